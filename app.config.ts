@@ -1,0 +1,40 @@
+import type { ExpoConfig } from 'expo/config';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { checkContractServerBase } = require('./config/contract-server');
+
+// Refuse a build pointed at a server that would be reached in the clear.
+checkContractServerBase(process.env.EXPO_PUBLIC_CONTRACT_SERVER_URL);
+
+const config: ExpoConfig = {
+  name: 'Vendrel Contratos',
+  slug: 'vendrel-contratos',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'com.vendrel.contratos',
+    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#31ADDE' },
+  },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
+  plugins: [
+    [
+      'expo-notifications',
+      {
+        icon: './assets/notification-icon.png',
+        color: '#31ADDE',
+        defaultChannel: 'contracts_channel_id',
+      },
+    ],
+    'expo-background-task',
+    [
+      'expo-font',
+      {
+        fonts: [],
+      },
+    ],
+  ],
+};
+
+export default config;
