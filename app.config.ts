@@ -15,6 +15,8 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   android: {
     package: 'com.vendrel.contratos',
+    // Android 13 and later ask the user before an app may post notifications.
+    permissions: ['android.permission.POST_NOTIFICATIONS'],
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#31ADDE' },
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
