@@ -1,0 +1,142 @@
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Divider, Text, useTheme } from 'react-native-paper';
+
+import { reportUncaughtError } from '../error-handler';
+import { endDateText } from '../models/contract';
+import type { ContractDetailScreenProps } from '../navigation';
+import { fontFamilies, topBar } from '../theme';
+import { launchUrl } from './launch-url';
+
+const texts = {
+  objectTitle: 'Objeto do Contrato',
+  modality: 'Modalidade:',
+  yearNumber: 'Ano/Número:',
+  department: 'Secretaria:',
+  endDate: 'Encerramento:',
+  frequency: 'Periodicidade:',
+  notInformed: 'Não informado',
+  notesTitle: 'Observações',
+  linksTitle: 'Links Úteis',
+  linkProcess: 'Processo Licitatório',
+  linkContract: 'Contrato',
+  linkFiscals: 'Portaria Fiscais',
+} as const;
+
+const logo = require('../../assets/logo.png');
+
+/** One contract's fields and the buttons that open its documents outside the app. */
+export function ContractDetailScreen({ navigation, route }: ContractDetailScreenProps) {
+  const { contract } = route.params;
+  const { colors } = useTheme();
+  const hasNotes = contract.notes !== undefined && contract.notes !== '';
+
+  const buildSectionTitle = (text: string) => (
+    <Text variant="titleLarge" style={[styles.sectionTitle, { color: colors.primary }]}>
+      {text}
+    </Text>
+  );
+
+  const buildLinkButton = (label: string, link: string | undefined, icon: string) => {
+    if (link === undefined || link === '') return null;
+    return (
+      <Button
+        mode="outlined"
+        icon={icon}
+        textColor={colors.primary}
+        accessibilityLabel={label}
+        style={[
+          styles.linkButton,
+          { borderColor: colors.primary, backgroundColor: tint(colors.primary) },
+        ]}
+        labelStyle={styles.linkLabel}
+        // A refused or malformed link is nobody's to handle here: it goes to the uncaught handler.
+        onPress={() => {
+          launchUrl(link).catch(reportUncaughtError);
+        }}
+      >
+        {label}
+      </Button>
+    );
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header mode="center-aligned" style={{ backgroundColor: topBar.backgroundColor }}>
+        <Appbar.BackAction color={topBar.foregroundColor} onPress={() => navigation.goBack()} />
+        <Appbar.Content title={<Image source={logo} style={styles.logo} resizeMode="contain" />} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        {buildSectionTitle(texts.objectTitle)}
+        <Text variant="bodyLarge" style={styles.object}>
+          {contract.object}
+        </Text>
+        <SpacedDivider />
+        <InfoRow label={texts.modality} value={contract.modality} />
+        <InfoRow label={texts.yearNumber} value={contract.year_number} />
+        <InfoRow label={texts.department} value={contract.department} />
+        <InfoRow label={texts.endDate} value={endDateText(contract)} />
+        <InfoRow label={texts.frequency} value={contract.frequency} />
+        {hasNotes && (
+          <>
+            <SpacedDivider />
+            {buildSectionTitle(texts.notesTitle)}
+            <Text variant="bodyMedium">{contract.notes}</Text>
+          </>
+        )}
+        <SpacedDivider />
+        {buildSectionTitle(texts.linksTitle)}
+        <View style={styles.linksGap} />
+        {buildLinkButton(texts.linkProcess, contract.link_process, 'gavel')}
+        {buildLinkButton(texts.linkContract, contract.link_contract, 'file-document')}
+        {buildLinkButton(texts.linkFiscals, contract.link_fiscals, 'account-group')}
+      </ScrollView>
+    </View>
+  );
+}
+
+function InfoRow({ label, value }: { label: string; value: string | undefined }) {
+  return (
+    <View style={styles.infoRow}>
+      <Text variant="bodyMedium" style={styles.infoLabel}>
+        {label}
+      </Text>
+      <Text variant="bodyMedium" style={styles.infoValue}>
+        {value ?? texts.notInformed}
+      </Text>
+    </View>
+  );
+}
+
+function SpacedDivider() {
+  return (
+    <View style={styles.dividerSpace}>
+      <Divider />
+    </View>
+  );
+}
+
+/** Primary at alpha 20 of 255, for a light tint behind the link buttons. */
+function tint(hex: string): string {
+  const channel = (i: number) => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
+  return `rgba(${channel(0)}, ${channel(1)}, ${channel(2)}, ${20 / 255})`;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  logo: { height: 40, width: 160 },
+  content: { padding: 16 },
+  sectionTitle: { marginBottom: 8 },
+  object: { fontSize: 16 },
+  dividerSpace: { height: 30, justifyContent: 'center' },
+  infoRow: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 8 },
+  infoLabel: {
+    width: 120,
+    fontFamily: fontFamilies.semiBold,
+    fontWeight: '600',
+    color: 'rgba(0, 0, 0, 0.87)',
+  },
+  infoValue: { flex: 1, color: 'rgba(0, 0, 0, 0.54)' },
+  linksGap: { height: 10 },
+  linkButton: { borderWidth: 1, borderRadius: 8, marginBottom: 10 },
+  linkLabel: { fontFamily: fontFamilies.bold, fontWeight: 'bold' },
+});
