@@ -1,0 +1,174 @@
+// The sample contract server: plain Node HTTP on loopback, for development and tests. Options make
+// it misbehave the ways a real server or network can (status, Content-Type, raw body, slow
+// headers, a body that stalls half-way), per endpoint and changeable while it runs.
+'use strict';
+
+const { Buffer } = require('node:buffer');
+const http = require('node:http');
+const { DEFAULT_CONTRACT_COUNT, generateContracts, generateNotifications } = require('./data');
+
+const PATHS = {
+  '/api/index.php/contracts': 'contracts',
+  '/api/index.php/notifications': 'notifications',
+};
+const JSON_TYPE = 'application/json; charset=utf-8';
+const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|::1)$/;
+const SETTABLE = ['contractCount', 'now', 'contracts', 'notifications'];
+
+// Encoded contract lists by count and local day: 100,000 contracts take a while to build and
+// encode, and tests ask for the same list many times.
+const bodyCache = new Map();
+const BODY_CACHE_SIZE = 4;
+
+function contractsBody(count, now) {
+  const key = `${count}|${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+  let body = bodyCache.get(key);
+  if (body === undefined) {
+    body = Buffer.from(JSON.stringify(generateContracts(count, now)), 'utf8');
+    if (bodyCache.size >= BODY_CACHE_SIZE) bodyCache.delete(bodyCache.keys().next().value);
+    bodyCache.set(key, body);
+  }
+  return body;
+}
+
+function encode(value) {
+  if (Buffer.isBuffer(value)) return value;
+  if (typeof value === 'string') return Buffer.from(value, 'utf8');
+  return Buffer.from(JSON.stringify(value), 'utf8');
+}
+
+function checkHost(host) {
+  if (!LOOPBACK_HOST.test(host)) {
+    throw new Error(`the sample server listens on loopback only, not on ${JSON.stringify(host)}`);
+  }
+}
+
+async function startContractServer(initial = {}) {
+  const host = initial.host ?? '127.0.0.1';
+  checkHost(host);
+  const options = {};
+  const requests = [];
+  const sockets = new Set();
+  const timers = new Set();
+  let closing = null;
+
+  function setOptions(partial) {
+    for (const key of ['host', 'port']) {
+      if (key in partial && partial[key] !== undefined && partial[key] !== initial[key]) {
+        throw new Error(`${key} cannot change while the server runs`);
+      }
+    }
+    for (const key of SETTABLE) {
+      if (!(key in partial)) continue;
+      if (partial[key] === undefined) delete options[key];
+      else options[key] = partial[key];
+    }
+  }
+  setOptions(initial);
+
+  function wait(ms) {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+  }
+
+  const gone = (res) => res.destroyed || res.writableEnded;
+
+  async function answer(req, res, endpoint, query) {
+    const behaviour = options[endpoint] ?? {};
+    const now = options.now ?? new Date();
+    let body;
+    if (behaviour.body !== undefined) body = encode(behaviour.body);
+    else if (endpoint === 'contracts') {
+      body = contractsBody(options.contractCount ?? DEFAULT_CONTRACT_COUNT, now);
+    } else body = encode(generateNotifications(query.since, now));
+
+    if (behaviour.delayMs > 0) await wait(behaviour.delayMs);
+    if (gone(res)) return;
+    const headers = { 'Content-Length': body.length };
+    const contentType = behaviour.contentType === undefined ? JSON_TYPE : behaviour.contentType;
+    if (contentType !== null) headers['Content-Type'] = contentType;
+    res.writeHead(behaviour.status ?? 200, headers);
+    if (req.method === 'HEAD') return void res.end();
+
+    const cut = behaviour.stallAfterBytes;
+    if (cut === undefined || cut >= body.length) return void res.end(body);
+    if (cut > 0) res.write(body.subarray(0, cut));
+    else res.flushHeaders();
+    // Without a stall time the rest never comes: the client has to give up on its own.
+    if (behaviour.stallMs === undefined) return;
+    await wait(behaviour.stallMs);
+    if (!gone(res)) res.end(body.subarray(cut));
+  }
+
+  async function handle(req, res) {
+    const url = new URL(req.url, 'http://sample.invalid');
+    const query = Object.fromEntries(url.searchParams);
+    requests.push({ method: req.method, path: url.pathname, query, rawUrl: req.url });
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Cache-Control', 'no-store');
+
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
+        'Access-Control-Max-Age': '600',
+      });
+      return void res.end();
+    }
+    const endpoint = PATHS[url.pathname];
+    if (endpoint === undefined) {
+      res.writeHead(404, { 'Content-Type': JSON_TYPE });
+      return void res.end(JSON.stringify({ error: 'not found' }));
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { 'Content-Type': JSON_TYPE, Allow: 'GET, HEAD, OPTIONS' });
+      return void res.end(JSON.stringify({ error: 'method not allowed' }));
+    }
+    await answer(req, res, endpoint, query);
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((error) => {
+      // A broken option (say an invalid status) must show up, not hang the client.
+      if (res.headersSent) res.destroy(error);
+      else {
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(`sample server error: ${error && error.message}`);
+      }
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  function close() {
+    if (closing === null) {
+      closing = new Promise((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        server.close(() => resolve());
+        // Stalled and kept-alive connections would keep the process (and Jest) alive.
+        for (const socket of sockets) socket.destroy();
+      });
+    }
+    return closing;
+  }
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(initial.port ?? 0, host, () => {
+      server.off('error', reject);
+      const { port } = server.address();
+      const shownHost = host.includes(':') ? `[${host}]` : host;
+      resolve({ url: `http://${shownHost}:${port}`, requests, setOptions, close });
+    });
+  });
+}
+
+module.exports = { startContractServer, generateContracts, generateNotifications };
