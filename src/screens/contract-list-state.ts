@@ -1,0 +1,285 @@
+import { Contract, parseDate, survivesHideExpired } from '../models/contract';
+import { ApiService } from '../services/api-service';
+
+export type SortOption = 'alphabetical' | 'date_asc' | 'date_desc';
+
+export type LoadStatus = 'pending' | 'succeeded' | 'failed';
+
+/** One asynchronous load: pending, then completed once with a value or a failure. */
+export class ContractLoad<T> {
+  private currentStatus: LoadStatus = 'pending';
+  private result: T | undefined;
+  private failure: unknown;
+  private listeners: (() => void)[] = [];
+  private resolveDone!: () => void;
+  /** Settles when the load completes, whether it succeeded or failed; never rejects. */
+  readonly done: Promise<void> = new Promise((resolve) => {
+    this.resolveDone = resolve;
+  });
+
+  get status(): LoadStatus {
+    return this.currentStatus;
+  }
+
+  /** The value of a load that succeeded. */
+  get value(): T | undefined {
+    return this.result;
+  }
+
+  /** The failure of a load that failed. */
+  get error(): unknown {
+    return this.failure;
+  }
+
+  /** Calls `listener` once, when the load completes (at once if it already has). */
+  onComplete(listener: () => void): void {
+    if (this.currentStatus === 'pending') this.listeners.push(listener);
+    else listener();
+  }
+
+  succeed(value: T): void {
+    if (this.currentStatus !== 'pending') return;
+    this.currentStatus = 'succeeded';
+    this.result = value;
+    this.finish();
+  }
+
+  fail(error: unknown): void {
+    if (this.currentStatus !== 'pending') return;
+    this.currentStatus = 'failed';
+    this.failure = error;
+    this.finish();
+  }
+
+  private finish(): void {
+    const listeners = this.listeners;
+    this.listeners = [];
+    for (const listener of listeners) listener();
+    this.resolveDone();
+  }
+}
+
+export type ListAreaState =
+  | { kind: 'loading' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'empty' }
+  | { kind: 'list'; contracts: readonly Contract[] };
+
+export interface ContractListStateOptions {
+  fetchContracts?: () => Promise<Contract[]>;
+  /** The clock for the hide-expired rule. */
+  now?: () => Date;
+}
+
+// What the filters and orders look at, computed once per contract of a load.
+interface Keyed {
+  contract: Contract;
+  object: string;
+  department: string;
+  time: number | null;
+}
+
+function keyed(contract: Contract): Keyed {
+  return {
+    contract,
+    object: contract.object.toLowerCase(),
+    department: contract.department.toLowerCase(),
+    time: endTime(contract),
+  };
+}
+
+function endTime(contract: Contract): number | null {
+  const text = contract.end_date;
+  if (text === undefined || text === '') return null;
+  const date = parseDate(text);
+  return date === null ? null : date.getTime();
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function compareTimes(a: number | null, b: number | null, ascending: boolean): number {
+  if (a === null) return b === null ? 0 : 1;
+  if (b === null) return -1;
+  if (a === b) return 0;
+  return a < b === ascending ? -1 : 1;
+}
+
+function compareKeyed(a: Keyed, b: Keyed, order: string): number {
+  switch (order) {
+    case 'alphabetical':
+      return compareCodeUnits(a.object, b.object);
+    case 'date_asc':
+      return compareTimes(a.time, b.time, true);
+    case 'date_desc':
+      return compareTimes(a.time, b.time, false);
+    default:
+      return 0;
+  }
+}
+
+/** The list screen's state: the current load, both lists and the three list settings. */
+export class ContractListState {
+  futureContracts!: ContractLoad<Contract[]>;
+
+  private all: Contract[] = [];
+  // `all` with its keys, in the same order; built on the first filter after a load.
+  private allKeyed: Keyed[] | null = null;
+  private filtered: Contract[] = [];
+  private query = '';
+  private order: string = 'alphabetical';
+  private hide = false;
+
+  // The load the list area follows: the current one at the most recent redraw.
+  private followed: ContractLoad<Contract[]>;
+  private version = 0;
+  private listeners = new Set<() => void>();
+  private readonly fetch: () => Promise<Contract[]>;
+  private readonly now: () => Date;
+
+  constructor(options: ContractListStateOptions = {}) {
+    this.fetch = options.fetchContracts ?? (() => ApiService.fetchContracts());
+    this.now = options.now ?? (() => new Date());
+    this.loadContracts();
+    this.followed = this.futureContracts;
+  }
+
+  get allContracts(): readonly Contract[] {
+    return this.all;
+  }
+
+  get filteredContracts(): readonly Contract[] {
+    return this.filtered;
+  }
+
+  get searchQuery(): string {
+    return this.query;
+  }
+
+  get sortOption(): string {
+    return this.order;
+  }
+
+  get hideExpired(): boolean {
+    return this.hide;
+  }
+
+  /** Starts a new load and makes it current; returns at once. */
+  loadContracts(): void {
+    const load = new ContractLoad<Contract[]>();
+    this.futureContracts = load;
+    load.onComplete(() => {
+      if (load === this.followed) this.notify();
+    });
+    new Promise<Contract[]>((resolve) => resolve(this.fetch())).then(
+      (contracts) => {
+        try {
+          this.all = contracts;
+          this.allKeyed = null;
+          this.redraw();
+          this.applyFilters();
+          load.succeed(contracts);
+        } catch (error) {
+          load.fail(error);
+        }
+      },
+      (error: unknown) => load.fail(error),
+    );
+  }
+
+  filterContracts(text: string): void {
+    this.query = text;
+    this.applyFilters();
+  }
+
+  /** Chooses an order; without a value nothing changes. */
+  chooseOrder(value: string | null | undefined): void {
+    if (value === null || value === undefined) return;
+    this.order = value;
+    this.applyFilters();
+  }
+
+  toggleHideExpired(value: boolean): void {
+    this.hide = value;
+    this.applyFilters();
+  }
+
+  /** Starts a new load and redraws at once, so the list area follows it. */
+  retry(): void {
+    this.loadContracts();
+    this.redraw();
+  }
+
+  /** Starts a new load without a redraw; settles when that load completes, either way. */
+  refresh(): Promise<void> {
+    this.loadContracts();
+    return this.futureContracts.done;
+  }
+
+  compareForSort(a: Contract, b: Contract): number {
+    return compareKeyed(keyed(a), keyed(b), this.order);
+  }
+
+  listAreaState(): ListAreaState {
+    const load = this.followed;
+    switch (load.status) {
+      case 'pending':
+        return { kind: 'loading' };
+      case 'failed':
+        return { kind: 'failed', message: String(load.error).split('Exception: ').join('') };
+      case 'succeeded':
+        return load.value !== undefined && load.value.length === 0
+          ? { kind: 'empty' }
+          : { kind: 'list', contracts: this.filtered };
+    }
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Changes on every redraw and whenever the followed load completes. */
+  getSnapshot = (): number => this.version;
+
+  private applyFilters(): void {
+    const query = this.query;
+    const hide = this.hide;
+    if (this.allKeyed === null) this.allKeyed = this.all.map(keyed);
+    let working: Keyed[] = this.allKeyed;
+    if (query !== '') {
+      const needle = query.toLowerCase();
+      working = working.filter(
+        (entry) => entry.object.includes(needle) || entry.department.includes(needle),
+      );
+    }
+    if (hide) {
+      const now = this.now();
+      working = working.filter((entry) => survivesHideExpired(entry.contract, now));
+    }
+    const order = this.order;
+    working.sort((a, b) => compareKeyed(a, b, order));
+    if (working === this.allKeyed) {
+      // Nothing was filtered out: the full list itself takes the new order.
+      const all = this.all;
+      for (let i = 0; i < working.length; i++) all[i] = working[i].contract;
+      this.filtered = all;
+    } else {
+      this.filtered = working.map((entry) => entry.contract);
+    }
+    this.redraw();
+  }
+
+  private redraw(): void {
+    this.followed = this.futureContracts;
+    this.notify();
+  }
+
+  private notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
