@@ -135,8 +135,11 @@ function freshContext() {
   let Service!: typeof NotificationService;
   let notifications!: typeof Notifications;
   jest.isolateModules(() => {
-    Service = require('./notification-service').NotificationService;
-    notifications = require('expo-notifications');
+    Service =
+      jest.requireActual<typeof import('./notification-service')>(
+        './notification-service',
+      ).NotificationService;
+    notifications = jest.requireMock<typeof Notifications>('expo-notifications');
   });
   return { Service, notifications: jest.mocked(notifications) };
 }
