@@ -1,0 +1,132 @@
+// Shared parts of the browser tests: Debian's Chromium through playwright-core, the sample contract
+// server on the port the e2e build points at, and a static server for that build.
+import { accessSync, constants } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { startStaticServer } from '../scripts/static-server.mjs';
+import { type ContractServer, type ServerOptions, startContractServer } from '../server';
+
+/** The port of the sample server that the build in artifacts/web-e2e talks to. */
+export const E2E_SERVER_PORT = 8788;
+const ROOT = path.resolve(__dirname, '..');
+export const WEB_DIR = process.env.E2E_WEB_DIR ?? path.join(ROOT, 'artifacts', 'web-e2e');
+export const SCREENSHOT_DIR = path.join(ROOT, 'artifacts', 'screenshots');
+export const PHONE = { width: 412, height: 915 };
+
+function chromiumPath(): string {
+  const candidates = process.env.CHROMIUM_PATH
+    ? [process.env.CHROMIUM_PATH]
+    : (process.env.PATH ?? '')
+        .split(path.delimiter)
+        .map((dir: string) => path.join(dir, 'chromium'));
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export interface App {
+  page: Page;
+  context: BrowserContext;
+  /** The sample server currently running (see stopServer and startServer). */
+  server: ContractServer;
+  /** Address of the web build. */
+  appUrl: string;
+  /** Uncaught page errors and console errors, as text. */
+  errors: string[];
+  /** Stops the sample server, as when the network is gone. */
+  stopServer(): Promise<void>;
+  /** Starts a sample server again on the same port (after stopServer). */
+  startServer(options?: ServerOptions): Promise<ContractServer>;
+  close(): Promise<void>;
+}
+
+export interface StartAppOptions {
+  /** Use this browser instead of launching one; it is left open on close. */
+  browser?: Browser;
+  /** Load the app in the page (default true). */
+  open?: boolean;
+}
+
+/**
+ * Starts the sample server (on E2E_SERVER_PORT) with `serverOptions`, serves the web build and
+ * opens it in a phone-sized page with the locale and time zone of the app's users.
+ */
+export async function startApp(
+  serverOptions: ServerOptions = {},
+  { browser: given, open = true }: StartAppOptions = {},
+): Promise<App> {
+  let server: ContractServer | null = await startContractServer({
+    ...serverOptions,
+    port: E2E_SERVER_PORT,
+  });
+  const web = await startStaticServer({ dir: WEB_DIR });
+  const browser = given ?? (await launchBrowser());
+  const context = await browser.newContext({
+    viewport: PHONE,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+
+  const app: App = {
+    page,
+    context,
+    server,
+    appUrl: web.url,
+    errors,
+    async stopServer() {
+      await server?.close();
+      server = null;
+    },
+    async startServer(options: ServerOptions = {}) {
+      if (server) throw new Error('the sample server is still running; stopServer() first');
+      server = await startContractServer({ ...options, port: E2E_SERVER_PORT });
+      app.server = server;
+      return server;
+    },
+    async close() {
+      await Promise.allSettled([context.close()]);
+      await Promise.allSettled([
+        given ? Promise.resolve() : browser.close(),
+        web.close(),
+        server?.close(),
+      ]);
+    },
+  };
+  if (open) await page.goto(web.url);
+  return app;
+}
+
+/** Saves a screenshot of the page as artifacts/screenshots/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

@@ -1,0 +1,11 @@
+// Browser tests of the web build: Node environment (Playwright drives Chromium), one file at a time
+// since every file uses the sample server's fixed port.
+module.exports = {
+  rootDir: '..',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
+  moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
+  transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  testTimeout: 120000,
+  maxWorkers: 1,
+};

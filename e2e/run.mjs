@@ -1,0 +1,72 @@
+// npm run test:e2e [-- --no-build] [jest arguments]: the browser tests. Needs Chromium (on PATH or
+// in CHROMIUM_PATH); builds the web app for the e2e sample server when its sources changed.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+import { ROOT, buildWeb, describeBuild, isBuildFresh } from '../scripts/build-web.mjs';
+
+const E2E_SERVER_URL = 'http://127.0.0.1:8788';
+const OUT = path.join(ROOT, 'artifacts', 'web-e2e');
+
+function executable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) {
+    return executable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const file = path.join(dir, name);
+      if (dir && executable(file)) return file;
+    }
+  }
+  return null;
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  const noBuild = args.includes('--no-build');
+  const jestArgs = args.filter((arg) => arg !== '--no-build');
+
+  const chromium = findChromium();
+  if (!chromium) {
+    console.error(
+      process.env.CHROMIUM_PATH
+        ? `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file.`
+        : 'Chromium was not found on PATH; the browser tests need it.',
+    );
+    console.error('Install it with: sudo apt-get install chromium');
+    console.error('or point CHROMIUM_PATH at a Chromium or Chrome executable.');
+    process.exit(1);
+  }
+
+  if (noBuild) console.log('using the existing web build in artifacts/web-e2e');
+  else if (await isBuildFresh(OUT, E2E_SERVER_URL))
+    console.log('web build in artifacts/web-e2e is up to date');
+  else console.log(describeBuild(await buildWeb({ out: OUT, server: E2E_SERVER_URL })));
+
+  const jest = path.join(ROOT, 'node_modules', '.bin', 'jest');
+  const { status, signal } = spawnSync(
+    jest,
+    ['-c', path.join(ROOT, 'e2e', 'jest.config.js'), '--runInBand', ...jestArgs],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, TZ: 'America/Sao_Paulo', CHROMIUM_PATH: chromium, E2E_WEB_DIR: OUT },
+    },
+  );
+  process.exit(status ?? (signal ? 1 : 0));
+}
+
+main().catch((error) => {
+  console.error(error.message);
+  process.exit(1);
+});

@@ -1,0 +1,49 @@
+import { type App, screenshot, startApp } from './helpers';
+
+describe('the web build', () => {
+  let app: App;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('loads and shows the contracts of the sample server', async () => {
+    const { page } = app;
+    await page.getByText('Contratos Vigentes').waitFor();
+    // Every sample contract belongs to a department, so a card shows one.
+    await page
+      .getByText(/^Secretaria de /)
+      .first()
+      .waitFor();
+    await screenshot(page, 'smoke-list');
+    expect(app.server.requests.map((r) => r.path)).toContain('/api/index.php/contracts');
+    expect(app.errors).toEqual([]);
+  });
+
+  describe('static server', () => {
+    type Row = [string, number, RegExp];
+    it.each<Row>([
+      ['/', 200, /^text\/html/],
+      ['/some/route', 200, /^text\/html/],
+      ['/missing.js', 404, /^text\/plain/],
+      ['/%2e%2e/package.json', 404, /^text\/plain/],
+    ])('%s answers %i', async (route, status, type) => {
+      const response = await fetch(app.appUrl + route);
+      expect(response.status).toBe(status);
+      expect(response.headers.get('content-type')).toMatch(type);
+    });
+
+    it('serves the bundle as JavaScript', async () => {
+      const html = await (await fetch(app.appUrl)).text();
+      const script = /<script src="([^"]+\.js)"/.exec(html)?.[1];
+      expect(script).toBeDefined();
+      const response = await fetch(app.appUrl + script);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    });
+  });
+});
