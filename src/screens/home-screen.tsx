@@ -1,0 +1,423 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import {
+  FlatList,
+  Image,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Chip,
+  Menu,
+  Text,
+  TextInput,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+
+import { type Contract, endDateText, isExpired } from '../models/contract';
+import type { HomeScreenProps } from '../navigation';
+import { brandColors, fontFamilies, topBar } from '../theme';
+import {
+  ContractListState,
+  type ContractListStateOptions,
+  type ListAreaState,
+  type SortOption,
+} from './contract-list-state';
+
+export const texts = {
+  logo: 'Vendrel Contratos',
+  search: 'Buscar por objeto ou secretaria...',
+  hideExpired: 'Ocultar Vencidos',
+  heading: 'Contratos Vigentes',
+  failureTitle: 'Conexão Restrita',
+  retry: 'Tentar Novamente',
+  empty: 'Nenhum contrato encontrado.',
+} as const;
+
+export const sortEntries: readonly { label: string; value: SortOption }[] = [
+  { label: 'Alfabética (A-Z)', value: 'alphabetical' },
+  { label: 'Vencimento (Próximos)', value: 'date_asc' },
+  { label: 'Vencimento (Distantes)', value: 'date_desc' },
+];
+
+/** Where the list screen's state gets its contracts and its clock; tests provide their own. */
+export const ContractListSourceContext = createContext<ContractListStateOptions>({});
+
+const logo = require('../../assets/logo.png');
+
+// Contracts carry no identity of their own, so each record gets a key the first time it is drawn.
+const contractKeys = new WeakMap<Contract, string>();
+let nextContractKey = 0;
+function contractKey(contract: Contract): string {
+  let key = contractKeys.get(contract);
+  if (key === undefined) {
+    key = String(nextContractKey++);
+    contractKeys.set(contract, key);
+  }
+  return key;
+}
+
+/** The contract list: search, order, hide-expired switch and the list area. */
+export function HomeScreen({ navigation }: HomeScreenProps) {
+  const source = useContext(ContractListSourceContext);
+  // Created once, before the first drawing, so the first load starts at once.
+  const [state] = useState(() => new ContractListState(source));
+  const version = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const openContract = useCallback(
+    (contract: Contract) => navigation.navigate('ContractDetail', { contract }),
+    [navigation],
+  );
+  const now = source.now?.() ?? new Date();
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header mode="center-aligned" style={{ backgroundColor: topBar.backgroundColor }}>
+        <Appbar.Content
+          title={
+            <Image
+              source={logo}
+              style={styles.logo}
+              resizeMode="contain"
+              accessibilityRole="image"
+              accessibilityLabel={texts.logo}
+            />
+          }
+        />
+      </Appbar.Header>
+      <View style={styles.controls}>
+        <SearchField value={state.searchQuery} onChange={(text) => state.filterContracts(text)} />
+        <View style={styles.settingsRow}>
+          <View style={styles.selector}>
+            <SortSelector value={state.sortOption} onChoose={(v) => state.chooseOrder(v)} />
+          </View>
+          <Chip
+            mode="outlined"
+            selected={state.hideExpired}
+            showSelectedCheck
+            onPress={() => state.toggleHideExpired(!state.hideExpired)}
+            // Paper reads the chip as a button with its selected state.
+            accessibilityLabel={texts.hideExpired}
+            style={styles.chip}
+          >
+            {texts.hideExpired}
+          </Chip>
+        </View>
+        <Text variant="headlineSmall" accessibilityRole="header" style={styles.heading}>
+          {texts.heading}
+        </Text>
+      </View>
+      <View style={styles.listArea}>
+        <ListArea
+          area={state.listAreaState()}
+          version={version}
+          now={now}
+          onOpen={openContract}
+          onRetry={() => state.retry()}
+          onRefresh={() => state.refresh()}
+        />
+      </View>
+    </View>
+  );
+}
+
+function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const { colors } = useTheme();
+  return (
+    <TextInput
+      mode="outlined"
+      label={texts.search}
+      accessibilityLabel={texts.search}
+      value={value}
+      onChangeText={onChange}
+      left={<TextInput.Icon icon="magnify" color={colors.onSurfaceVariant} />}
+      // Paper draws the outline 2 px wide while the field has focus.
+      activeOutlineColor={colors.primary}
+      outlineStyle={styles.searchOutline}
+      style={styles.search}
+      autoCorrect={false}
+      returnKeyType="search"
+    />
+  );
+}
+
+function SortSelector({
+  value,
+  onChoose,
+}: {
+  value: string;
+  onChoose: (value: SortOption) => void;
+}) {
+  const { colors } = useTheme();
+  const [open, setOpen] = useState(false);
+  const current = sortEntries.find((entry) => entry.value === value);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <TouchableRipple
+          onPress={() => setOpen(true)}
+          accessibilityRole="combobox"
+          accessibilityLabel={current?.label}
+          accessibilityState={{ expanded: open }}
+          style={[styles.selectorAnchor, { borderColor: colors.outline }]}
+          borderless
+        >
+          <View style={styles.selectorContent}>
+            <Text variant="bodyLarge" numberOfLines={1} style={styles.selectorText}>
+              {current?.label ?? ''}
+            </Text>
+            <MaterialCommunityIcons name="menu-down" size={24} color={colors.onSurfaceVariant} />
+          </View>
+        </TouchableRipple>
+      }
+    >
+      {sortEntries.map((entry) => (
+        <Menu.Item
+          key={entry.value}
+          title={entry.label}
+          accessibilityLabel={entry.label}
+          accessibilityState={{ selected: entry.value === value }}
+          leadingIcon={entry.value === value ? 'check' : undefined}
+          onPress={() => {
+            setOpen(false);
+            onChoose(entry.value);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+function ListArea({
+  area,
+  version,
+  now,
+  onOpen,
+  onRetry,
+  onRefresh,
+}: {
+  area: ListAreaState;
+  version: number;
+  now: Date;
+  onOpen: (contract: Contract) => void;
+  onRetry: () => void;
+  onRefresh: () => Promise<void>;
+}) {
+  const { colors } = useTheme();
+  switch (area.kind) {
+    case 'loading':
+      return (
+        <View style={styles.centred}>
+          <ActivityIndicator size="large" color={colors.primary} />
+        </View>
+      );
+    case 'failed':
+      return (
+        <ScrollView contentContainerStyle={styles.failure}>
+          <MaterialCommunityIcons
+            name="wifi-off"
+            size={64}
+            color={colors.primary}
+            accessibilityElementsHidden
+            importantForAccessibility="no"
+          />
+          <Text
+            variant="titleLarge"
+            accessibilityRole="header"
+            style={[styles.failureTitle, { color: colors.primary }]}
+          >
+            {texts.failureTitle}
+          </Text>
+          <Text variant="bodyMedium" style={styles.failureMessage}>
+            {area.message}
+          </Text>
+          <Button
+            mode="contained"
+            icon="refresh"
+            buttonColor={colors.primary}
+            textColor="#FFFFFF"
+            onPress={onRetry}
+            accessibilityLabel={texts.retry}
+          >
+            {texts.retry}
+          </Button>
+        </ScrollView>
+      );
+    case 'empty':
+      return (
+        <View style={styles.centred}>
+          <Text variant="bodyLarge" style={styles.centredText}>
+            {texts.empty}
+          </Text>
+        </View>
+      );
+    case 'list':
+      return (
+        <ContractList
+          contracts={area.contracts}
+          version={version}
+          now={now}
+          onOpen={onOpen}
+          onRefresh={onRefresh}
+        />
+      );
+  }
+}
+
+function ContractList({
+  contracts,
+  version,
+  now,
+  onOpen,
+  onRefresh,
+}: {
+  contracts: readonly Contract[];
+  version: number;
+  now: Date;
+  onOpen: (contract: Contract) => void;
+  onRefresh: () => Promise<void>;
+}) {
+  const { colors } = useTheme();
+  const [refreshing, setRefreshing] = useState(false);
+  const startRefresh = useCallback(() => {
+    setRefreshing(true);
+    void onRefresh().then(() => setRefreshing(false));
+  }, [onRefresh]);
+  const renderItem: ListRenderItem<Contract> = ({ item }) => (
+    <ContractCard contract={item} expired={isExpired(item, now)} onOpen={onOpen} />
+  );
+  return (
+    <FlatList
+      data={contracts}
+      // A new order can come in the same array object.
+      extraData={version}
+      keyExtractor={contractKey}
+      renderItem={renderItem}
+      contentContainerStyle={styles.listContent}
+      initialNumToRender={8}
+      maxToRenderPerBatch={8}
+      windowSize={5}
+      refreshControl={
+        // Android's indicator has a fixed stroke width.
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={startRefresh}
+          colors={[colors.primary]}
+          tintColor={colors.primary}
+          progressBackgroundColor={colors.surface}
+        />
+      }
+    />
+  );
+}
+
+const ContractCard = memo(function ContractCard({
+  contract,
+  expired,
+  onOpen,
+}: {
+  contract: Contract;
+  expired: boolean;
+  onOpen: (contract: Contract) => void;
+}) {
+  const { colors } = useTheme();
+  const dateText = endDateText(contract);
+  return (
+    <Card mode="elevated" elevation={1} style={styles.card}>
+      <TouchableRipple
+        onPress={() => onOpen(contract)}
+        accessibilityRole="button"
+        accessibilityLabel={[contract.object, contract.department, dateText].join(', ')}
+        borderless
+        style={styles.cardTouch}
+      >
+        <View style={styles.cardContent}>
+          <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail">
+            {contract.object}
+          </Text>
+          <View style={styles.cardLine}>
+            <MaterialCommunityIcons name="office-building" size={14} color={colors.primary} />
+            <Text
+              variant="bodyMedium"
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={styles.department}
+            >
+              {contract.department}
+            </Text>
+          </View>
+          <View style={styles.cardLine}>
+            <MaterialCommunityIcons name="calendar" size={14} color={brandColors.grey} />
+            <Text
+              variant="bodyMedium"
+              testID="end-date"
+              style={[styles.endDate, { color: expired ? brandColors.expired : colors.secondary }]}
+            >
+              {dateText}
+            </Text>
+            <View style={styles.spacer} />
+            <MaterialCommunityIcons name="arrow-right" size={14} color={colors.primary} />
+          </View>
+        </View>
+      </TouchableRipple>
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: brandColors.surface },
+  logo: { height: 40, width: 160, alignSelf: 'center' },
+  controls: { paddingHorizontal: 16, paddingTop: 12, gap: 12 },
+  search: { backgroundColor: brandColors.surface },
+  searchOutline: { borderRadius: 28 },
+  settingsRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  selector: { flex: 1 },
+  selectorAnchor: { borderWidth: 1, borderRadius: 8, minHeight: 48, justifyContent: 'center' },
+  selectorContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 12,
+    paddingRight: 4,
+    paddingVertical: 8,
+  },
+  selectorText: { flex: 1 },
+  chip: { minHeight: 40, justifyContent: 'center' },
+  heading: { marginTop: 4 },
+  listArea: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center' },
+  failure: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 12,
+  },
+  failureTitle: { textAlign: 'center' },
+  failureMessage: { fontSize: 16, lineHeight: 22, textAlign: 'center', marginBottom: 8 },
+  listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 16 },
+  card: { marginVertical: 6, borderRadius: 6, backgroundColor: '#FFFFFF' },
+  cardTouch: { borderRadius: 6 },
+  cardContent: { padding: 16, gap: 6 },
+  cardLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  department: { flex: 1, color: brandColors.darkGrey },
+  endDate: { fontFamily: fontFamilies.bold, fontWeight: 'bold' },
+  spacer: { flex: 1 },
+});

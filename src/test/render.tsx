@@ -1,0 +1,42 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { render } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppNavigator } from '../main';
+import type { ContractListStateOptions } from '../screens/contract-list-state';
+import { ContractListSourceContext } from '../screens/home-screen';
+import { theme } from '../theme';
+
+export interface RenderOptions {
+  /** Where the list screen gets its contracts and its clock. */
+  source?: ContractListStateOptions;
+}
+
+const initialMetrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 24, left: 0, right: 0, bottom: 0 },
+};
+
+function Providers({ children, source = {} }: RenderOptions & { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={initialMetrics}>
+      <PaperProvider theme={theme}>
+        <ContractListSourceContext.Provider value={source}>
+          <NavigationContainer>{children}</NavigationContainer>
+        </ContractListSourceContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Renders `ui` inside the app's theme, safe-area and navigation providers. */
+export function renderWithProviders(ui: ReactElement, options: RenderOptions = {}) {
+  return render(<Providers source={options.source}>{ui}</Providers>);
+}
+
+/** Renders the whole navigation stack, starting at the contract list. */
+export function renderApp(options: RenderOptions = {}) {
+  return renderWithProviders(<AppNavigator />, options);
+}
