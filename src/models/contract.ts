@@ -1,0 +1,221 @@
+import { AppException } from '../errors';
+import { JsonNonInteger } from '../services/json';
+
+/** Anything with an end date: a Contract, or the plain object a screen receives as a parameter. */
+export type ContractLike = { readonly end_date?: string };
+
+type ContractFields = {
+  object: string;
+  modality: string;
+  year_number: string;
+  end_date?: string;
+  department: string;
+  link_process?: string;
+  link_contract?: string;
+  link_fiscals?: string;
+  frequency?: string;
+  notes?: string;
+};
+
+/** One contract as the contract server lists it. Absent optional texts are not own properties. */
+export class Contract {
+  readonly object: string;
+  readonly modality: string;
+  readonly year_number: string;
+  readonly end_date?: string;
+  readonly department: string;
+  readonly link_process?: string;
+  readonly link_contract?: string;
+  readonly link_fiscals?: string;
+  readonly frequency?: string;
+  readonly notes?: string;
+
+  private constructor(fields: ContractFields) {
+    this.object = fields.object;
+    this.modality = fields.modality;
+    this.year_number = fields.year_number;
+    if (fields.end_date !== undefined) this.end_date = fields.end_date;
+    this.department = fields.department;
+    if (fields.link_process !== undefined) this.link_process = fields.link_process;
+    if (fields.link_contract !== undefined) this.link_contract = fields.link_contract;
+    if (fields.link_fiscals !== undefined) this.link_fiscals = fields.link_fiscals;
+    if (fields.frequency !== undefined) this.frequency = fields.frequency;
+    if (fields.notes !== undefined) this.notes = fields.notes;
+  }
+
+  /** Reads one decoded JSON object of the contract list; throws on the first bad key. */
+  static fromJson(json: Record<string, unknown>): Contract {
+    parseJsonInteger(json.id);
+    const object = requiredText(json, 'object');
+    const modality = requiredText(json, 'modality');
+    const year_number = requiredText(json, 'year_number');
+    optionalText(json, 'start_date');
+    const end_date = optionalText(json, 'end_date');
+    const department = requiredText(json, 'department');
+    return new Contract({
+      object,
+      modality,
+      year_number,
+      end_date,
+      department,
+      link_process: optionalText(json, 'link_process'),
+      link_contract: optionalText(json, 'link_contract'),
+      link_fiscals: optionalText(json, 'link_fiscals'),
+      frequency: optionalText(json, 'frequency'),
+      notes: optionalText(json, 'notes'),
+    });
+  }
+}
+
+/** Absent or null gives empty text. */
+function requiredText(json: Record<string, unknown>, key: string): string {
+  return optionalText(json, key) ?? '';
+}
+
+/** Absent or null gives undefined; a string is kept as it is. */
+function optionalText(json: Record<string, unknown>, key: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  throw new AppException(`"${key}" must be text, not ${describe(value)}`);
+}
+
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/**
+ * An integer as the server may write it: a JSON integer, or a string of decimal digits with an
+ * optional sign (no blanks, no hexadecimal). Numbers written with a fraction or an exponent
+ * arrive from the JSON reader as non-numbers and fail here, as does every other value.
+ */
+export function parseJsonInteger(value: unknown): number {
+  if (typeof value === 'number') {
+    if (Number.isInteger(value)) return value;
+  } else if (typeof value === 'string' && INTEGER_TEXT.test(value)) {
+    return Number(value);
+  }
+  throw new AppException(`not an integer: ${describe(value)}`);
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'string') {
+    return JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value);
+  }
+  if (value === undefined) return 'nothing';
+  if (value === null || typeof value !== 'object') return String(value);
+  if (value instanceof JsonNonInteger) return value.text;
+  return Array.isArray(value) ? 'an array' : 'an object';
+}
+
+// A date as a whole text: year (4 to 6 digits, optional sign), month, day, then optionally time,
+// fraction of seconds and a zone ("Z" or an offset).
+const DATE_PATTERN =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+interface ParsedDate {
+  time: number;
+  /** The text named a zone, so its calendar fields are those of UTC. */
+  utc: boolean;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) {
+    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+    return leap ? 29 : 28;
+  }
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+function readDate(text: string): ParsedDate | null {
+  const m = DATE_PATTERN.exec(text);
+  if (m === null) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hours = m[4] === undefined ? 0 : Number(m[4]);
+  const minutes = m[5] === undefined ? 0 : Number(m[5]);
+  const seconds = m[6] === undefined ? 0 : Number(m[6]);
+  // Milliseconds are the finest unit a Date holds; further digits are cut off.
+  const millis = m[7] === undefined ? 0 : Number((m[7] + '00').slice(0, 3));
+  // Out-of-range fields make the text not a date rather than rolling into the next unit.
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hours > 23 || minutes > 59 || seconds > 59) return null;
+
+  // setFullYear, unlike the Date constructor and Date.UTC, does not read years 0-99 as 19xx.
+  const date = new Date(0);
+  if (m[8] === undefined) {
+    // Start from local noon: clocks skip hours around midnight, never at noon, so the day holds.
+    date.setHours(12, 0, 0, 0);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hours, minutes, seconds, millis);
+    const time = date.getTime();
+    return Number.isNaN(time) ? null : { time, utc: false };
+  }
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hours, minutes, seconds, millis);
+  let time = date.getTime();
+  if (m[9] !== undefined) {
+    const offsetHours = Number(m[10]);
+    const offsetMinutes = m[11] === undefined ? 0 : Number(m[11]);
+    if (offsetHours > 23 || offsetMinutes > 59) return null;
+    const offset = (offsetHours * 60 + offsetMinutes) * 60_000;
+    time = m[9] === '-' ? time + offset : time - offset;
+  }
+  // Beyond the range a Date can hold, the text names no instant.
+  return Number.isNaN(new Date(time).getTime()) ? null : { time, utc: true };
+}
+
+/** The instant a date text stands for, or null when the text is not a date. */
+export function parseDate(text: string): Date | null {
+  const parsed = readDate(text);
+  return parsed === null ? null : new Date(parsed.time);
+}
+
+function pad2(n: number): string {
+  return n < 10 ? '0' + n : String(n);
+}
+
+/** DD/MM/YYYY of a date text (the UTC calendar date when the text names a zone); other texts as they are. */
+export function formatDate(text: string): string {
+  const parsed = readDate(text);
+  if (parsed === null) return text;
+  const date = new Date(parsed.time);
+  if (parsed.utc) {
+    return `${pad2(date.getUTCDate())}/${pad2(date.getUTCMonth() + 1)}/${date.getUTCFullYear()}`;
+  }
+  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+// Lists sort and filter many contracts, each many times: keep each end date's reading, keyed by
+// the contract and checked against its text, so the contract itself stays a plain data object.
+const endTimes = new WeakMap<object, { text: string; time: number | null }>();
+
+/** The end date's instant in milliseconds, or null when the end date is absent, empty or not a date. */
+export function endDateTime(contract: ContractLike): number | null {
+  const text = contract.end_date;
+  if (text === undefined || text === '') return null;
+  const cached = endTimes.get(contract);
+  if (cached !== undefined && cached.text === text) return cached.time;
+  const parsed = readDate(text);
+  const time = parsed === null ? null : parsed.time;
+  endTimes.set(contract, { text, time });
+  return time;
+}
+
+/** The contract ended before now; a date-only end date counts from local midnight. */
+export function isExpired(contract: ContractLike, now: Date = new Date()): boolean {
+  const time = endDateTime(contract);
+  return time !== null && time < now.getTime();
+}
+
+const DAY_MS = 86_400_000;
+
+/** The contract stays listed while expired ones are hidden: it ended less than 24 hours ago, or has no date. */
+export function survivesHideExpired(contract: ContractLike, now: Date = new Date()): boolean {
+  const time = endDateTime(contract);
+  return time === null || time > now.getTime() - DAY_MS;
+}
+
+/** The end date as shown: "Contínuo" when absent, otherwise the formatted date text. */
+export function endDateText(contract: ContractLike): string {
+  return contract.end_date === undefined ? 'Contínuo' : formatDate(contract.end_date);
+}
