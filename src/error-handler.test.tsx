@@ -1,10 +1,15 @@
 // Runs under the React Native preset, which provides the runtime's ErrorUtils.
 type Handler = (error: unknown, isFatal?: boolean) => void;
+// The runtime's own reporting paths, which its published type leaves out.
+const runtime = ErrorUtils as typeof ErrorUtils & {
+  reportError(error: unknown): void;
+  reportFatalError(error: unknown): void;
+};
 
 function loadFresh(): typeof import('./error-handler') {
   let loaded: typeof import('./error-handler') | undefined;
   jest.isolateModules(() => {
-    loaded = jest.requireActual('./error-handler');
+    loaded = jest.requireActual<typeof import('./error-handler')>('./error-handler');
   });
   return loaded!;
 }
@@ -47,7 +52,7 @@ describe('uncaught error handler', () => {
   it('takes errors that the runtime reports itself', () => {
     loadFresh().installUncaughtErrorHandler();
 
-    ErrorUtils.reportError(new Error('from a guarded call'));
+    runtime.reportError(new Error('from a guarded call'));
 
     expect(log.mock.calls).toEqual([['Error: from a guarded call']]);
     expect(previous).not.toHaveBeenCalled();
@@ -57,7 +62,7 @@ describe('uncaught error handler', () => {
     loadFresh().installUncaughtErrorHandler();
     const error = new Error('render failed');
 
-    ErrorUtils.reportFatalError(error);
+    runtime.reportFatalError(error);
 
     expect(log.mock.calls).toEqual([['Error: render failed']]);
     expect(previous).toHaveBeenCalledWith(error, true);

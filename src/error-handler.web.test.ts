@@ -6,7 +6,7 @@ type Module = typeof import('./error-handler.web');
 function loadFresh(): Module {
   let loaded: Module | undefined;
   jest.isolateModules(() => {
-    loaded = jest.requireActual('./error-handler.web');
+    loaded = jest.requireActual<typeof import('./error-handler.web')>('./error-handler.web');
   });
   return loaded!;
 }

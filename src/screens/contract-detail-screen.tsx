@@ -62,7 +62,11 @@ export function ContractDetailScreen({ navigation, route }: ContractDetailScreen
   return (
     <View style={styles.screen}>
       <Appbar.Header mode="center-aligned" style={{ backgroundColor: topBar.backgroundColor }}>
-        <Appbar.BackAction color={topBar.foregroundColor} onPress={() => navigation.goBack()} />
+        <Appbar.BackAction
+          accessibilityLabel="Voltar"
+          color={topBar.foregroundColor}
+          onPress={() => navigation.goBack()}
+        />
         <Appbar.Content title={<Image source={logo} style={styles.logo} resizeMode="contain" />} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
