@@ -1,0 +1,39 @@
+import { backgroundTaskHandler, callbackDispatcher } from './background';
+import { reportUncaughtError } from './error-handler';
+import { NotificationService } from './services/notification-service';
+
+// A browser has no background scheduler: the page runs the same task every hour while it is open.
+export const BACKGROUND_INTERVAL_MS = 3600 * 1000;
+
+/** "default" is the browser's answer for a permission that can still be asked for. */
+export function shouldAskPermission(permission: NotificationPermission): boolean {
+  return permission === 'default';
+}
+
+let hourlyRun: ReturnType<typeof setInterval> | undefined;
+
+/** Starts the hourly run once per page. */
+export async function registerBackgroundWork(): Promise<void> {
+  callbackDispatcher();
+  if (hourlyRun !== undefined) return;
+  hourlyRun = setInterval(() => {
+    void backgroundTaskHandler();
+  }, BACKGROUND_INTERVAL_MS);
+}
+
+/** The same steps as on Android, on the browser's permission and notifications. */
+export async function runStartupSteps(): Promise<void> {
+  try {
+    if (typeof Notification !== 'undefined' && shouldAskPermission(Notification.permission)) {
+      await Notification.requestPermission();
+    }
+  } catch (error) {
+    console.log(String(error));
+  }
+  try {
+    await NotificationService.initialize();
+  } catch (error) {
+    console.log(String(error));
+  }
+  registerBackgroundWork().catch(reportUncaughtError);
+}
