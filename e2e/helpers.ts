@@ -5,11 +5,11 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { startStaticServer } from '../scripts/static-server.mjs';
+import { type StaticServer, startStaticServer } from '../scripts/static-server.mjs';
 import { type ContractServer, type ServerOptions, startContractServer } from '../server';
 
 /** The port of the sample server that the build in artifacts/web-e2e talks to. */
-export const E2E_SERVER_PORT = 8788;
+export const E2E_SERVER_PORT = Number(process.env.E2E_SERVER_PORT ?? 8788);
 const ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = process.env.E2E_WEB_DIR ?? path.join(ROOT, 'artifacts', 'web-e2e');
 export const SCREENSHOT_DIR = path.join(ROOT, 'artifacts', 'screenshots');
@@ -80,13 +80,22 @@ export async function startApp(
     ...serverOptions,
     port: E2E_SERVER_PORT,
   });
-  const web = await startStaticServer({ dir: WEB_DIR });
-  const browser = given ?? (await launchBrowser());
-  const context = await browser.newContext({
-    viewport: PHONE,
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-  });
+  let web: StaticServer | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext;
+  try {
+    web = await startStaticServer({ dir: WEB_DIR });
+    browser = given ?? (await launchBrowser());
+    context = await browser.newContext({
+      viewport: PHONE,
+      locale: 'pt-BR',
+      timezoneId: 'America/Sao_Paulo',
+    });
+  } catch (error) {
+    // Leave nothing listening, or the next test file cannot take the port.
+    await Promise.allSettled([server.close(), web?.close(), given ? null : browser?.close()]);
+    throw error;
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -112,14 +121,17 @@ export async function startApp(
     },
     async close() {
       await Promise.allSettled([context.close()]);
-      await Promise.allSettled([
-        given ? Promise.resolve() : browser.close(),
-        web.close(),
-        server?.close(),
-      ]);
+      await Promise.allSettled([given ? null : browser.close(), web.close(), server?.close()]);
     },
   };
-  if (open) await page.goto(web.url);
+  if (open) {
+    try {
+      await page.goto(web.url);
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+  }
   return app;
 }
 

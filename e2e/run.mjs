@@ -6,8 +6,10 @@ import path from 'node:path';
 
 import { ROOT, buildWeb, describeBuild, isBuildFresh } from '../scripts/build-web.mjs';
 
-const E2E_SERVER_URL = 'http://127.0.0.1:8788';
-const OUT = path.join(ROOT, 'artifacts', 'web-e2e');
+// Another port (E2E_SERVER_PORT=8790) gets a build of its own, so that two runs can go side by side.
+const PORT = Number(process.env.E2E_SERVER_PORT ?? 8788);
+const E2E_SERVER_URL = `http://127.0.0.1:${PORT}`;
+const OUT = path.join(ROOT, 'artifacts', PORT === 8788 ? 'web-e2e' : `web-e2e-${PORT}`);
 
 function executable(file) {
   try {
@@ -60,7 +62,13 @@ async function main() {
     {
       cwd: ROOT,
       stdio: 'inherit',
-      env: { ...process.env, TZ: 'America/Sao_Paulo', CHROMIUM_PATH: chromium, E2E_WEB_DIR: OUT },
+      env: {
+        ...process.env,
+        TZ: 'America/Sao_Paulo',
+        CHROMIUM_PATH: chromium,
+        E2E_SERVER_PORT: String(PORT),
+        E2E_WEB_DIR: OUT,
+      },
     },
   );
   process.exit(status ?? (signal ? 1 : 0));
