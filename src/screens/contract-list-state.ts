@@ -1,4 +1,4 @@
-import { Contract, parseDate, survivesHideExpired } from '../models/contract';
+import { Contract, endDateTime, survivesHideExpired } from '../models/contract';
 import { ApiService } from '../services/api-service';
 
 export type SortOption = 'alphabetical' | 'date_asc' | 'date_desc';
@@ -84,15 +84,8 @@ function keyed(contract: Contract): Keyed {
     contract,
     object: contract.object.toLowerCase(),
     department: contract.department.toLowerCase(),
-    time: endTime(contract),
+    time: endDateTime(contract),
   };
-}
-
-function endTime(contract: Contract): number | null {
-  const text = contract.end_date;
-  if (text === undefined || text === '') return null;
-  const date = parseDate(text);
-  return date === null ? null : date.getTime();
 }
 
 function compareCodeUnits(a: string, b: string): number {
@@ -106,16 +99,21 @@ function compareTimes(a: number | null, b: number | null, ascending: boolean): n
   return a < b === ascending ? -1 : 1;
 }
 
-function compareKeyed(a: Keyed, b: Keyed, order: string): number {
+const byObject = (a: Keyed, b: Keyed) => compareCodeUnits(a.object, b.object);
+const byEarlierEnd = (a: Keyed, b: Keyed) => compareTimes(a.time, b.time, true);
+const byLaterEnd = (a: Keyed, b: Keyed) => compareTimes(a.time, b.time, false);
+const unordered = () => 0;
+
+function comparatorFor(order: string): (a: Keyed, b: Keyed) => number {
   switch (order) {
     case 'alphabetical':
-      return compareCodeUnits(a.object, b.object);
+      return byObject;
     case 'date_asc':
-      return compareTimes(a.time, b.time, true);
+      return byEarlierEnd;
     case 'date_desc':
-      return compareTimes(a.time, b.time, false);
+      return byLaterEnd;
     default:
-      return 0;
+      return unordered;
   }
 }
 
@@ -124,8 +122,10 @@ export class ContractListState {
   futureContracts!: ContractLoad<Contract[]>;
 
   private all: Contract[] = [];
-  // `all` with its keys, in the same order; built on the first filter after a load.
+  // The contracts of `all` with their keys, in load order; built on the first filter after a load.
   private allKeyed: Keyed[] | null = null;
+  // The order `all` was last sorted in, so a cleared search need not sort it again.
+  private allSortedBy: string | null = null;
   private filtered: Contract[] = [];
   private query = '';
   private order: string = 'alphabetical';
@@ -177,6 +177,7 @@ export class ContractListState {
         try {
           this.all = contracts;
           this.allKeyed = null;
+          this.allSortedBy = null;
           this.redraw();
           this.applyFilters();
           load.succeed(contracts);
@@ -218,7 +219,7 @@ export class ContractListState {
   }
 
   compareForSort(a: Contract, b: Contract): number {
-    return compareKeyed(keyed(a), keyed(b), this.order);
+    return comparatorFor(this.order)(keyed(a), keyed(b));
   }
 
   listAreaState(): ListAreaState {
@@ -248,27 +249,35 @@ export class ContractListState {
   private applyFilters(): void {
     const query = this.query;
     const hide = this.hide;
+    // Kept in load order: scanning the keys in the order they were made is several times faster
+    // on a long list than scanning them in the order of the last sort.
     if (this.allKeyed === null) this.allKeyed = this.all.map(keyed);
-    let working: Keyed[] = this.allKeyed;
+    let working: Keyed[] | null = null;
     if (query !== '') {
       const needle = query.toLowerCase();
-      working = working.filter(
+      working = this.allKeyed.filter(
         (entry) => entry.object.includes(needle) || entry.department.includes(needle),
       );
     }
     if (hide) {
       const now = this.now();
-      working = working.filter((entry) => survivesHideExpired(entry.contract, now));
+      working = (working ?? this.allKeyed).filter((entry) =>
+        survivesHideExpired(entry.contract, now),
+      );
     }
     const order = this.order;
-    working.sort((a, b) => compareKeyed(a, b, order));
-    if (working === this.allKeyed) {
-      // Nothing was filtered out: the full list itself takes the new order.
-      const all = this.all;
-      for (let i = 0; i < working.length; i++) all[i] = working[i].contract;
-      this.filtered = all;
+    const byOrder = comparatorFor(order);
+    if (working === null) {
+      // Nothing was filtered out: the full list itself takes the new order, unless it has it.
+      if (this.allSortedBy !== order) {
+        const sorted = this.allKeyed.slice().sort(byOrder);
+        const all = this.all;
+        for (let i = 0; i < sorted.length; i++) all[i] = sorted[i].contract;
+        this.allSortedBy = order;
+      }
+      this.filtered = this.all;
     } else {
-      this.filtered = working.map((entry) => entry.contract);
+      this.filtered = working.sort(byOrder).map((entry) => entry.contract);
     }
     this.redraw();
   }

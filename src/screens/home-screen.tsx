@@ -345,6 +345,7 @@ const ContractCard = memo(function ContractCard({
         onPress={() => onOpen(contract)}
         accessibilityRole="button"
         accessibilityLabel={[contract.object, contract.department, dateText].join(', ')}
+        testID="contract-card"
         borderless
         style={styles.cardTouch}
       >

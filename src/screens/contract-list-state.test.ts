@@ -1,0 +1,395 @@
+import { AppException } from '../errors';
+import { Contract } from '../models/contract';
+import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
+import { ContractListState, type ListAreaState } from './contract-list-state';
+
+type Fields = { object?: string; department?: string; end_date?: string };
+
+let nextId = 1;
+function contract(fields: Fields): Contract {
+  return Contract.fromJson({ id: nextId++, department: 'Secretaria de Obras', ...fields });
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A list state whose loads the test completes by hand, one pending fetch per load. */
+function controlledState(now = new Date(2024, 2, 5, 10, 0, 0)) {
+  const fetches: ReturnType<typeof deferred<Contract[]>>[] = [];
+  const state = new ContractListState({
+    fetchContracts: () => {
+      const d = deferred<Contract[]>();
+      fetches.push(d);
+      return d.promise;
+    },
+    now: () => now,
+  });
+  return { state, fetches };
+}
+
+// Lets the completion callbacks of settled fetches run.
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const objects = (state: ContractListState) => state.filteredContracts.map((c) => c.object);
+const kind = (state: ContractListState): ListAreaState['kind'] => state.listAreaState().kind;
+
+async function loadedState(contracts: Contract[], now?: Date) {
+  const { state, fetches } = controlledState(now);
+  fetches[0].resolve(contracts);
+  await settle();
+  return state;
+}
+
+describe('ContractListState at creation', () => {
+  it('starts one load and shows the loading state with the initial settings', () => {
+    const { state, fetches } = controlledState();
+    expect(fetches).toHaveLength(1);
+    expect(state.futureContracts.status).toBe('pending');
+    expect(state.listAreaState()).toEqual({ kind: 'loading' });
+    expect(state.sortOption).toBe('alphabetical');
+    expect(state.searchQuery).toBe('');
+    expect(state.hideExpired).toBe(false);
+    expect(state.allContracts).toEqual([]);
+    expect(state.filteredContracts).toEqual([]);
+  });
+
+  it('completes the load with the fetched list, not the filtered one', async () => {
+    const { state, fetches } = controlledState();
+    state.filterContracts('escola');
+    const fetched = [contract({ object: 'Reforma da escola' }), contract({ object: 'Asfalto' })];
+    fetches[0].resolve(fetched);
+    await settle();
+    expect(state.futureContracts.status).toBe('succeeded');
+    expect(state.futureContracts.value).toBe(fetched);
+    expect(objects(state)).toEqual(['Reforma da escola']);
+  });
+});
+
+describe('ordering', () => {
+  it('orders B, a, C alphabetically as a, B, C', async () => {
+    const state = await loadedState([
+      contract({ object: 'B' }),
+      contract({ object: 'a' }),
+      contract({ object: 'C' }),
+    ]);
+    expect(objects(state)).toEqual(['a', 'B', 'C']);
+  });
+
+  it('compares lower-cased objects by code value: empty first, accented letters after z', async () => {
+    const state = await loadedState([
+      contract({ object: 'Zebra' }),
+      contract({ object: 'Água' }),
+      contract({ object: '' }),
+      contract({ object: 'abacate' }),
+    ]);
+    expect(objects(state)).toEqual(['', 'abacate', 'Zebra', 'Água']);
+  });
+
+  const dated = () => [
+    contract({ object: 'maio', end_date: '2024-05-01' }),
+    contract({ object: 'sem data' }),
+    contract({ object: 'janeiro', end_date: '2024-01-01' }),
+    contract({ object: 'ilegível', end_date: 'ontem' }),
+  ];
+
+  it.each<[string, string[]]>([
+    ['date_asc', ['janeiro', 'maio']],
+    ['date_desc', ['maio', 'janeiro']],
+  ])('orders by %s with the undated contracts last', async (order, datedFirst) => {
+    const state = await loadedState(dated());
+    state.chooseOrder(order);
+    expect(state.sortOption).toBe(order);
+    expect(objects(state).slice(0, 2)).toEqual(datedFirst);
+    expect(new Set(objects(state).slice(2))).toEqual(new Set(['sem data', 'ilegível']));
+  });
+
+  it('puts an empty end date with the undated ones', async () => {
+    const state = await loadedState([
+      contract({ object: 'vazio', end_date: '' }),
+      contract({ object: 'março', end_date: '2024-03-01' }),
+    ]);
+    state.chooseOrder('date_desc');
+    expect(objects(state)).toEqual(['março', 'vazio']);
+  });
+
+  it.each<[string, number]>([
+    ['alphabetical', -1],
+    ['date_asc', -1],
+    ['date_desc', 1],
+    ['by_colour', 0],
+  ])(
+    'compareForSort under %s gives %d for the earlier "a" against the later "b"',
+    async (order, sign) => {
+      const state = await loadedState([]);
+      state.chooseOrder(order);
+      const early = contract({ object: 'a', end_date: '2024-05-01T00:00:00Z' });
+      const late = contract({ object: 'b', end_date: '2024-05-01T00:00:01Z' });
+      expect(Math.sign(state.compareForSort(early, late))).toBe(sign);
+      expect(Math.sign(state.compareForSort(late, early)) === -sign).toBe(true);
+    },
+  );
+
+  it('treats equal instants written differently as equal', async () => {
+    const state = await loadedState([]);
+    state.chooseOrder('date_asc');
+    const utc = contract({ end_date: '2024-05-01T03:00:00Z' });
+    const local = contract({ end_date: '2024-05-01 00:00:00' });
+    expect(state.compareForSort(utc, local)).toBe(0);
+  });
+
+  it.each([undefined, null])('ignores a choice of %s', async (value) => {
+    const state = await loadedState([contract({ object: 'b' }), contract({ object: 'a' })]);
+    const before = state.getSnapshot();
+    state.chooseOrder(value);
+    expect(state.sortOption).toBe('alphabetical');
+    expect(state.getSnapshot()).toBe(before);
+  });
+
+  it('keeps every contract under an unknown order', async () => {
+    const state = await loadedState([contract({ object: 'b' }), contract({ object: 'a' })]);
+    state.chooseOrder('by_colour');
+    expect([...objects(state)].sort()).toEqual(['a', 'b']);
+  });
+});
+
+describe('search', () => {
+  const contracts = () => [
+    contract({ object: 'Merenda escolar', department: 'Secretaria de Educação' }),
+    contract({ object: 'Vacinas', department: 'Secretaria de Saúde' }),
+    contract({ object: 'Ambulâncias da SAÚDE', department: 'Secretaria de Obras' }),
+  ];
+
+  it.each<[string, string[]]>([
+    ['SAÚDE', ['Ambulâncias da SAÚDE', 'Vacinas']],
+    ['saúde', ['Ambulâncias da SAÚDE', 'Vacinas']],
+    ['saude', []],
+    ['ESCOLAR', ['Merenda escolar']],
+    ['educação', ['Merenda escolar']],
+    [' de saúde', ['Vacinas']],
+    ['secretaria', ['Ambulâncias da SAÚDE', 'Merenda escolar', 'Vacinas']],
+  ])('the text %j shows %j', async (query, expected) => {
+    const state = await loadedState(contracts());
+    state.filterContracts(query);
+    expect(state.searchQuery).toBe(query);
+    expect(objects(state)).toEqual(expected);
+  });
+
+  it('shows the full list itself when nothing filters, and a new list when something does', async () => {
+    const state = await loadedState(contracts());
+    expect(state.filteredContracts).toBe(state.allContracts);
+    state.filterContracts('vacinas');
+    expect(state.filteredContracts).not.toBe(state.allContracts);
+    state.filterContracts('');
+    expect(state.filteredContracts).toBe(state.allContracts);
+    expect(objects(state)).toHaveLength(3);
+  });
+
+  it('shows the full list in the current order when the search is cleared, also after a reload', async () => {
+    const { state, fetches } = controlledState();
+    fetches[0].resolve([
+      contract({ object: 'c', end_date: '2024-01-01' }),
+      contract({ object: 'a', end_date: '2024-03-01' }),
+      contract({ object: 'b', end_date: '2024-02-01' }),
+    ]);
+    await settle();
+    state.chooseOrder('date_desc');
+    state.filterContracts('a');
+    state.filterContracts('');
+    expect(objects(state)).toEqual(['a', 'b', 'c']);
+    state.chooseOrder('date_asc');
+    expect(objects(state)).toEqual(['c', 'b', 'a']);
+    const refreshing = state.refresh();
+    fetches[1].resolve([
+      contract({ object: 'z', end_date: '2024-12-01' }),
+      contract({ object: 'y' }),
+    ]);
+    await refreshing;
+    expect(objects(state)).toEqual(['z', 'y']);
+    state.chooseOrder('alphabetical');
+    expect(objects(state)).toEqual(['y', 'z']);
+    expect(state.filteredContracts).toBe(state.allContracts);
+  });
+
+  it('applies a search typed while the first load is pending', async () => {
+    const { state, fetches } = controlledState();
+    state.filterContracts('vac');
+    expect(kind(state)).toBe('loading');
+    fetches[0].resolve(contracts());
+    await settle();
+    expect(objects(state)).toEqual(['Vacinas']);
+  });
+});
+
+describe('hiding expired contracts', () => {
+  // 10:00 local time on 2024-03-05.
+  const now = new Date(2024, 2, 5, 10, 0, 0);
+  const contracts = () => [
+    contract({ object: 'hoje', end_date: '2024-03-05' }),
+    contract({ object: 'ontem', end_date: '2024-03-04' }),
+    contract({ object: 'amanhã', end_date: '2024-03-06' }),
+    contract({ object: 'contínuo' }),
+    contract({ object: 'ilegível', end_date: '05/03/2024' }),
+  ];
+
+  it('hides what ended more than 24 hours ago, and brings it back when turned off', async () => {
+    const state = await loadedState(contracts(), now);
+    state.toggleHideExpired(true);
+    expect(state.hideExpired).toBe(true);
+    expect(objects(state)).toEqual(['amanhã', 'contínuo', 'hoje', 'ilegível']);
+    state.toggleHideExpired(false);
+    expect(objects(state)).toEqual(['amanhã', 'contínuo', 'hoje', 'ilegível', 'ontem']);
+    expect(state.filteredContracts).toBe(state.allContracts);
+  });
+
+  it('combines with the search and the order', async () => {
+    const state = await loadedState(contracts(), now);
+    state.toggleHideExpired(true);
+    state.chooseOrder('date_desc');
+    state.filterContracts('h');
+    expect(objects(state)).toEqual(['amanhã', 'hoje']);
+  });
+});
+
+describe('the list area', () => {
+  it('is empty after an empty load, whatever the filters', async () => {
+    const { state, fetches } = controlledState();
+    state.filterContracts('x');
+    state.toggleHideExpired(true);
+    fetches[0].resolve([]);
+    await settle();
+    expect(state.listAreaState()).toEqual({ kind: 'empty' });
+    state.filterContracts('');
+    expect(state.listAreaState()).toEqual({ kind: 'empty' });
+  });
+
+  it('shows an empty list, not the empty state, when every contract is filtered out', async () => {
+    const state = await loadedState([contract({ object: 'Asfalto' })]);
+    state.filterContracts('merenda');
+    expect(state.listAreaState()).toEqual({ kind: 'list', contracts: [] });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['the network failure', new AppException(NETWORK_ERROR_MESSAGE), NETWORK_ERROR_MESSAGE],
+    ['every "Exception: " of a text', 'Exception: a, Exception: b', 'a, b'],
+    [
+      'a platform error',
+      new TypeError('Network request failed'),
+      'TypeError: Network request failed',
+    ],
+  ])('shows %s without "Exception: "', async (_, error, message) => {
+    const { state, fetches } = controlledState();
+    fetches[0].reject(error);
+    await settle();
+    expect(state.futureContracts.status).toBe('failed');
+    expect(state.listAreaState()).toEqual({ kind: 'failed', message });
+  });
+
+  it('changes its snapshot on every redraw and tells each subscriber', async () => {
+    const { state, fetches } = controlledState();
+    const listener = jest.fn();
+    const unsubscribe = state.subscribe(listener);
+    const first = state.getSnapshot();
+    state.filterContracts('a');
+    expect(state.getSnapshot()).not.toBe(first);
+    expect(listener).toHaveBeenCalledTimes(1);
+    unsubscribe();
+    fetches[0].resolve([]);
+    await settle();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('retry and refresh', () => {
+  it('retry follows the new load at once', async () => {
+    const { state, fetches } = controlledState();
+    fetches[0].reject(new AppException(NETWORK_ERROR_MESSAGE));
+    await settle();
+    expect(kind(state)).toBe('failed');
+    state.retry();
+    expect(fetches).toHaveLength(2);
+    expect(kind(state)).toBe('loading');
+    fetches[1].resolve([contract({ object: 'Asfalto' })]);
+    await settle();
+    expect(objects(state)).toEqual(['Asfalto']);
+    expect(kind(state)).toBe('list');
+  });
+
+  it('a refresh keeps the list while pending and shows the new list when it succeeds', async () => {
+    const { state, fetches } = controlledState();
+    fetches[0].resolve([contract({ object: 'antigo' })]);
+    await settle();
+    let over = false;
+    const refreshing = state.refresh().then(() => {
+      over = true;
+    });
+    expect(kind(state)).toBe('list');
+    expect(objects(state)).toEqual(['antigo']);
+    fetches[1].resolve([contract({ object: 'novo' })]);
+    await refreshing;
+    expect(over).toBe(true);
+    expect(state.listAreaState()).toEqual({ kind: 'list', contracts: state.filteredContracts });
+    expect(objects(state)).toEqual(['novo']);
+  });
+
+  it('a failed refresh is over, keeps the previous list, and shows the failure at the next redraw', async () => {
+    const { state, fetches } = controlledState();
+    fetches[0].resolve([contract({ object: 'antigo' })]);
+    await settle();
+    const refreshing = state.refresh();
+    fetches[1].reject(new AppException(NETWORK_ERROR_MESSAGE));
+    await refreshing;
+    expect(state.futureContracts.status).toBe('failed');
+    expect(kind(state)).toBe('list');
+    expect(objects(state)).toEqual(['antigo']);
+    state.filterContracts('ant');
+    expect(state.listAreaState()).toEqual({ kind: 'failed', message: NETWORK_ERROR_MESSAGE });
+    expect(state.allContracts.map((c) => c.object)).toEqual(['antigo']);
+  });
+
+  it('applies every successful load in completion order; the area follows the current one', async () => {
+    const { state, fetches } = controlledState();
+    state.retry(); // a second load while the first is pending
+    expect(fetches).toHaveLength(2);
+    fetches[1].resolve([contract({ object: 'segundo' })]);
+    await settle();
+    expect(objects(state)).toEqual(['segundo']);
+    expect(kind(state)).toBe('list');
+    // The older load completes last, so its list is the one shown.
+    fetches[0].resolve([contract({ object: 'primeiro' })]);
+    await settle();
+    expect(objects(state)).toEqual(['primeiro']);
+    expect(kind(state)).toBe('list');
+  });
+
+  it('an older load completing during a pending newer one leaves the area loading', async () => {
+    const { state, fetches } = controlledState();
+    state.retry();
+    fetches[0].resolve([contract({ object: 'primeiro' })]);
+    await settle();
+    expect(kind(state)).toBe('loading');
+    expect(objects(state)).toEqual(['primeiro']);
+    fetches[1].reject(new AppException(NETWORK_ERROR_MESSAGE));
+    await settle();
+    expect(kind(state)).toBe('failed');
+    expect(objects(state)).toEqual(['primeiro']);
+  });
+
+  it('a failing older load changes nothing once a newer one is followed', async () => {
+    const { state, fetches } = controlledState();
+    state.retry();
+    fetches[1].resolve([contract({ object: 'segundo' })]);
+    await settle();
+    const snapshot = state.getSnapshot();
+    fetches[0].reject(new AppException(NETWORK_ERROR_MESSAGE));
+    await settle();
+    expect(state.getSnapshot()).toBe(snapshot);
+    expect(kind(state)).toBe('list');
+  });
+});
