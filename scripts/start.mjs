@@ -32,17 +32,30 @@ async function main() {
   const serverUrl = `http://${HOST}:${serverPort}`;
   const out = path.join(ROOT, 'dist');
 
-  if (!values.rebuild && (await isBuildFresh(out, serverUrl))) {
-    console.log('web build in dist is up to date (npm start -- --rebuild builds it again)');
-  } else {
-    console.log(`building the web version against ${serverUrl} ...`);
-    console.log(describeBuild(await buildWeb({ out, server: serverUrl })));
-  }
-
+  // The sample server first: a port in use shows at once, not after the build.
   const options = { host: HOST, port: serverPort };
-  if (values.count !== undefined) options.contractCount = Number(values.count);
+  if (values.count !== undefined) {
+    if (!/^\d+$/.test(values.count)) throw new Error(`--count: not a number: ${values.count}`);
+    options.contractCount = Number(values.count);
+  }
   const contracts = await startContractServer(options);
-  const web = await startStaticServer({ dir: out, port: appPort, host: HOST });
+  try {
+    if (!values.rebuild && (await isBuildFresh(out, serverUrl))) {
+      console.log('web build in dist is up to date (npm start -- --rebuild builds it again)');
+    } else {
+      console.log(`building the web version against ${serverUrl} ...`);
+      console.log(describeBuild(await buildWeb({ out, server: serverUrl })));
+    }
+  } catch (error) {
+    await contracts.close();
+    throw error;
+  }
+  const web = await startStaticServer({ dir: out, port: appPort, host: HOST }).catch(
+    async (error) => {
+      await contracts.close();
+      throw error;
+    },
+  );
   console.log(`Sample contract server: ${contracts.url}`);
   console.log(`Vendrel Contratos: ${web.url}`);
   console.log('Ctrl+C stops both.');
