@@ -1,0 +1,211 @@
+import {
+  type ContractServer,
+  type EndpointBehaviour,
+  generateContracts,
+  startContractServer,
+} from '../../server';
+import { AppException } from '../errors';
+import { Contract } from '../models/contract';
+import { ApiService, NETWORK_ERROR_MESSAGE } from './api-service';
+
+let mockBase = '';
+jest.mock('../config', () => ({
+  get contractServerBase() {
+    return mockBase;
+  },
+}));
+
+const NOW = new Date(2024, 2, 5, 10, 0, 0);
+const CONTRACTS = '/api/index.php/contracts';
+
+let server: ContractServer;
+
+beforeAll(async () => {
+  server = await startContractServer({ now: NOW });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  mockBase = server.url;
+  server.setOptions({ contracts: undefined, contractCount: undefined });
+});
+
+/** The failure of one fetch, which must be the one network failure. */
+async function failureOf(fetching: Promise<unknown>): Promise<unknown> {
+  const error = await fetching.then(
+    (value) => {
+      throw new Error(`resolved with ${JSON.stringify(value)?.slice(0, 200)}`);
+    },
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(AppException);
+  expect(String(error)).toBe('Exception: ' + NETWORK_ERROR_MESSAGE);
+  return error;
+}
+
+const element = (id: unknown, extra: Record<string, unknown> = {}) => ({
+  id,
+  object: `Contrato ${String(id)}`,
+  department: 'Secretaria de Obras',
+  end_date: '2024-03-05',
+  ...extra,
+});
+
+describe('ApiService.fetchContracts', () => {
+  it('reads the list in server order with one plain GET', async () => {
+    const before = server.requests.length;
+    const contracts = await ApiService.fetchContracts();
+    expect(contracts).toEqual(generateContracts(60, NOW).map((json) => Contract.fromJson(json)));
+    expect(contracts.every((c) => c instanceof Contract)).toBe(true);
+    expect(server.requests.slice(before)).toEqual([
+      { method: 'GET', path: CONTRACTS, query: {}, rawUrl: CONTRACTS },
+    ]);
+  });
+
+  // Ninety-nine good elements with one bad one in the middle.
+  const hundredWith = (bad: unknown) =>
+    JSON.stringify([
+      ...Array.from({ length: 50 }, (_, i) => element(i)),
+      bad,
+      ...Array.from({ length: 49 }, (_, i) => element(51 + i)),
+    ]);
+
+  it.each<[string, EndpointBehaviour, string[]]>([
+    ['an empty array', { body: '[]' }, []],
+    [
+      'a hundred good elements',
+      { body: hundredWith(element(50)) },
+      Array.from({ length: 100 }, (_, i) => `Contrato ${i}`),
+    ],
+    [
+      'ids as integers and as texts holding integers',
+      {
+        body: '[{"id": 12, "object": "a"}, {"id": "12", "object": "b"}, {"id": -0, "object": "c"}]',
+      },
+      ['a', 'b', 'c'],
+    ],
+    [
+      'fractions elsewhere than in the id',
+      { body: '[{"id": 1, "object": "Lote 2.5", "value": 1.5e3}]' },
+      ['Lote 2.5'],
+    ],
+    [
+      'UTF-8 accents under application/json without a charset',
+      { contentType: 'application/json', body: '[{"id": 1, "object": "Saúde e Educação"}]' },
+      ['Saúde e Educação'],
+    ],
+    [
+      'UTF-8 bytes under text/plain, read as ISO-8859-1',
+      { contentType: 'text/plain', body: '[{"id": 1, "object": "Saúde"}]' },
+      ['SaÃºde'],
+    ],
+    [
+      'UTF-8 bytes without a Content-Type, read as ISO-8859-1',
+      { contentType: null, body: '[{"id": 1, "object": "Saúde"}]' },
+      ['SaÃºde'],
+    ],
+    [
+      'ISO-8859-1 bytes under an explicit charset',
+      {
+        contentType: 'application/json; charset=ISO-8859-1',
+        body: Buffer.from('[{"id": 1, "object": "Saúde \u0080"}]', 'latin1'),
+      },
+      ['Saúde \u0080'],
+    ],
+    [
+      'a UTF-8 charset on text/plain',
+      { contentType: 'text/plain; Charset="UTF-8"', body: '[{"id": 1, "object": "Saúde"}]' },
+      ['Saúde'],
+    ],
+    [
+      'US-ASCII bytes',
+      { contentType: 'application/json; charset=us-ascii', body: '[{"id": 1, "object": "Obras"}]' },
+      ['Obras'],
+    ],
+    [
+      'a UTF-8 byte order mark',
+      {
+        body: Buffer.concat([
+          Buffer.from([0xef, 0xbb, 0xbf]),
+          Buffer.from('[{"id": 1, "object": "a"}]'),
+        ]),
+      },
+      ['a'],
+    ],
+  ])('succeeds on %s', async (_name, contracts, objects) => {
+    server.setOptions({ contracts });
+    const result = await ApiService.fetchContracts();
+    expect(result.map((c) => c.object)).toEqual(objects);
+  });
+
+  it.each<[string, EndpointBehaviour]>([
+    ['404', { status: 404, body: '[]' }],
+    ['500', { status: 500, body: JSON.stringify([element(1)]) }],
+    ['201 with a list', { status: 201, body: JSON.stringify([element(1)]) }],
+    ['an object instead of an array', { body: '{"contracts": []}' }],
+    ['a string instead of an array', { body: '"[]"' }],
+    ['null', { body: 'null' }],
+    ['malformed JSON', { body: '[{"id": 1}' }],
+    ['an empty body', { body: '' }],
+    ['invalid UTF-8', { body: Buffer.from([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d]) }],
+    [
+      'a byte above 127 under US-ASCII',
+      { contentType: 'application/json; charset=us-ascii', body: '[{"id": 1, "object": "Saúde"}]' },
+    ],
+    ['one non-numeric id among a hundred', { body: hundredWith(element('abc')) }],
+    ['one missing id among a hundred', { body: hundredWith({ object: 'sem id' }) }],
+    ['one number as object among a hundred', { body: hundredWith(element(7, { object: 7 })) }],
+    ['one element that is a number', { body: hundredWith(7) }],
+    ['one element that is an array', { body: hundredWith([element(7)]) }],
+    ['one element that is null', { body: hundredWith(null) }],
+    ['the id 12.0', { body: '[{"id": 12.0, "object": "a"}]' }],
+    ['the id 1e3', { body: '[{"id": 1e3, "object": "a"}]' }],
+    ['the id 12.5 as text', { body: '[{"id": "12.5", "object": "a"}]' }],
+    ['an element that is a fraction', { body: '[1.5]' }],
+  ])('fails with the network message on %s', async (_name, contracts) => {
+    server.setOptions({ contracts });
+    await failureOf(ApiService.fetchContracts());
+  });
+
+  it('fails with the network message when no server listens', async () => {
+    const gone = await startContractServer();
+    await gone.close();
+    mockBase = gone.url;
+    await failureOf(ApiService.fetchContracts());
+  });
+
+  // The real limit, on real connections: each server would answer only after a minute, so the
+  // test can pass only if the client gives up by itself.
+  it('gives up after 15 seconds on slow headers and on a body that stalls', async () => {
+    const slowHeaders = await startContractServer({ contracts: { delayMs: 60_000 } });
+    const stalledBody = await startContractServer({
+      contractCount: 100,
+      contracts: { stallAfterBytes: 1_000, stallMs: 60_000 },
+    });
+    try {
+      mockBase = slowHeaders.url;
+      const first = ApiService.fetchContracts();
+      mockBase = stalledBody.url;
+      const second = ApiService.fetchContracts();
+      await Promise.all([failureOf(first), failureOf(second)]);
+      expect(slowHeaders.requests).toHaveLength(1);
+      expect(stalledBody.requests).toHaveLength(1);
+    } finally {
+      await Promise.all([slowHeaders.close(), stalledBody.close()]);
+    }
+  }, 30_000);
+
+  it('lets overlapping calls each complete on their own', async () => {
+    server.setOptions({ contractCount: 5 });
+    const [first, second] = await Promise.all([
+      ApiService.fetchContracts(),
+      ApiService.fetchContracts(),
+    ]);
+    expect(first).toHaveLength(5);
+    expect(second).toEqual(first);
+    expect(second).not.toBe(first);
+  });
+});

@@ -1,0 +1,219 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import {
+  type ContractServer,
+  type EndpointBehaviour,
+  generateNotifications,
+  startContractServer,
+} from '../../server';
+import { ApiService, SYNC_MARKER_KEY, syncMarker } from './api-service';
+import { JsonNonInteger } from './json';
+
+let mockBase = '';
+jest.mock('../config', () => ({
+  get contractServerBase() {
+    return mockBase;
+  },
+}));
+
+const FEED = '/api/index.php/notifications';
+const SERVER_NOW = new Date(2024, 4, 31, 12, 0, 0);
+
+let server: ContractServer;
+let log: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startContractServer({ now: SERVER_NOW });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  mockBase = server.url;
+  server.setOptions({ notifications: undefined });
+  await AsyncStorage.clear();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const lastRequest = () => server.requests[server.requests.length - 1];
+const storedMarker = () => AsyncStorage.getItem(SYNC_MARKER_KEY);
+
+describe('syncMarker', () => {
+  it.each<[string, Date, string]>([
+    ['a plain instant', new Date(Date.UTC(2024, 4, 31, 12, 34, 56, 789)), '2024-05-31 12:34:56'],
+    // 23:30 on 31 December here, three hours behind UTC, is already the new year in UTC.
+    ['local new year eve, late', new Date(2024, 11, 31, 23, 30), '2025-01-01 02:30:00'],
+    ['a year before 1000', new Date(Date.UTC(999, 0, 2, 3, 4, 5)), '0999-01-02 03:04:05'],
+    // Past 9999 the ISO form carries a sign and six digits; the marker keeps its first 19 characters.
+    ['a year past 9999', new Date(Date.UTC(10000, 0, 1)), '+010000-01-01 00:00'],
+  ])('writes %s', (_name, now, expected) => {
+    expect(syncMarker(now)).toBe(expected);
+  });
+
+  it('defaults to the current instant', () => {
+    const before = syncMarker(new Date());
+    const marker = syncMarker();
+    expect(marker >= before && marker <= syncMarker(new Date())).toBe(true);
+  });
+});
+
+describe('ApiService.fetchNewNotifications', () => {
+  it('asks without a query on the first run and then stores the UTC time of that moment', async () => {
+    const before = syncMarker(new Date());
+    const items = await ApiService.fetchNewNotifications();
+    const after = syncMarker(new Date());
+
+    expect(lastRequest()).toEqual({ method: 'GET', path: FEED, query: {}, rawUrl: FEED });
+    expect(items).toEqual(generateNotifications(undefined, SERVER_NOW));
+    expect(items.length).toBeGreaterThan(0);
+    const marker = await storedMarker();
+    expect(marker).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(marker! >= before && marker! <= after).toBe(true);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('sends the stored marker as since, with the blank and the colons encoded', async () => {
+    await AsyncStorage.setItem(SYNC_MARKER_KEY, '2024-05-31 12:34:56');
+    const items = await ApiService.fetchNewNotifications();
+    expect(lastRequest().rawUrl).toBe(`${FEED}?since=2024-05-31%2012%3A34%3A56`);
+    expect(lastRequest().query).toEqual({ since: '2024-05-31 12:34:56' });
+    expect(items).toEqual(generateNotifications('2024-05-31 12:34:56', SERVER_NOW));
+  });
+
+  it('moves the marker forward on an empty array', async () => {
+    await AsyncStorage.setItem(SYNC_MARKER_KEY, '2024-05-31 12:34:56');
+    server.setOptions({ notifications: { body: '[]' } });
+    const before = syncMarker(new Date());
+    expect(await ApiService.fetchNewNotifications()).toEqual([]);
+    expect((await storedMarker())! >= before).toBe(true);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('stores the new year in UTC when the local clock reads 23:30 on 31 December', async () => {
+    // Only the clock is pinned; the network runs on real timers.
+    jest.useFakeTimers({
+      now: new Date(2024, 11, 31, 23, 30),
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+    await ApiService.fetchNewNotifications();
+    expect(await storedMarker()).toBe('2025-01-01 02:30:00');
+  });
+
+  it('stores the marker before it returns the items', async () => {
+    const events: string[] = [];
+    // The store is the official mock; a slower write shows whether the fetch waits for it.
+    jest.spyOn(AsyncStorage, 'setItem').mockImplementationOnce(async (key, value) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await AsyncStorage.multiSet([[key, value]]);
+      events.push('stored');
+    });
+    await ApiService.fetchNewNotifications().then(() => events.push('returned'));
+    expect(events).toEqual(['stored', 'returned']);
+    expect(await storedMarker()).not.toBeNull();
+  });
+
+  it('passes the items on as the integer-keeping reader gave them', async () => {
+    server.setOptions({
+      notifications: {
+        body: '[{"id": 12.0, "title": "a", "body": "b"}, {"id": "7", "title": null}, 3]',
+      },
+    });
+    const items = await ApiService.fetchNewNotifications();
+    expect(items).toEqual([
+      { id: new JsonNonInteger('12.0'), title: 'a', body: 'b' },
+      { id: '7', title: null },
+      3,
+    ]);
+  });
+
+  it.each<[string, EndpointBehaviour]>([
+    ['503', { status: 503, body: '[]' }],
+    ['404', { status: 404, body: '{"error": "not found"}' }],
+    ['204', { status: 204, body: '' }],
+  ])('gives an empty list on %s without a log line or a marker change', async (_name, feed) => {
+    await AsyncStorage.setItem(SYNC_MARKER_KEY, '2024-05-31 12:34:56');
+    server.setOptions({ notifications: feed });
+    expect(await ApiService.fetchNewNotifications()).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+    expect(await storedMarker()).toBe('2024-05-31 12:34:56');
+  });
+
+  it.each<[string, EndpointBehaviour, RegExp]>([
+    [
+      'an object body',
+      { body: '{"items": []}' },
+      /^Error fetching notifications: Exception: the notification feed is not a JSON array$/,
+    ],
+    ['malformed JSON', { body: '[{"id": 1' }, /^Error fetching notifications: SyntaxError: /],
+    [
+      'invalid UTF-8',
+      { body: Buffer.from([0x5b, 0xc3, 0x5d]) },
+      /^Error fetching notifications: TypeError: /,
+    ],
+    [
+      'a byte above 127 under US-ASCII',
+      { contentType: 'application/json; charset=us-ascii', body: '["é"]' },
+      /^Error fetching notifications: Exception: byte 0xc3 at 2 is not US-ASCII$/,
+    ],
+  ])('logs one line on %s, keeps the marker and gives an empty list', async (_n, feed, line) => {
+    await AsyncStorage.setItem(SYNC_MARKER_KEY, '2024-05-31 12:34:56');
+    server.setOptions({ notifications: feed });
+    expect(await ApiService.fetchNewNotifications()).toEqual([]);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0]).toEqual([expect.stringMatching(line)]);
+    expect(await storedMarker()).toBe('2024-05-31 12:34:56');
+  });
+
+  it('reads the body by its Content-Type', async () => {
+    server.setOptions({
+      notifications: { contentType: 'text/plain', body: '[{"id": 1, "title": "Saúde"}]' },
+    });
+    expect(await ApiService.fetchNewNotifications()).toEqual([{ id: 1, title: 'SaÃºde' }]);
+  });
+
+  it('logs one line and gives an empty list when no server listens', async () => {
+    const gone = await startContractServer();
+    await gone.close();
+    mockBase = gone.url;
+    expect(await ApiService.fetchNewNotifications()).toEqual([]);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0]).toEqual([expect.stringMatching(/^Error fetching notifications: /)]);
+    expect(await storedMarker()).toBeNull();
+  });
+
+  it('logs one line and gives an empty list when the marker cannot be stored', async () => {
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    expect(await ApiService.fetchNewNotifications()).toEqual([]);
+    expect(log.mock.calls).toEqual([['Error fetching notifications: Error: disk full']]);
+  });
+
+  it('lets a failure to read the store reach the caller, before any request', async () => {
+    const before = server.requests.length;
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('store unavailable'));
+    await expect(ApiService.fetchNewNotifications()).rejects.toThrow('store unavailable');
+    expect(server.requests).toHaveLength(before);
+    expect(log).not.toHaveBeenCalled();
+  });
+});
