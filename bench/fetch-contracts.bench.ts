@@ -1,0 +1,70 @@
+import { performance } from 'node:perf_hooks';
+
+import { type ContractServer, startContractServer } from '../server';
+import { ApiService } from '../src/services/api-service';
+
+let mockBase = '';
+jest.mock('../src/config', () => ({
+  get contractServerBase() {
+    return mockBase;
+  },
+}));
+
+const PATH = '/api/index.php/contracts';
+
+/** The floor: the same request and bytes, decoded and parsed natively, with no checks. */
+async function baseline(): Promise<number> {
+  const response = await fetch(mockBase + PATH);
+  const text = new TextDecoder('utf-8').decode(await response.arrayBuffer());
+  return (JSON.parse(text) as unknown[]).length;
+}
+
+async function client(): Promise<number> {
+  return (await ApiService.fetchContracts()).length;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function time(run: () => Promise<number>, count: number): Promise<number> {
+  const start = performance.now();
+  const length = await run();
+  const elapsed = performance.now() - start;
+  if (length !== count) throw new Error(`expected ${count} contracts, got ${length}`);
+  return elapsed;
+}
+
+test('fetchContracts against fetch + TextDecoder + JSON.parse of the same bytes', async () => {
+  const server: ContractServer = await startContractServer();
+  mockBase = server.url;
+  try {
+    for (const [count, repetitions] of [
+      [10_000, 21],
+      [100_000, 9],
+    ]) {
+      server.setOptions({ contractCount: count });
+      // Warm-up: the server builds and caches the body, the engine compiles both paths.
+      for (let i = 0; i < 3; i++) {
+        await time(baseline, count);
+        await time(client, count);
+      }
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      // Alternate, so that drift in the machine's load hits both alike.
+      for (let i = 0; i < repetitions; i++) {
+        theirs.push(await time(baseline, count));
+        ours.push(await time(client, count));
+      }
+      const a = median(ours);
+      const b = median(theirs);
+      console.log(
+        `fetchContracts ${count}: ${a.toFixed(1)} ms; baseline ${b.toFixed(1)} ms; ratio ${(a / b).toFixed(2)}`,
+      );
+    }
+  } finally {
+    await server.close();
+  }
+});
