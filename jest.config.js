@@ -1,18 +1,35 @@
 // Two projects: plain logic (data, services, server) runs in Node with its real fetch;
 // screens run under the Expo preset with the native modules mocked in one setup file.
+// A zone west of UTC, so that local and UTC readings of a date differ in every run.
+process.env.TZ = 'America/Sao_Paulo';
+
 module.exports = {
   projects: [
     {
       displayName: 'logic',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+      ],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      moduleNameMapper: { '^expo/fetch$': '<rootDir>/src/test/node-fetch.ts' },
+      moduleNameMapper: {
+        '^expo/fetch$': '<rootDir>/src/test/node-fetch.ts',
+        // Expo inlines EXPO_PUBLIC_* through this ES module, which Node's Jest does not transform.
+        '^expo/virtual/env$': '<rootDir>/src/test/virtual-env.ts',
+      },
       setupFiles: ['<rootDir>/src/test/setup.ts'],
     },
     {
       displayName: 'ui',
       preset: 'jest-expo',
+      // The preset's list, plus the colour library, which ships ES modules only.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@material/material-color-utilities|react-native-paper|react-native-vector-icons))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/src/test/setup.ts'],
     },

@@ -20,4 +20,7 @@ export type RootStackParamList = {
 };
 
 export type HomeScreenProps = NativeStackScreenProps<RootStackParamList, 'Home'>;
-export type ContractDetailScreenProps = NativeStackScreenProps<RootStackParamList, 'ContractDetail'>;
+export type ContractDetailScreenProps = NativeStackScreenProps<
+  RootStackParamList,
+  'ContractDetail'
+>;
