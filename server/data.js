@@ -331,7 +331,7 @@ function showcase(now) {
   });
 }
 
-function generated(now, index, random) {
+function generated(now, index, random, dayText) {
   const key = DEPARTMENT_KEYS[Math.floor(random() * DEPARTMENT_KEYS.length)];
   const year = now.getFullYear() - Math.floor(random() * 4);
   const yn = yearNumber(year, 1 + Math.floor(random() * 400));
@@ -342,13 +342,13 @@ function generated(now, index, random) {
     object,
     modality: pick(random, MODALITIES),
     year_number: yn,
-    start_date: isoDate(localDay(now, -Math.floor(random() * 1500))),
+    start_date: dayText(-Math.floor(random() * 1500)),
   };
   const r = random();
   if (r < 0.1) {
     // continuous: no end_date key
   } else if (r < 0.13) c.end_date = null;
-  else c.end_date = isoDate(localDay(now, Math.floor(random() * 1300) - 400));
+  else c.end_date = dayText(Math.floor(random() * 1300) - 400);
   c.department = DEPARTMENTS[key];
   const lr = random();
   Object.assign(c, links(yn, lr < 0.8 ? 'https' : lr < 0.9 ? 'absent' : 'empty'));
@@ -366,8 +366,15 @@ function generateContracts(count, now = new Date()) {
   const head = showcase(now);
   if (count <= head.length) return head.slice(0, count);
   const random = makeRandom(0x5eed);
+  // Date arithmetic in the local zone is slow; a hundred thousand contracts share a few thousand days.
+  const days = new Map();
+  const dayText = (offset) => {
+    let text = days.get(offset);
+    if (text === undefined) days.set(offset, (text = isoDate(localDay(now, offset))));
+    return text;
+  };
   const list = head;
-  for (let i = head.length; i < count; i++) list.push(generated(now, i, random));
+  for (let i = head.length; i < count; i++) list.push(generated(now, i, random, dayText));
   return list;
 }
 

@@ -63,6 +63,8 @@ async function startContractServer(initial = {}) {
       if (partial[key] === undefined) delete options[key];
       else options[key] = partial[key];
     }
+    // Build and encode the list now rather than on the first request.
+    contractsBody(options.contractCount ?? DEFAULT_CONTRACT_COUNT, options.now ?? new Date());
   }
   setOptions(initial);
 
