@@ -4,12 +4,15 @@ import {
   memo,
   useCallback,
   useContext,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import {
   FlatList,
   Image,
+  Modal,
+  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -23,6 +26,7 @@ import {
   Card,
   Chip,
   Menu,
+  Surface,
   Text,
   TextInput,
   TouchableRipple,
@@ -112,7 +116,6 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
             onPress={() => state.toggleHideExpired(!state.hideExpired)}
             // Paper reads the chip as a button with its selected state.
             accessibilityLabel={texts.hideExpired}
-            style={styles.chip}
           >
             {texts.hideExpired}
           </Chip>
@@ -155,6 +158,9 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
   );
 }
 
+type MenuPlace = { left: number; top: number; width: number };
+
+// The entries open in a modal layer under the selector: it closes on a tap outside or on back.
 function SortSelector({
   value,
   onChoose,
@@ -163,45 +169,76 @@ function SortSelector({
   onChoose: (value: SortOption) => void;
 }) {
   const { colors } = useTheme();
+  const anchor = useRef<View>(null);
   const [open, setOpen] = useState(false);
+  // Where the entries go; until the selector is measured they are laid out but not seen.
+  const [place, setPlace] = useState<MenuPlace | null>(null);
   const current = sortEntries.find((entry) => entry.value === value);
+  const show = () => {
+    setOpen(true);
+    anchor.current?.measureInWindow((left, top, width, height) =>
+      setPlace({ left, top: top + height, width }),
+    );
+  };
+  const close = () => {
+    setOpen(false);
+    setPlace(null);
+  };
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <TouchableRipple
-          onPress={() => setOpen(true)}
-          accessibilityRole="combobox"
-          accessibilityLabel={current?.label}
-          accessibilityState={{ expanded: open }}
-          style={[styles.selectorAnchor, { borderColor: colors.outline }]}
-          borderless
+    <View ref={anchor} collapsable={false}>
+      <TouchableRipple
+        onPress={show}
+        accessibilityRole="combobox"
+        accessibilityLabel={current?.label}
+        // aria-* rather than accessibilityState: the browser build reads only these.
+        aria-expanded={open}
+        style={[styles.selectorAnchor, { borderColor: colors.outline }]}
+        borderless
+      >
+        <View style={styles.selectorContent}>
+          <Text variant="bodyLarge" numberOfLines={1} style={styles.selectorText}>
+            {current?.label ?? ''}
+          </Text>
+          <MaterialCommunityIcons name="menu-down" size={24} color={colors.onSurfaceVariant} />
+        </View>
+      </TouchableRipple>
+      <Modal
+        visible={open}
+        transparent
+        animationType="none"
+        statusBarTranslucent
+        navigationBarTranslucent
+        onRequestClose={close}
+      >
+        <Pressable style={StyleSheet.absoluteFill} onPress={close} importantForAccessibility="no" />
+        <Surface
+          elevation={2}
+          accessibilityRole="menu"
+          style={[
+            styles.menu,
+            place === null
+              ? styles.menuUnplaced
+              : { left: place.left, top: place.top, minWidth: place.width },
+            { backgroundColor: colors.elevation.level2 },
+          ]}
         >
-          <View style={styles.selectorContent}>
-            <Text variant="bodyLarge" numberOfLines={1} style={styles.selectorText}>
-              {current?.label ?? ''}
-            </Text>
-            <MaterialCommunityIcons name="menu-down" size={24} color={colors.onSurfaceVariant} />
-          </View>
-        </TouchableRipple>
-      }
-    >
-      {sortEntries.map((entry) => (
-        <Menu.Item
-          key={entry.value}
-          title={entry.label}
-          accessibilityLabel={entry.label}
-          accessibilityState={{ selected: entry.value === value }}
-          leadingIcon={entry.value === value ? 'check' : undefined}
-          onPress={() => {
-            setOpen(false);
-            onChoose(entry.value);
-          }}
-        />
-      ))}
-    </Menu>
+          {sortEntries.map((entry) => (
+            <Menu.Item
+              key={entry.value}
+              title={entry.label}
+              accessibilityLabel={entry.label}
+              accessibilityState={{ selected: entry.value === value }}
+              leadingIcon={entry.value === value ? 'check' : undefined}
+              style={styles.menuItem}
+              onPress={() => {
+                close();
+                onChoose(entry.value);
+              }}
+            />
+          ))}
+        </Surface>
+      </Modal>
+    </View>
   );
 }
 
@@ -399,7 +436,9 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   selectorText: { flex: 1 },
-  chip: { minHeight: 40, justifyContent: 'center' },
+  menu: { position: 'absolute', borderRadius: 4, paddingVertical: 8 },
+  menuUnplaced: { left: 0, top: 0, opacity: 0 },
+  menuItem: { maxWidth: undefined },
   heading: { marginTop: 4 },
   listArea: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
