@@ -2,7 +2,7 @@
 // The contract server's base is fixed in the bundle at build time; nothing is read at run time.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -68,6 +68,19 @@ async function jsBytes(dir) {
   return total;
 }
 
+/** True when a script under DIR/_expo holds `base` as a quoted text. */
+async function bundleHolds(dir, base) {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory() && (await bundleHolds(full, base))) return true;
+    if (entry.name.endsWith('.js')) {
+      const code = await readFile(full, 'utf8');
+      if (code.includes(`"${base}"`) || code.includes(`'${base}'`)) return true;
+    }
+  }
+  return false;
+}
+
 function run(cmd, args, env) {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { cwd: ROOT, env, stdio: 'inherit' });
@@ -88,9 +101,22 @@ export async function buildWeb({ out = 'dist', server } = {}) {
   const dir = path.resolve(ROOT, out);
   const inputs = await newestInput();
   const started = performance.now();
-  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_CONTRACT_SERVER_URL: base };
-  // --clear: the base is inlined by the transformer, whose cache would keep an older one.
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear'], env);
+  // The transformer inlines the base, but its cache (under the temporary directory) is not keyed
+  // by it: a cache shared between bases, even with --clear while another build runs, can put the
+  // wrong base in a bundle. So every base gets a cache of its own.
+  const tmp = path.join(ROOT, '.expo', 'web-build-cache', base.replace(/[^A-Za-z0-9]+/g, '-'));
+  await mkdir(tmp, { recursive: true });
+  const env = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_PUBLIC_CONTRACT_SERVER_URL: base,
+    TMPDIR: tmp,
+  };
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], env);
+  if (!(await bundleHolds(path.join(dir, '_expo'), base))) {
+    throw new Error(`the bundle in ${dir} does not hold the contract server base ${base}`);
+  }
   const seconds = (performance.now() - started) / 1000;
   await writeFile(path.join(dir, STAMP), JSON.stringify({ server: base, newestInput: inputs }));
   return { out: dir, server: base, seconds, jsBytes: await jsBytes(path.join(dir, '_expo')) };
