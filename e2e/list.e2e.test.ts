@@ -62,6 +62,7 @@ describe('the contract list in the browser', () => {
     expect(await page.getByTestId('contract-card').count()).toBeGreaterThan(3);
     expect(await page.getByText('Contínuo').count()).toBeGreaterThan(0);
     await screenshot(page, 'list');
+    expect(await page.title()).toBe('Vendrel Contratos');
     expect(app.errors).toEqual([]);
   });
 
@@ -84,6 +85,21 @@ describe('the contract list in the browser', () => {
     const { page } = app;
     await page.getByTestId('contract-card').first().waitFor();
     const search = page.getByLabel('Buscar por objeto ou secretaria...');
+    const outline = page.getByTestId('text-input-outline');
+    const border = () =>
+      outline.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return [style.borderTopWidth, style.borderTopColor];
+      });
+    expect((await border())[0]).toBe('1px');
+    await search.focus();
+    // The focused field draws a 2-pixel outline in the primary colour.
+    await page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="text-input-outline"]')!)
+          .borderTopWidth === '2px',
+    );
+    expect(await border()).toEqual(['2px', 'rgb(49, 173, 222)']);
     await search.fill('SAÚDE');
     await expect(cardObjects(page)).resolves.toEqual(['Vacinas contra a gripe']);
     await search.fill('saude');
