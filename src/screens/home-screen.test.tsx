@@ -194,7 +194,15 @@ describe('HomeScreen', () => {
         return label.split(',')[0];
       });
     expect(names()).toEqual(['Asfalto', 'Brinquedos', 'Cimento']);
-    fireEvent.press(screen.getByRole('combobox', { name: 'Alfabética (A-Z)' }));
+    const selector = screen.getByRole('combobox', { name: 'Alfabética (A-Z)' });
+    expect(selector).not.toBeExpanded();
+    fireEvent.press(selector);
+    expect(screen.getByRole('combobox', { name: 'Alfabética (A-Z)' })).toBeExpanded();
+    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual([
+      'Alfabética (A-Z)',
+      'Vencimento (Próximos)',
+      'Vencimento (Distantes)',
+    ]);
     fireEvent.press(screen.getByText('Vencimento (Próximos)'));
     expect(screen.getByRole('combobox', { name: 'Vencimento (Próximos)' })).toBeTruthy();
     expect(names()).toEqual(['Brinquedos', 'Asfalto', 'Cimento']);
