@@ -3,5 +3,5 @@ import { callbackDispatcher, main } from './src/main';
 
 // A background run starts a context of its own, which needs the task defined before anything else.
 callbackDispatcher();
-// A failed start-up step ends the start-up; the failure goes to the handler for uncaught errors.
+// main() settles once the first screen has run the start-up steps; a failure goes to the handler.
 main().catch(reportUncaughtError);

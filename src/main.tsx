@@ -3,11 +3,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { installUncaughtErrorHandler } from './error-handler';
+import { installUncaughtErrorHandler, reportUncaughtError } from './error-handler';
 import type { RootStackParamList } from './navigation';
 import { ContractDetailScreen } from './screens/contract-detail-screen';
 import { HomeScreen } from './screens/home-screen';
@@ -65,28 +65,39 @@ export function Tamborel() {
   );
 }
 
-// The root must be registered at once, before the start-up steps finish; it shows nothing
-// until they have.
-let started = false;
-const startListeners = new Set<() => void>();
+// A background run starts the app without a screen: the start-up steps, which may ask the user
+// for a permission, run only once a root is mounted, and only once per process.
+let startupSteps: Promise<void> | undefined;
+let markStarted!: () => void;
+const started = new Promise<void>((resolve) => {
+  markStarted = resolve;
+});
 
-function subscribeToStart(listener: () => void): () => void {
-  startListeners.add(listener);
-  return () => {
-    startListeners.delete(listener);
-  };
+function startOnce(): Promise<void> {
+  startupSteps ??= runStartupSteps().catch(reportUncaughtError).finally(markStarted);
+  return startupSteps;
 }
 
 function Root() {
-  const ready = useSyncExternalStore(subscribeToStart, () => started);
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    startOnce().then(() => {
+      if (mounted) setReady(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
   return ready ? <Tamborel /> : null;
 }
 
-export async function main(): Promise<void> {
+/**
+ * Registers the root at once (the platform asks for it before anything else runs); the root shows
+ * nothing until the start-up steps have run. Settles when they have.
+ */
+export function main(): Promise<void> {
   installUncaughtErrorHandler();
   registerRootComponent(Root);
-  // A failure here ends the start-up before the list is shown; it reaches the uncaught handler.
-  await runStartupSteps();
-  started = true;
-  for (const listener of [...startListeners]) listener();
+  return started;
 }

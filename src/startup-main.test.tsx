@@ -12,6 +12,16 @@ type Permission = Awaited<ReturnType<typeof Notifications.getPermissionsAsync>>;
 const permission = (status: string, granted: boolean, canAskAgain: boolean) =>
   ({ status, granted, canAskAgain, expires: 'never' }) as Permission;
 
+// Runs first: the start-up steps are made once per process, when a root is first mounted.
+it('asks nothing while no screen has mounted the root, as in a background run', async () => {
+  jest.spyOn(AppRegistry, 'registerComponent').mockImplementation(() => 'main');
+  const notifications = jest.mocked(Notifications);
+  void main();
+  await act(() => new Promise((resolve) => setImmediate(resolve)));
+  expect(notifications.getPermissionsAsync).not.toHaveBeenCalled();
+  expect(notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+});
+
 it('draws the contract list only after the permission request is answered', async () => {
   let Root!: ComponentType;
   jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((_, provider) => {
