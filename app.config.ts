@@ -19,7 +19,7 @@ const config: ExpoConfig = {
     permissions: ['android.permission.POST_NOTIFICATIONS'],
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#31ADDE' },
   },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png', lang: 'pt-BR' },
   plugins: [
     [
       'expo-notifications',
@@ -30,12 +30,8 @@ const config: ExpoConfig = {
       },
     ],
     'expo-background-task',
-    [
-      'expo-font',
-      {
-        fonts: [],
-      },
-    ],
+    // The typefaces are bundled assets, loaded before the first screen is drawn.
+    'expo-font',
   ],
 };
 
