@@ -294,7 +294,7 @@ describe('opening a link', () => {
   });
 
   // A link that begins with "http" gets no scheme, so one without a real scheme does not parse.
-  it.each(['exa mple.example', 'httpbin.example/x', 'https://'])(
+  it.each(['http://', 'http://[1::', 'httpbin.example/x'])(
     'fails without asking the opener when %s does not parse',
     async (link) => {
       await expect(launchUrl(link)).rejects.toThrow(TypeError);
@@ -337,7 +337,7 @@ describe('a link that cannot be opened', () => {
   });
 
   it('logs an address that does not parse the same way', async () => {
-    await renderDetail({ ...base, link_process: 'exa mple.example' });
+    await renderDetail({ ...base, link_process: 'http://' });
 
     fireEvent.press(screen.getByRole('button', { name: 'Processo Licitatório' }));
     await waitFor(() => expect(log).toHaveBeenCalledTimes(1));

@@ -8,6 +8,8 @@ import { fontFamilies, topBar } from '../theme';
 import { launchUrl } from './launch-url';
 
 const texts = {
+  logo: 'Vendrel Contratos',
+  back: 'Voltar',
   objectTitle: 'Objeto do Contrato',
   modality: 'Modalidade:',
   yearNumber: 'Ano/Número:',
@@ -60,14 +62,24 @@ export function ContractDetailScreen({ navigation, route }: ContractDetailScreen
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="contract-detail">
       <Appbar.Header mode="center-aligned" style={{ backgroundColor: topBar.backgroundColor }}>
         <Appbar.BackAction
-          accessibilityLabel="Voltar"
+          accessibilityLabel={texts.back}
           color={topBar.foregroundColor}
           onPress={() => navigation.goBack()}
         />
-        <Appbar.Content title={<Image source={logo} style={styles.logo} resizeMode="contain" />} />
+        <Appbar.Content
+          title={
+            <Image
+              source={logo}
+              style={styles.logo}
+              resizeMode="contain"
+              accessibilityRole="image"
+              accessibilityLabel={texts.logo}
+            />
+          }
+        />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         {buildSectionTitle(texts.objectTitle)}
@@ -127,7 +139,8 @@ function tint(hex: string): string {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  logo: { height: 40, width: 160 },
+  // The logo is four times as wide as it is high.
+  logo: { height: 40, width: 160, alignSelf: 'center' },
   content: { padding: 16 },
   sectionTitle: { marginBottom: 8 },
   object: { fontSize: 16 },
