@@ -211,7 +211,11 @@ const DAY_MS = 86_400_000;
 
 /** The contract stays listed while expired ones are hidden: it ended less than 24 hours ago, or has no date. */
 export function survivesHideExpired(contract: ContractLike, now: Date = new Date()): boolean {
-  const time = endDateTime(contract);
+  return endTimeSurvivesHideExpired(endDateTime(contract), now);
+}
+
+/** The same rule on an end date already read by `endDateTime`, for lists that keep it. */
+export function endTimeSurvivesHideExpired(time: number | null, now: Date): boolean {
   return time === null || time > now.getTime() - DAY_MS;
 }
 

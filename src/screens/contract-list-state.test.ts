@@ -1,5 +1,7 @@
+import * as fc from 'fast-check';
+
 import { AppException } from '../errors';
-import { Contract } from '../models/contract';
+import { Contract, parseDate, survivesHideExpired } from '../models/contract';
 import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
 import { ContractListState, type ListAreaState } from './contract-list-state';
 
@@ -392,4 +394,79 @@ describe('retry and refresh', () => {
     expect(state.getSnapshot()).toBe(snapshot);
     expect(kind(state)).toBe('list');
   });
+});
+
+describe('ContractListState filters against a plain reading of the rules', () => {
+  // Lower case per character, code-unit order, undated last in both date orders.
+  const endTime = (c: Contract) => {
+    const date = c.end_date ? parseDate(c.end_date) : null;
+    return date === null ? null : date.getTime();
+  };
+  const precedes = (order: string, a: Contract, b: Contract): boolean => {
+    if (order === 'alphabetical') return a.object.toLowerCase() <= b.object.toLowerCase();
+    const ta = endTime(a);
+    const tb = endTime(b);
+    if (ta === null) return tb === null;
+    if (tb === null) return true;
+    return order === 'date_asc' ? ta <= tb : ta >= tb;
+  };
+  const pieces = fc.constantFrom('a', 'B', 'ç', 'Saúde', 'SAÚDE', 'obra', 'Z', ' ', 'é');
+  const text = fc.array(pieces, { maxLength: 4 }).map((parts) => parts.join(''));
+  const endDate = fc.option(
+    fc.constantFrom(
+      '',
+      '2024-03-04',
+      '2024-03-05',
+      '2024-03-06 09:00',
+      '2024-03-05T02:00Z',
+      'ontem',
+    ),
+    { nil: undefined },
+  );
+  const record = fc.record({ object: text, department: text, end_date: endDate });
+  const step = fc.oneof(
+    fc.record({ query: text }),
+    fc.record({ order: fc.constantFrom('alphabetical', 'date_asc', 'date_desc') }),
+    fc.record({ hide: fc.boolean() }),
+  );
+
+  it('shows exactly the contracts that pass, in an order the chosen order allows', async () => {
+    const now = new Date(2024, 2, 5, 10, 0, 0);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(record, { maxLength: 25 }),
+        fc.array(step, { maxLength: 6 }),
+        async (rows, steps) => {
+          const contracts = rows.map((fields) => contract(fields));
+          const state = await loadedState(contracts, now);
+          for (const s of steps) {
+            if ('query' in s) state.filterContracts(s.query);
+            else if ('order' in s) state.chooseOrder(s.order);
+            else state.toggleHideExpired(s.hide);
+            const needle = state.searchQuery.toLowerCase();
+            const expected = contracts.filter(
+              (c) =>
+                (c.object.toLowerCase().includes(needle) ||
+                  c.department.toLowerCase().includes(needle)) &&
+                (!state.hideExpired || survivesHideExpired(c, now)),
+            );
+            const shown = state.filteredContracts;
+            expect([...shown].sort(byIdentity)).toEqual([...expected].sort(byIdentity));
+            for (let i = 1; i < shown.length; i++) {
+              expect(precedes(state.sortOption, shown[i - 1], shown[i])).toBe(true);
+            }
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  const ids = new WeakMap<Contract, number>();
+  let nextIdentity = 0;
+  const identity = (c: Contract) => {
+    if (!ids.has(c)) ids.set(c, nextIdentity++);
+    return ids.get(c)!;
+  };
+  const byIdentity = (a: Contract, b: Contract) => identity(a) - identity(b);
 });

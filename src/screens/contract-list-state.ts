@@ -1,4 +1,4 @@
-import { Contract, endDateTime, survivesHideExpired } from '../models/contract';
+import { Contract, endDateTime, endTimeSurvivesHideExpired } from '../models/contract';
 import { ApiService } from '../services/api-service';
 
 export type SortOption = 'alphabetical' | 'date_asc' | 'date_desc';
@@ -124,6 +124,10 @@ export class ContractListState {
   private all: Contract[] = [];
   // The contracts of `all` with their keys, in load order; built on the first filter after a load.
   private allKeyed: Keyed[] | null = null;
+  // Per order, the load-order positions of `allKeyed` sorted by that order; made once per load.
+  private permutations = new Map<string, Int32Array>();
+  // Which load-order positions pass the current filters; reused between keystrokes.
+  private keep = new Uint8Array(0);
   // The order `all` was last sorted in, so a cleared search need not sort it again.
   private allSortedBy: string | null = null;
   private filtered: Contract[] = [];
@@ -177,6 +181,7 @@ export class ContractListState {
         try {
           this.all = contracts;
           this.allKeyed = null;
+          this.permutations.clear();
           this.allSortedBy = null;
           this.redraw();
           this.applyFilters();
@@ -246,39 +251,55 @@ export class ContractListState {
   /** Changes on every redraw and whenever the followed load completes. */
   getSnapshot = (): number => this.version;
 
+  /** The load-order positions sorted by `order`; sorting happens once per load and order. */
+  private permutation(keyedAll: Keyed[], order: string): Int32Array {
+    let positions = this.permutations.get(order);
+    if (positions === undefined) {
+      const byOrder = comparatorFor(order);
+      positions = Int32Array.from(keyedAll.keys());
+      if (byOrder !== unordered) positions.sort((a, b) => byOrder(keyedAll[a], keyedAll[b]));
+      this.permutations.set(order, positions);
+    }
+    return positions;
+  }
+
   private applyFilters(): void {
     const query = this.query;
     const hide = this.hide;
-    // Kept in load order: scanning the keys in the order they were made is several times faster
-    // on a long list than scanning them in the order of the last sort.
     if (this.allKeyed === null) this.allKeyed = this.all.map(keyed);
-    let working: Keyed[] | null = null;
-    if (query !== '') {
-      const needle = query.toLowerCase();
-      working = this.allKeyed.filter(
-        (entry) => entry.object.includes(needle) || entry.department.includes(needle),
-      );
-    }
-    if (hide) {
-      const now = this.now();
-      working = (working ?? this.allKeyed).filter((entry) =>
-        survivesHideExpired(entry.contract, now),
-      );
-    }
-    const order = this.order;
-    const byOrder = comparatorFor(order);
-    if (working === null) {
-      // Nothing was filtered out: the full list itself takes the new order, unless it has it.
-      if (this.allSortedBy !== order) {
-        const sorted = this.allKeyed.slice().sort(byOrder);
+    const keyedAll = this.allKeyed;
+    const positions = this.permutation(keyedAll, this.order);
+    if (query === '' && !hide) {
+      // Nothing is filtered out: the full list itself takes the new order, unless it has it.
+      if (this.allSortedBy !== this.order) {
         const all = this.all;
-        for (let i = 0; i < sorted.length; i++) all[i] = sorted[i].contract;
-        this.allSortedBy = order;
+        for (let i = 0; i < positions.length; i++) all[i] = keyedAll[positions[i]].contract;
+        this.allSortedBy = this.order;
       }
       this.filtered = this.all;
-    } else {
-      this.filtered = working.sort(byOrder).map((entry) => entry.contract);
+      this.redraw();
+      return;
     }
+    // Marking the survivors in load order reads the keys in the order they were made, which is
+    // much faster on a long list; walking the sorted positions then yields them already sorted.
+    if (this.keep.length < keyedAll.length) this.keep = new Uint8Array(keyedAll.length);
+    const keep = this.keep;
+    const needle = query.toLowerCase();
+    const now = this.now();
+    for (let i = 0; i < keyedAll.length; i++) {
+      const entry = keyedAll[i];
+      keep[i] =
+        (query === '' || entry.object.includes(needle) || entry.department.includes(needle)) &&
+        (!hide || endTimeSurvivesHideExpired(entry.time, now))
+          ? 1
+          : 0;
+    }
+    const shown: Contract[] = [];
+    for (let i = 0; i < positions.length; i++) {
+      const position = positions[i];
+      if (keep[position] === 1) shown.push(keyedAll[position].contract);
+    }
+    this.filtered = shown;
     this.redraw();
   }
 
