@@ -1,10 +1,10 @@
 // Time from opening the web build to its first contract card, and how many cards the lazy list
 // mounts, with 10,000 contracts; the baseline is the same page with the default sample list.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
+import { launchBrowser } from '../e2e/chromium';
 import { type ContractServer, startContractServer } from '../server';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -13,23 +13,6 @@ const WEB_DIR = path.join(ROOT, 'artifacts', `web-bench-${SERVER_PORT}`);
 const PHONE = { width: 412, height: 915 };
 const WARM_UP = 1;
 const REPETITIONS = 5;
-
-function findChromium(): string {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '')
-        .split(path.delimiter)
-        .map((dir: string) => path.join(dir, 'chromium'));
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // try the next one
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
 
 function buildWeb(): void {
   const result = spawnSync(
@@ -106,10 +89,7 @@ test('first card of 10,000 contracts in the browser, and cards mounted', async (
   buildWeb();
   const web = await serveWeb();
   let server: ContractServer | null = null;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBrowser();
   try {
     server = await startContractServer({ port: SERVER_PORT });
     const base = await measure(browser, web.url);

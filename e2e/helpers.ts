@@ -1,12 +1,14 @@
 // Shared parts of the browser tests: Debian's Chromium through playwright-core, the sample contract
 // server on the port the e2e build points at, and a static server for that build.
-import { accessSync, constants } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { type StaticServer, startStaticServer } from '../scripts/static-server.mjs';
+import { launchBrowser } from './chromium';
 import { type ContractServer, type ServerOptions, startContractServer } from '../server';
+
+export { launchBrowser };
 
 /** The port of the sample server that the build in artifacts/web-e2e talks to. */
 export const E2E_SERVER_PORT = Number(process.env.E2E_SERVER_PORT ?? 8788);
@@ -14,36 +16,6 @@ const ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = process.env.E2E_WEB_DIR ?? path.join(ROOT, 'artifacts', 'web-e2e');
 export const SCREENSHOT_DIR = path.join(ROOT, 'artifacts', 'screenshots');
 export const PHONE = { width: 412, height: 915 };
-
-function chromiumPath(): string {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '')
-        .split(path.delimiter)
-        .map((dir: string) => path.join(dir, 'chromium'));
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // try the next one
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
-}
 
 export interface App {
   page: Page;
