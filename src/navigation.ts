@@ -1,18 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-/** A contract as it travels between screens: a plain object of texts, as the JSON gave it. */
-export type ContractParams = {
-  readonly object: string;
-  readonly modality: string;
-  readonly year_number: string;
-  readonly end_date?: string;
-  readonly department: string;
-  readonly link_process?: string;
-  readonly link_contract?: string;
-  readonly link_fiscals?: string;
-  readonly frequency?: string;
-  readonly notes?: string;
-};
+import type { Contract } from './models/contract';
+
+/** A contract as it travels between screens: its fields alone, a plain object of texts. */
+export type ContractParams = Pick<Contract, keyof Contract>;
 
 export type RootStackParamList = {
   Home: undefined;
