@@ -274,6 +274,8 @@ describe('the contract detail screen in the browser', () => {
     const before = await prepareList();
     const loads = contractRequests(app);
     await openTarget();
+    // The address names the screen, and holds no contract.
+    expect(new URL(page.url())).toMatchObject({ pathname: '/contrato', search: '', hash: '' });
 
     await goBack(page);
 
@@ -293,6 +295,49 @@ describe('the contract detail screen in the browser', () => {
     expect(before.order).toBe('Vencimento (Distantes)');
     expect(before.cards).not.toContain('Merenda escolar lote 01');
     expect(contractRequests(app)).toBe(loads);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('goes forward again to the same contract after the browser back button', async () => {
+    const { page } = app;
+    await prepareList();
+    await openTarget();
+    await page.goBack();
+    await page.getByText('Objeto do Contrato').waitFor({ state: 'hidden' });
+
+    await page.goForward();
+
+    await detail(page).getByText('Merenda escolar lote 18', { exact: true }).waitFor();
+    expect(await row(page, 'Encerramento:').textContent()).toBe('Encerramento:Contínuo');
+    expect(new URL(page.url()).pathname).toBe('/contrato');
+    expect(app.errors).toEqual([]);
+  });
+
+  // Without the contract in the address, a reload or a typed address of the details has none.
+  type AddressCase = [string, (page: Page) => Promise<unknown>];
+  it.each<AddressCase>([
+    ['a reload of the details', (page) => page.reload()],
+    ['the details address typed in', (page) => page.goto(new URL('contrato', app.appUrl).href)],
+    [
+      'the details address with a contract in its query',
+      (page) => page.goto(new URL('contrato?contract=%7B%22object%22%3A1%7D', app.appUrl).href),
+    ],
+  ])('%s shows the list', async (_, visit) => {
+    const { page } = app;
+    await page.goto(app.appUrl);
+    await page.getByTestId('contract-card').first().click();
+    await page.getByText('Objeto do Contrato').waitFor();
+    const loads = contractRequests(app);
+
+    await visit(page);
+
+    await page.getByText('Contratos Vigentes').waitFor();
+    await page.getByTestId('contract-card').first().waitFor();
+    expect(await detail(page).count()).toBe(0);
+    expect(new URL(page.url())).toMatchObject({ pathname: '/', search: '' });
+    // A fresh page, so a fresh load.
+    expect(contractRequests(app)).toBe(loads + 1);
     expect(app.errors).toEqual([]);
   });
 });

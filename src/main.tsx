@@ -8,6 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installUncaughtErrorHandler, reportUncaughtError } from './error-handler';
+import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { ContractDetailScreen } from './screens/contract-detail-screen';
 import { HomeScreen } from './screens/home-screen';
@@ -56,7 +57,11 @@ export function Tamborel() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+        <NavigationContainer
+          theme={navigationTheme}
+          documentTitle={documentTitle}
+          linking={linking}
+        >
           <StatusBar style="light" />
           <AppNavigator />
         </NavigationContainer>

@@ -8,6 +8,7 @@ import { Contract } from '../models/contract';
 import type { ContractParams, RootStackParamList } from '../navigation';
 import { renderApp, renderWithProviders } from '../test/render';
 import { ContractDetailScreen } from './contract-detail-screen';
+import { HomeScreen } from './home-screen';
 import { launchUrl } from './launch-url';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -230,6 +231,37 @@ describe('between the list and the details', () => {
     expect(screen.getByLabelText('Buscar por objeto ou secretaria...').props.value).toBe('merenda');
     expect(cards()).toEqual(before);
     expect(fetchContracts).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a detail screen without its contract', () => {
+  // What an address gives: the screen's name and no contract.
+  it.each<[string, object | undefined]>([
+    ['no params', undefined],
+    ['params without a contract', {}],
+  ])('with %s gives way to the list, which loads once', async (_, params) => {
+    const fetchContracts = jest.fn(async () => [
+      Contract.fromJson({ id: 1, object: 'Coleta de lixo', department: 'Secretaria de Obras' }),
+    ]);
+    renderWithProviders(
+      <Stack.Navigator initialRouteName="ContractDetail" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Home" component={HomeScreen} />
+        <Stack.Screen
+          name="ContractDetail"
+          component={ContractDetailScreen}
+          initialParams={params as RootStackParamList['ContractDetail']}
+        />
+      </Stack.Navigator>,
+      { source: { fetchContracts } },
+    );
+    await act(async () => {});
+
+    expect(screen.queryByTestId('contract-detail')).toBeNull();
+    expect(screen.getByText('Contratos Vigentes')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: /^Coleta de lixo, / })).toBeOnTheScreen();
+    expect(fetchContracts).toHaveBeenCalledTimes(1);
+    // The list took the details' place: there is nothing to go back to.
+    expect(screen.queryByRole('button', { name: 'Voltar' })).toBeNull();
   });
 });
 

@@ -1,9 +1,10 @@
+import { useEffect } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text, useTheme } from 'react-native-paper';
 
 import { reportUncaughtError } from '../error-handler';
 import { endDateText } from '../models/contract';
-import type { ContractDetailScreenProps } from '../navigation';
+import type { ContractDetailScreenProps, ContractParams } from '../navigation';
 import { fontFamilies, topBar } from '../theme';
 import { launchUrl } from './launch-url';
 
@@ -28,7 +29,19 @@ const logo = require('../../assets/logo.png');
 
 /** One contract's fields and the buttons that open its documents outside the app. */
 export function ContractDetailScreen({ navigation, route }: ContractDetailScreenProps) {
-  const { contract } = route.params;
+  // Opened from an address (a reload, a typed or bookmarked one) the screen has no contract, since
+  // contracts never travel in the address: the list takes its place.
+  const contract = (
+    route.params as Partial<ContractDetailScreenProps['route']['params']> | undefined
+  )?.contract;
+  useEffect(() => {
+    if (contract === undefined) navigation.popTo('Home');
+  }, [contract, navigation]);
+  if (contract === undefined) return null;
+  return <ContractDetails contract={contract} onBack={() => navigation.goBack()} />;
+}
+
+function ContractDetails({ contract, onBack }: { contract: ContractParams; onBack: () => void }) {
   const { colors } = useTheme();
   const hasNotes = contract.notes !== undefined && contract.notes !== '';
 
@@ -67,7 +80,7 @@ export function ContractDetailScreen({ navigation, route }: ContractDetailScreen
         <Appbar.BackAction
           accessibilityLabel={texts.back}
           color={topBar.foregroundColor}
-          onPress={() => navigation.goBack()}
+          onPress={onBack}
         />
         <Appbar.Content
           title={
