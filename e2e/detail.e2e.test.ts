@@ -269,6 +269,14 @@ describe('the contract detail screen in the browser', () => {
       (page) => detail(page).getByRole('button', { name: 'Voltar' }).click(),
     ],
     ['the browser back button', (page) => page.goBack()],
+    // Long enough for the hidden list to have taken in whatever it measured while covered.
+    [
+      'the browser back button, after a while on the details,',
+      async (page) => {
+        await page.waitForTimeout(1000);
+        await page.goBack();
+      },
+    ],
   ])('%s returns to the list as it was, without a new load', async (_, goBack) => {
     const { page } = app;
     const before = await prepareList();
