@@ -92,7 +92,7 @@ async function listView(page: Page): Promise<ListView> {
     search: await page.getByLabel(SEARCH).inputValue(),
     order: (await page.getByRole('combobox').getAttribute('aria-label')) ?? '',
     chip: await page
-      .getByRole('button', { name: 'Ocultar Vencidos' })
+      .getByRole('switch', { name: 'Ocultar Vencidos' })
       .evaluate((chip) => chip.outerHTML),
     cards: await cardObjects(page),
     scrollTop: await listScrollTop(page),
@@ -137,7 +137,7 @@ describe('the contract detail screen in the browser', () => {
     await page.getByTestId('contract-card').first().waitFor();
     // The expired lots lead the alphabetical list; the chip hides them.
     await page.getByText('Merenda escolar lote 01').waitFor();
-    await page.getByRole('button', { name: 'Ocultar Vencidos' }).click();
+    await page.getByRole('switch', { name: 'Ocultar Vencidos' }).click();
     await page.getByText('Merenda escolar lote 01').waitFor({ state: 'detached' });
     await page.getByRole('combobox', { name: 'Alfabética (A-Z)' }).click();
     await page.getByRole('menuitem', { name: 'Vencimento (Distantes)' }).click();

@@ -134,8 +134,11 @@ describe('the contract list in the browser', () => {
     await open();
     const { page } = app;
     await page.getByTestId('contract-card').first().waitFor();
-    const chip = page.getByRole('button', { name: 'Ocultar Vencidos' });
+    // Assistive technology reads the chip as a switch, off and then on.
+    const chip = page.getByRole('switch', { name: 'Ocultar Vencidos' });
+    expect(await chip.getAttribute('aria-checked')).toBe('false');
     await chip.click();
+    await page.getByRole('switch', { name: 'Ocultar Vencidos', checked: true }).waitFor();
     await page.getByText('Asfalto da Avenida Brasil').waitFor({ state: 'detached' });
     expect(await cardObjects(page)).toEqual([
       'Coleta de lixo',
@@ -144,6 +147,7 @@ describe('the contract list in the browser', () => {
     ]);
     await chip.click();
     await page.getByText('Asfalto da Avenida Brasil').waitFor();
+    expect(await chip.getAttribute('aria-checked')).toBe('false');
   });
 
   it('shows the failure view for a server error, and a retry that succeeds', async () => {

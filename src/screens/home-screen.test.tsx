@@ -89,7 +89,7 @@ describe('HomeScreen', () => {
     expect(screen.getByLabelText('Vendrel Contratos')).toBeTruthy();
     expect(screen.getByLabelText('Buscar por objeto ou secretaria...')).toBeTruthy();
     expect(screen.getByRole('combobox', { name: 'Alfabética (A-Z)' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Ocultar Vencidos' })).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'Ocultar Vencidos' })).not.toBeChecked();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     const heading = screen.getByText('Contratos Vigentes');
     expect(flat(heading)).toMatchObject({
@@ -211,19 +211,21 @@ describe('HomeScreen', () => {
     expect(names()).toEqual(['Asfalto', 'Brinquedos', 'Cimento']);
   });
 
-  it('hides expired contracts while the chip is selected', async () => {
+  it('hides expired contracts while the chip is on', async () => {
     const { complete } = renderWithLoads();
     await complete(0, [
       contract({ object: 'Antigo', end_date: '2023-12-31' }),
       contract({ object: 'Vigente', end_date: '2025-12-31' }),
     ]);
-    const chip = () => screen.getByRole('button', { name: 'Ocultar Vencidos' });
-    expect(chip()).not.toBeSelected();
+    // Read as a switch that says whether it is on.
+    const chip = () => screen.getByRole('switch', { name: 'Ocultar Vencidos' });
+    expect(chip()).not.toBeChecked();
     fireEvent.press(chip());
-    expect(chip()).toBeSelected();
+    expect(chip()).toBeChecked();
     expect(screen.queryByRole('button', { name: /^Antigo, / })).toBeNull();
     expect(cardNamed('Vigente')).toBeTruthy();
     fireEvent.press(chip());
+    expect(chip()).not.toBeChecked();
     expect(cardNamed('Antigo')).toBeTruthy();
   });
 

@@ -29,7 +29,6 @@ import {
   Appbar,
   Button,
   Card,
-  Chip,
   Menu,
   Surface,
   Text,
@@ -114,16 +113,11 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
           <View style={styles.selector}>
             <SortSelector value={state.sortOption} onChoose={(v) => state.chooseOrder(v)} />
           </View>
-          <Chip
-            mode="outlined"
+          <FilterChip
+            label={texts.hideExpired}
             selected={state.hideExpired}
-            showSelectedCheck
-            onPress={() => state.toggleHideExpired(!state.hideExpired)}
-            // Paper reads the chip as a button with its selected state.
-            accessibilityLabel={texts.hideExpired}
-          >
-            {texts.hideExpired}
-          </Chip>
+            onToggle={() => state.toggleHideExpired(!state.hideExpired)}
+          />
         </View>
         <Text variant="headlineSmall" accessibilityRole="header" style={styles.heading}>
           {texts.heading}
@@ -160,6 +154,60 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
       autoCorrect={false}
       returnKeyType="search"
     />
+  );
+}
+
+/**
+ * An outlined filter chip with a check while it is on, drawn as the toolkit draws its chips. The
+ * toolkit's chip gives its touch target no way to carry a checked state that the browser build
+ * shows, so this one is a switch with aria-checked, which both the phone and the browser expose.
+ */
+function FilterChip({
+  label,
+  selected,
+  onToggle,
+}: {
+  label: string;
+  selected: boolean;
+  onToggle: () => void;
+}) {
+  const { colors, roundness } = useTheme();
+  const borderRadius = roundness * 2;
+  return (
+    <View
+      style={[
+        styles.chip,
+        { borderRadius, borderColor: colors.outline, backgroundColor: colors.surface },
+      ]}
+    >
+      <TouchableRipple
+        onPress={onToggle}
+        role="switch"
+        aria-checked={selected}
+        aria-label={label}
+        borderless
+        style={{ borderRadius }}
+      >
+        <View style={styles.chipContent}>
+          {selected && (
+            <View style={styles.chipCheck} aria-hidden>
+              <MaterialCommunityIcons name="check" size={18} color={colors.onSurfaceVariant} />
+            </View>
+          )}
+          <Text
+            variant="labelLarge"
+            numberOfLines={1}
+            selectable={false}
+            style={[
+              styles.chipLabel,
+              { color: colors.onSurfaceVariant, marginLeft: selected ? 8 : 16 },
+            ]}
+          >
+            {label}
+          </Text>
+        </View>
+      </TouchableRipple>
+    </View>
   );
 }
 
@@ -499,6 +547,10 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   selectorText: { flex: 1 },
+  chip: { borderWidth: 1 },
+  chipContent: { flexDirection: 'row', alignItems: 'center' },
+  chipCheck: { paddingVertical: 4, paddingLeft: 8 },
+  chipLabel: { marginVertical: 6, marginRight: 16 },
   menu: { position: 'absolute', borderRadius: 4, paddingVertical: 8 },
   menuUnplaced: { left: 0, top: 0, opacity: 0 },
   menuItem: { maxWidth: undefined },
