@@ -24,7 +24,7 @@ async function renderDetail(contract: ContractParams) {
       />
     </Stack.Navigator>,
   );
-  // The icon font loads asynchronously; let it finish so the icons draw their glyphs.
+  // Let the stack's pending updates settle before the test reads the screen.
   await act(async () => {});
   return result;
 }

@@ -1,3 +1,6 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { render, screen } from '@testing-library/react-native';
+import * as Font from 'expo-font';
 import * as BackgroundTask from 'expo-background-task';
 import * as Notifications from 'expo-notifications';
 
@@ -19,5 +22,15 @@ describe('native module mocks', () => {
     // A numeric enum also maps each value back to its name; the code only reads the names.
     const names = Object.fromEntries(Object.entries(actual).filter(([key]) => isNaN(Number(key))));
     expect((mock as Record<string, Enum>)[name]).toEqual(names);
+  });
+});
+
+describe('the icon font in component tests', () => {
+  it('is loaded before a test draws, so an icon draws its glyph at once', () => {
+    expect(Font.isLoaded(MaterialCommunityIcons.getFontFamily())).toBe(true);
+    render(<MaterialCommunityIcons name="check" size={18} />);
+    expect(
+      screen.getByText(String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap.check))),
+    ).toBeTruthy();
   });
 });

@@ -108,3 +108,14 @@ jest.mock('expo-background-task', () => {
     unregisterTaskAsync: jest.fn(async (name: string) => taskManager.unregisterTaskAsync(name)),
   };
 });
+
+// Component tests only (the Expo runtime is there): an icon loads its font on first use and then
+// redraws itself, outside any test's act(). Loading the icon font before the tests draw lets each
+// icon draw its glyph at once. The font loader is the preset's own native stand-in.
+if ((globalThis as { expo?: unknown }).expo !== undefined) {
+  const Font = jest.requireActual<typeof import('expo-font')>('expo-font');
+  const icons = jest.requireActual<typeof import('@expo/vector-icons/MaterialCommunityIcons')>(
+    '@expo/vector-icons/MaterialCommunityIcons',
+  ).default;
+  void Font.loadAsync(icons.font);
+}
