@@ -1,15 +1,15 @@
 import { useEffect } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text, useTheme } from 'react-native-paper';
 
 import { reportUncaughtError } from '../error-handler';
 import { endDateText } from '../models/contract';
 import type { ContractDetailScreenProps, ContractParams } from '../navigation';
 import { fontFamilies, topBar } from '../theme';
+import { LogoBar } from './logo-bar';
 import { launchUrl } from './launch-url';
 
 const texts = {
-  logo: 'Vendrel Contratos',
   back: 'Voltar',
   objectTitle: 'Objeto do Contrato',
   modality: 'Modalidade:',
@@ -24,8 +24,6 @@ const texts = {
   linkContract: 'Contrato',
   linkFiscals: 'Portaria Fiscais',
 } as const;
-
-const logo = require('../../assets/logo.png');
 
 /** One contract's fields and the buttons that open its documents outside the app. */
 export function ContractDetailScreen({ navigation, route }: ContractDetailScreenProps) {
@@ -76,24 +74,13 @@ function ContractDetails({ contract, onBack }: { contract: ContractParams; onBac
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="contract-detail">
-      <Appbar.Header mode="center-aligned" style={{ backgroundColor: topBar.backgroundColor }}>
+      <LogoBar>
         <Appbar.BackAction
           accessibilityLabel={texts.back}
           color={topBar.foregroundColor}
           onPress={onBack}
         />
-        <Appbar.Content
-          title={
-            <Image
-              source={logo}
-              style={styles.logo}
-              resizeMode="contain"
-              accessibilityRole="image"
-              accessibilityLabel={texts.logo}
-            />
-          }
-        />
-      </Appbar.Header>
+      </LogoBar>
       <ScrollView contentContainerStyle={styles.content}>
         {buildSectionTitle(texts.objectTitle)}
         <Text variant="bodyLarge" style={styles.object}>
@@ -152,8 +139,6 @@ function tint(hex: string): string {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  // The logo is four times as wide as it is high.
-  logo: { height: 40, width: 160, alignSelf: 'center' },
   content: { padding: 16 },
   sectionTitle: { marginBottom: 8 },
   object: { fontSize: 16 },

@@ -10,7 +10,6 @@ import {
 } from 'react';
 import {
   FlatList,
-  Image,
   Modal,
   Pressable,
   RefreshControl,
@@ -26,7 +25,6 @@ import {
 } from 'react-native';
 import {
   ActivityIndicator,
-  Appbar,
   Button,
   Card,
   Menu,
@@ -39,16 +37,16 @@ import {
 
 import { type Contract, endDateText, isExpired } from '../models/contract';
 import type { HomeScreenProps } from '../navigation';
-import { brandColors, fontFamilies, topBar } from '../theme';
+import { brandColors, fontFamilies } from '../theme';
 import {
   ContractListState,
   type ContractListStateOptions,
   type ListAreaState,
   type SortOption,
 } from './contract-list-state';
+import { LogoBar } from './logo-bar';
 
 export const texts = {
-  logo: 'Vendrel Contratos',
   search: 'Buscar por objeto ou secretaria...',
   hideExpired: 'Ocultar Vencidos',
   heading: 'Contratos Vigentes',
@@ -65,8 +63,6 @@ export const sortEntries: readonly { label: string; value: SortOption }[] = [
 
 /** Where the list screen's state gets its contracts and its clock; tests provide their own. */
 export const ContractListSourceContext = createContext<ContractListStateOptions>({});
-
-const logo = require('../../assets/logo.png');
 
 // Contracts carry no identity of their own, so each record gets a key the first time it is drawn.
 const contractKeys = new WeakMap<Contract, string>();
@@ -94,19 +90,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header mode="center-aligned" style={{ backgroundColor: topBar.backgroundColor }}>
-        <Appbar.Content
-          title={
-            <Image
-              source={logo}
-              style={styles.logo}
-              resizeMode="contain"
-              accessibilityRole="image"
-              accessibilityLabel={texts.logo}
-            />
-          }
-        />
-      </Appbar.Header>
+      <LogoBar />
       <View style={styles.controls}>
         <SearchField value={state.searchQuery} onChange={(text) => state.filterContracts(text)} />
         <View style={styles.settingsRow}>
@@ -532,7 +516,6 @@ const ContractCard = memo(function ContractCard({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: brandColors.surface },
-  logo: { height: 40, width: 160, alignSelf: 'center' },
   controls: { paddingHorizontal: 16, paddingTop: 12, gap: 12 },
   search: { backgroundColor: brandColors.surface },
   searchOutline: { borderRadius: 28 },

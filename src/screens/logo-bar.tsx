@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import { Image, StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { topBar } from '../theme';
+
+const logo = require('../../assets/logo.png');
+
+/** The top bar of every screen: the logo, centred, after any actions given as children. */
+export function LogoBar({ children }: { children?: ReactNode }) {
+  return (
+    <Appbar.Header mode="center-aligned" style={{ backgroundColor: topBar.backgroundColor }}>
+      {children}
+      <Appbar.Content
+        title={
+          <Image
+            source={logo}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityRole="image"
+            accessibilityLabel="Vendrel Contratos"
+          />
+        }
+      />
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The logo is four times as wide as it is high.
+  logo: { height: 40, width: 160, alignSelf: 'center' },
+});
