@@ -2,8 +2,8 @@ import * as BackgroundTask from 'expo-background-task';
 import * as Notifications from 'expo-notifications';
 
 import { BACKGROUND_TASK_NAME, callbackDispatcher } from './background';
-import { reportUncaughtError } from './error-handler';
 import { NotificationService } from './services/notification-service';
+import { runStartupStepsOn } from './startup-steps';
 
 // The scheduler's period, in minutes.
 export const BACKGROUND_INTERVAL_MINUTES = 60;
@@ -29,22 +29,6 @@ export async function registerBackgroundWork(): Promise<void> {
   });
 }
 
-/**
- * The steps before the root is shown. Neither a failure of the permission request nor of the
- * notification set-up keeps the user from the contracts: each is logged and start-up goes on.
- * The background registration is started, not awaited; its failure goes to the handler for
- * uncaught errors.
- */
-export async function runStartupSteps(): Promise<void> {
-  try {
-    await askPermissionWhenAskable();
-  } catch (error) {
-    console.log(String(error));
-  }
-  try {
-    await NotificationService.initialize();
-  } catch (error) {
-    console.log(String(error));
-  }
-  registerBackgroundWork().catch(reportUncaughtError);
+export function runStartupSteps(): Promise<void> {
+  return runStartupStepsOn({ askPermissionWhenAskable, registerBackgroundWork });
 }

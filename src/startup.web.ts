@@ -1,6 +1,5 @@
 import { backgroundTaskHandler, callbackDispatcher } from './background';
-import { reportUncaughtError } from './error-handler';
-import { NotificationService } from './services/notification-service';
+import { runStartupStepsOn } from './startup-steps';
 
 // A browser has no background scheduler: the page runs the same task every hour while it is open.
 export const BACKGROUND_INTERVAL_MS = 3600 * 1000;
@@ -21,19 +20,13 @@ export async function registerBackgroundWork(): Promise<void> {
   }, BACKGROUND_INTERVAL_MS);
 }
 
+async function askPermissionWhenAskable(): Promise<void> {
+  if (typeof Notification !== 'undefined' && shouldAskPermission(Notification.permission)) {
+    await Notification.requestPermission();
+  }
+}
+
 /** The same steps as on Android, on the browser's permission and notifications. */
-export async function runStartupSteps(): Promise<void> {
-  try {
-    if (typeof Notification !== 'undefined' && shouldAskPermission(Notification.permission)) {
-      await Notification.requestPermission();
-    }
-  } catch (error) {
-    console.log(String(error));
-  }
-  try {
-    await NotificationService.initialize();
-  } catch (error) {
-    console.log(String(error));
-  }
-  registerBackgroundWork().catch(reportUncaughtError);
+export function runStartupSteps(): Promise<void> {
+  return runStartupStepsOn({ askPermissionWhenAskable, registerBackgroundWork });
 }
