@@ -2,6 +2,8 @@ import type * as BackgroundTask from 'expo-background-task';
 import type * as Notifications from 'expo-notifications';
 import type * as TaskManager from 'expo-task-manager';
 
+import { deferred } from './test/fixtures';
+
 // Runs under the React Native preset, which provides the runtime's handler for uncaught errors.
 type Permission = Awaited<ReturnType<typeof Notifications.getPermissionsAsync>>;
 
@@ -26,12 +28,6 @@ function start() {
 
 function permission(status: string, granted: boolean, canAskAgain: boolean): Permission {
   return { status, granted, canAskAgain, expires: 'never' } as Permission;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 let log: jest.SpyInstance;

@@ -3,24 +3,8 @@ import * as fc from 'fast-check';
 import { AppException } from '../errors';
 import { Contract, parseDate, survivesHideExpired } from '../models/contract';
 import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
+import { contract, deferred } from '../test/fixtures';
 import { ContractListState, type ListAreaState } from './contract-list-state';
-
-type Fields = { object?: string; department?: string; end_date?: string };
-
-let nextId = 1;
-function contract(fields: Fields): Contract {
-  return Contract.fromJson({ id: nextId++, department: 'Secretaria de Obras', ...fields });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A list state whose loads the test completes by hand, one pending fetch per load. */
 function controlledState(now = new Date(2024, 2, 5, 10, 0, 0)) {

@@ -4,26 +4,12 @@ import { StyleSheet } from 'react-native';
 import { AppException } from '../errors';
 import { Contract } from '../models/contract';
 import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
+import { contract, deferred } from '../test/fixtures';
 import { renderApp } from '../test/render';
 import { brandColors, theme } from '../theme';
 
 // 10:00 local time on 2024-03-05.
 const NOW = new Date(2024, 2, 5, 10, 0, 0);
-
-let nextId = 1;
-function contract(fields: Record<string, string>): Contract {
-  return Contract.fromJson({ id: nextId++, department: 'Secretaria de Obras', ...fields });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Renders the app with loads that the test completes by hand. */
 function renderWithLoads() {
