@@ -7,6 +7,12 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
+    // The type check already proves every namespace member exists; the rule skips compiled
+    // modules whose exports follow a comment on the same line, and then reports them missing.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: { 'import/namespace': 'off' },
+  },
+  {
     ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'artifacts/*'],
   },
 ]);

@@ -265,11 +265,14 @@ describe('a detail screen without its contract', () => {
   });
 });
 
+// React Native types the opener's answer as void, but Android's module answers true.
+const answer = (opened: boolean) => opened as unknown as void;
+
 describe('opening a link', () => {
-  let openURL: jest.SpyInstance<Promise<unknown>, [string]>;
+  let openURL: jest.SpyInstance<Promise<void>, [string]>;
 
   beforeEach(() => {
-    openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(answer(true));
   });
 
   afterEach(() => openURL.mockRestore());
@@ -318,7 +321,11 @@ describe('opening a link', () => {
       () => openURL.mockRejectedValue(new Error('No Activity found')),
       'https://x.example/doc',
     ],
-    ['the opener answers false', () => openURL.mockResolvedValue(false), 'https://x.example/doc'],
+    [
+      'the opener answers false',
+      () => openURL.mockResolvedValue(answer(false)),
+      'https://x.example/doc',
+    ],
   ])('fails with the address when %s', async (_, arrange, address) => {
     arrange();
 
@@ -336,7 +343,7 @@ describe('opening a link', () => {
 });
 
 describe('a link that cannot be opened', () => {
-  let openURL: jest.SpyInstance<Promise<unknown>, [string]>;
+  let openURL: jest.SpyInstance<Promise<void>, [string]>;
   let log: jest.SpyInstance;
 
   beforeAll(() => installUncaughtErrorHandler());
@@ -353,7 +360,7 @@ describe('a link that cannot be opened', () => {
 
   it('ends in the uncaught error handler as one line, and the screen stays usable', async () => {
     openURL.mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
-    openURL.mockResolvedValueOnce(true);
+    openURL.mockResolvedValueOnce(answer(true));
     await renderDetail({ ...base, ...allLinks, link_contract: 'docs.example/17' });
 
     fireEvent.press(screen.getByRole('button', { name: 'Contrato' }));

@@ -1,5 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import {
+  type ComponentProps,
   createContext,
   memo,
   useCallback,
@@ -16,7 +17,8 @@ import {
   ScrollView,
   StyleSheet,
   View,
-  type CellRendererProps,
+  type FlatListProps,
+  type HostInstance,
   type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
@@ -206,7 +208,7 @@ function SortSelector({
   onChoose: (value: SortOption) => void;
 }) {
   const { colors } = useTheme();
-  const anchor = useRef<View>(null);
+  const anchor = useRef<HostInstance>(null);
   const [open, setOpen] = useState(false);
   // Where the entries go; until the selector is measured they are laid out but not seen.
   const [place, setPlace] = useState<MenuPlace | null>(null);
@@ -444,13 +446,17 @@ function renderListScrollView({
   );
 }
 
+type CellRendererProps = ComponentProps<
+  NonNullable<FlatListProps<Contract>['CellRendererComponent']>
+>;
+
 function ListCell({
   onLayout,
   cellKey: _cellKey,
   index: _index,
   item: _item,
   ...view
-}: CellRendererProps<Contract>) {
+}: CellRendererProps) {
   const report = useCallback(
     (event: LayoutChangeEvent) => {
       if (!isUnshown(event.nativeEvent.layout)) onLayout?.(event);
