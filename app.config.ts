@@ -12,11 +12,22 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   icon: './assets/icon.png',
+  // The app draws only a light theme; expo-system-ui keeps the window and the system's dialogs
+  // light as well on a phone set to dark mode (the template's Android theme follows the phone).
   userInterfaceStyle: 'light',
   android: {
     package: 'com.vendrel.contratos',
     // Android 13 and later ask the user before an app may post notifications.
     permissions: ['android.permission.POST_NOTIFICATIONS'],
+    // Asked for by the project template or by expo-file-system, and used by nothing the app does:
+    // it draws no overlay, keeps no files outside its own storage, and never vibrates the phone
+    // itself (a notification's vibration is its channel's, played by the system).
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#31ADDE' },
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png', lang: 'pt-BR' },

@@ -7,6 +7,8 @@ module.exports = {
   projects: [
     {
       displayName: 'logic',
+      // Each worktree keeps its temporary folder (prebuild copies among them) inside itself.
+      modulePathIgnorePatterns: ['<rootDir>/.tmp/'],
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
@@ -25,6 +27,7 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
+      modulePathIgnorePatterns: ['<rootDir>/.tmp/'],
       // The preset's list, plus the colour library, which ships ES modules only.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@material/material-color-utilities|react-native-paper|react-native-vector-icons))',
