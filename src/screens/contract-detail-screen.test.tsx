@@ -6,7 +6,7 @@ import { Linking } from 'react-native';
 import { installUncaughtErrorHandler } from '../error-handler';
 import { Contract } from '../models/contract';
 import type { ContractParams, RootStackParamList } from '../navigation';
-import { renderApp, renderWithProviders } from '../test/render';
+import { renderApp, renderWithProviders, settleLazyList } from '../test/render';
 import { ContractDetailScreen } from './contract-detail-screen';
 import { HomeScreen } from './home-screen';
 import { launchUrl } from './launch-url';
@@ -225,7 +225,7 @@ describe('between the list and the details', () => {
     expect(shownTexts()).toContain('Contínuo');
 
     fireEvent.press(screen.getByRole('button', { name: 'Voltar' }));
-    await act(async () => {});
+    await settleLazyList();
 
     expect(screen.queryByText('Objeto do Contrato')).toBeNull();
     expect(screen.getByLabelText('Buscar por objeto ou secretaria...').props.value).toBe('merenda');

@@ -5,7 +5,7 @@ import { AppException } from '../errors';
 import { Contract } from '../models/contract';
 import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
 import { contract, deferred } from '../test/fixtures';
-import { renderApp } from '../test/render';
+import { renderApp, settleLazyList } from '../test/render';
 import { brandColors, theme } from '../theme';
 
 // 10:00 local time on 2024-03-05.
@@ -195,6 +195,7 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByRole('combobox', { name: 'Vencimento (Próximos)' }));
     fireEvent.press(screen.getByText('Vencimento (Distantes)'));
     expect(names()).toEqual(['Asfalto', 'Brinquedos', 'Cimento']);
+    await settleLazyList();
   });
 
   it('hides expired contracts while the chip is on', async () => {
@@ -213,6 +214,7 @@ describe('HomeScreen', () => {
     fireEvent.press(chip());
     expect(chip()).not.toBeChecked();
     expect(cardNamed('Antigo')).toBeTruthy();
+    await settleLazyList();
   });
 
   it('opens the detail screen of the tapped card', async () => {

@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -39,4 +39,12 @@ export function renderWithProviders(ui: ReactElement, options: RenderOptions = {
 /** Renders the whole navigation stack, starting at the contract list. */
 export function renderApp(options: RenderOptions = {}) {
   return renderWithProviders(<AppNavigator />, options);
+}
+
+/**
+ * Lets the lazy list draw the cells it puts off after each update (50 ms later by default) inside
+ * act(), so that a test ending just after the list changed leaves no drawing behind it. Real timers.
+ */
+export async function settleLazyList() {
+  await act(() => new Promise<void>((done) => setTimeout(done, 60)));
 }
