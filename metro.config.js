@@ -1,4 +1,6 @@
 // @ts-check
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { checkContractServerBase } = require('./config/contract-server');
@@ -11,5 +13,22 @@ const config = getDefaultConfig(__dirname);
 const base = checkContractServerBase(process.env.EXPO_PUBLIC_CONTRACT_SERVER_URL);
 process.env.EXPO_PUBLIC_CONTRACT_SERVER_URL = base;
 config.cacheVersion = `${config.cacheVersion ?? ''}|contract-server=${base}`;
+
+// The toolkit draws its icons (the back arrow among them) with MaterialCommunityIcons, found under
+// any of these names (Expo maps the last onto the first): they all get the app's subset of that
+// set, so the full glyph map stays out of the bundle.
+const ICON_SET_NAMES = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const ICON_SUBSET = path.join(__dirname, 'src', 'icons.ts');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (ICON_SET_NAMES.has(moduleName)) {
+    return { type: 'sourceFile', filePath: ICON_SUBSET };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

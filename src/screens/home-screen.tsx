@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import {
   createContext,
   memo,
@@ -35,6 +34,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { MaterialCommunityIcons } from '../icons';
 import { type Contract, endDateText, isExpired } from '../models/contract';
 import type { HomeScreenProps } from '../navigation';
 import { brandColors, fontFamilies } from '../theme';
