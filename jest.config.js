@@ -17,6 +17,8 @@ module.exports = {
         '<rootDir>/config/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // The colour library ships ES modules only; the palette's test recomputes with it.
+      transformIgnorePatterns: ['/node_modules/(?!@material/material-color-utilities/)'],
       moduleNameMapper: {
         '^expo/fetch$': '<rootDir>/src/test/node-fetch.ts',
         // Expo inlines EXPO_PUBLIC_* through this ES module, which Node's Jest does not transform.
@@ -35,6 +37,10 @@ module.exports = {
         '/node_modules/@react-native/babel-preset/',
       ],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      // As in the Metro config: the toolkit's icons come from the app's subset of the set.
+      moduleNameMapper: {
+        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/icons.ts',
+      },
       setupFiles: ['<rootDir>/src/test/setup.ts'],
     },
   ],

@@ -1,31 +1,92 @@
-// Build-time check of the contract server's base address. Shared by the app config (which runs
-// when the app is built) and by the scripts that build and serve the web version.
+// @ts-check
+// Build-time check of the contract server's base address. Shared by the app config and the Metro
+// config (which run when the app is built) and by the scripts that build and serve the web version.
 const DEFAULT_CONTRACT_SERVER_URL = 'https://contratos.prefeitura.example';
 
-const LOOPBACK = /^http:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d{1,5})?$/;
+const NAME = 'EXPO_PUBLIC_CONTRACT_SERVER_URL';
 
-/** Returns the base without a trailing slash, or throws with a reason a person can act on. */
+const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/;
+const DNS_LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+// The URL parser reads a host whose last label is a number as an IPv4 address in any notation.
+const NUMERIC_LABEL = /^(0x[0-9a-f]*|\d+)$/i;
+
+/**
+ * @param {string} what
+ * @param {string | undefined} value
+ * @returns {never}
+ */
+function refuse(what, value) {
+  throw new Error(`${NAME} ${what}: ${JSON.stringify(value)}`);
+}
+
+/**
+ * Why `host` (lower case, without port) is not a host a phone can reach, or null when it is.
+ * @param {string} host
+ * @returns {string | null}
+ */
+function hostProblem(host) {
+  if (host === '') return 'has no host name';
+  if (host.startsWith('[')) {
+    if (!host.endsWith(']')) return 'has an IPv6 address without its closing bracket';
+    try {
+      new URL(`https://${host}`);
+      return null;
+    } catch {
+      return 'has an invalid IPv6 address';
+    }
+  }
+  if (IPV4.test(host)) return null;
+  if (host.length > 253) return 'has a host name longer than 253 characters';
+  const labels = host.split('.');
+  if (labels.some((label) => label === '')) return 'has a host name with an empty label';
+  if (NUMERIC_LABEL.test(labels[labels.length - 1])) {
+    return 'has a host that is neither a host name nor an IPv4 address (four numbers 0-255)';
+  }
+  if (!labels.every((label) => DNS_LABEL.test(label))) {
+    return 'has a host name with characters other than letters, digits, inner hyphens and dots (write an international name in its xn-- form)';
+  }
+  return null;
+}
+
+/**
+ * The base as the app will use it (no trailing slash), or an error saying what is wrong with it.
+ * Nothing is trimmed: a base that would need fixing is refused, so the bundle holds what was given.
+ * @param {string | undefined} value the setting; undefined or empty means the placeholder
+ * @returns {string}
+ */
 function checkContractServerBase(value) {
-  const base = (value === undefined || value === '' ? DEFAULT_CONTRACT_SERVER_URL : value).replace(
-    /\/+$/,
-    '',
-  );
+  if (value === undefined || value === '') return DEFAULT_CONTRACT_SERVER_URL;
+  if (/\s/.test(value)) refuse('has a blank or a line break in it', value);
+  if (value.includes('?')) refuse('has a query (a "?"); give only scheme, host, port and path', value);
+  if (value.includes('#')) {
+    refuse('has a fragment (a "#"); give only scheme, host, port and path', value);
+  }
+  const parts = /^([a-z][a-z0-9+.-]*):\/\/([^/\\]*)/i.exec(value);
+  if (!parts) refuse('is not an address of the form https://host[:port][/path]', value);
+  const authority = parts[2];
+  if (authority.includes('@')) refuse('has credentials in it; the server must not need any', value);
+  const hostAndPort = /^(\[[^\]]*\]?|[^:]*)(?::(.*))?$/.exec(authority);
+  const host = (hostAndPort?.[1] ?? '').toLowerCase();
+  const port = hostAndPort?.[2];
+  const problem = hostProblem(host);
+  if (problem) refuse(problem, value);
+  if (port !== undefined && !(/^[1-9]\d{0,4}$/.test(port) && Number(port) <= 65535)) {
+    refuse('has a port that is not a number from 1 to 65535', value);
+  }
   let url;
   try {
-    url = new URL(base);
+    url = new URL(value);
   } catch {
-    throw new Error(`EXPO_PUBLIC_CONTRACT_SERVER_URL is not an address: ${JSON.stringify(value)}`);
+    refuse('is not an address of the form https://host[:port][/path]', value);
   }
-  if (url.search || url.hash || url.username || url.password) {
-    throw new Error(
-      `EXPO_PUBLIC_CONTRACT_SERVER_URL must be a scheme, a host and an optional port and path, without query, fragment or credentials: ${base}`,
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname))) {
+    refuse(
+      'must start with https://, because contract data must not travel in the clear; only a loopback address (http://127.0.0.1:PORT or http://localhost:PORT) may use http, for development and tests',
+      value,
     );
   }
-  if (url.protocol === 'https:') return base;
-  if (LOOPBACK.test(base)) return base;
-  throw new Error(
-    `EXPO_PUBLIC_CONTRACT_SERVER_URL must start with https://, because contract data must not travel in the clear; only a loopback address (http://127.0.0.1:PORT or http://localhost:PORT) may use http, for development and tests. Got: ${base}`,
-  );
+  return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 module.exports = { DEFAULT_CONTRACT_SERVER_URL, checkContractServerBase };

@@ -7,28 +7,62 @@ describe('the contract server address a build may use', () => {
   it.each<[string, string | undefined, string]>([
     ['no setting: the placeholder', undefined, DEFAULT_CONTRACT_SERVER_URL],
     ['an empty setting: the placeholder', '', DEFAULT_CONTRACT_SERVER_URL],
-    ['https', 'https://contratos.example.gov.br', 'https://contratos.example.gov.br'],
-    [
-      'https with a path, trailing slash dropped',
-      'https://x.example/sub/',
-      'https://x.example/sub',
-    ],
+    ['https to a host', 'https://contratos.example.gov.br', 'https://contratos.example.gov.br'],
+    ['https with a path', 'https://x.example/sub/api', 'https://x.example/sub/api'],
+    ['a trailing slash, dropped', 'https://x.example/sub//', 'https://x.example/sub'],
+    ['a bare trailing slash, dropped', 'https://x.example/', 'https://x.example'],
+    ['https on a port', 'https://x.example:8443', 'https://x.example:8443'],
+    ['the default port, dropped', 'https://x.example:443/a', 'https://x.example/a'],
+    ['capitals in scheme and host, lowered', 'HTTPS://Contratos.Example', 'https://contratos.example'],
+    ['an IPv4 host', 'https://10.0.0.12:8443', 'https://10.0.0.12:8443'],
+    ['an IPv6 host', 'https://[2001:db8::1]/x', 'https://[2001:db8::1]/x'],
     ['http on 127.0.0.1', 'http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
-    ['http on localhost', 'http://localhost:8787', 'http://localhost:8787'],
+    ['http on localhost with a path', 'http://localhost:8787/dev/', 'http://localhost:8787/dev'],
+    ['http on IPv6 loopback', 'http://[::1]:8787', 'http://[::1]:8787'],
   ])('takes %s', (_, value, base) => {
     expect(checkContractServerBase(value)).toBe(base);
   });
 
   it.each<[string, string, RegExp]>([
+    ['a trailing blank', 'https://contratos.example.gov.br ', /blank/],
+    ['a leading blank', ' https://contratos.example.gov.br', /blank/],
+    ['an inner blank', 'https://contratos.example.gov.br/a b', /blank/],
+    ['a trailing line break', 'https://x.example\n', /blank or a line break/],
+    ['a query', 'https://x.example/?a=1', /query/],
+    ['a bare trailing ?', 'https://x.example?', /query/],
+    ['a fragment', 'https://x.example/#top', /fragment/],
+    ['a bare trailing #', 'https://x.example/api#', /fragment/],
+    ['credentials', 'https://user:secret@x.example', /credentials/],
+    ['an empty user', 'https://@x.example', /credentials/],
+    ['an empty host', 'https:///contracts', /no host name/],
+    ['no host at all', 'https://', /no host name/],
+    ['only a port', 'https://:8443', /no host name/],
+    ['a label starting with a hyphen', 'https://-x.example', /host name with characters/],
+    ['an underscore in the host', 'https://x_y.example', /host name with characters/],
+    ['a non-ASCII host', 'https://prefeitura.exemplo.com.br\u00e9', /xn--/],
+    ['an empty label', 'https://x..example', /empty label/],
+    ['a trailing dot', 'https://x.example.', /empty label/],
+    ['a label of 64 characters', `https://${'a'.repeat(64)}.example`, /host name with characters/],
+    ['a short number host', 'https://1.2.3', /neither a host name nor an IPv4/],
+    ['an IPv4 part above 255', 'https://10.0.0.256', /neither a host name nor an IPv4/],
+    ['a hexadecimal host', 'https://0x7f.1', /neither a host name nor an IPv4/],
+    ['an IPv6 host without its bracket', 'https://[2001:db8::1/x', /closing bracket/],
+    ['a malformed IPv6 host', 'https://[2001:db8:::1]', /invalid IPv6/],
+    ['an empty port', 'https://x.example:', /port/],
+    ['a port above 65535', 'https://x.example:65536', /port/],
+    ['port 0', 'https://x.example:0', /port/],
+    ['not an address', 'contratos', /not an address/],
+    ['no scheme', '//x.example', /not an address/],
     ['http to a real host', 'http://contratos.example.gov.br', /must start with https/],
     ['http to a host that only begins like loopback', 'http://127.0.0.1.example', /https/],
     ['http to localhost as a subdomain', 'http://localhost.example:80', /https/],
     ['another scheme', 'ftp://contratos.example', /https/],
-    ['not an address', 'contratos', /not an address/],
-    ['credentials in the address', 'https://user:secret@x.example', /without query/],
-    ['a query', 'https://x.example/?a=1', /without query/],
   ])('refuses %s', (_, value, reason) => {
     expect(() => checkContractServerBase(value)).toThrow(reason);
+  });
+
+  it('quotes the refused base, so a blank at its end shows', () => {
+    expect(() => checkContractServerBase('https://x.example ')).toThrow('"https://x.example "');
   });
 
   it('stops the build of an app pointed at a server reached in the clear', () => {

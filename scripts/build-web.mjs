@@ -2,7 +2,7 @@
 // The contract server's base is fixed in the bundle at build time; nothing is read at run time.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -101,18 +101,8 @@ export async function buildWeb({ out = 'dist', server } = {}) {
   const dir = path.resolve(ROOT, out);
   const inputs = await newestInput();
   const started = performance.now();
-  // The transformer inlines the base, but its cache (under the temporary directory) is not keyed
-  // by it: a cache shared between bases, even with --clear while another build runs, can put the
-  // wrong base in a bundle. So every base gets a cache of its own.
-  const tmp = path.join(ROOT, '.expo', 'web-build-cache', base.replace(/[^A-Za-z0-9]+/g, '-'));
-  await mkdir(tmp, { recursive: true });
-  const env = {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    CI: '1',
-    EXPO_PUBLIC_CONTRACT_SERVER_URL: base,
-    TMPDIR: tmp,
-  };
+  // The Metro config keys the shared transform cache by the base, so no cache of its own is needed.
+  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_CONTRACT_SERVER_URL: base };
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], env);
   if (!(await bundleHolds(path.join(dir, '_expo'), base))) {
     throw new Error(`the bundle in ${dir} does not hold the contract server base ${base}`);

@@ -1,11 +1,6 @@
-import { Kanit_500Medium, Kanit_600SemiBold } from '@expo-google-fonts/kanit';
-import {
-  RedHatText_400Regular,
-  RedHatText_500Medium,
-  RedHatText_600SemiBold,
-  RedHatText_700Bold,
-} from '@expo-google-fonts/red-hat-text';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+// Each weight from its own file, so that only the weights named here ship with the app.
+import { Kanit_500Medium } from '@expo-google-fonts/kanit/500Medium';
+import { Kanit_600SemiBold } from '@expo-google-fonts/kanit/600SemiBold';
 import {
   MD3LightTheme,
   configureFonts,
@@ -13,9 +8,9 @@ import {
   type MD3TypescaleKey,
 } from 'react-native-paper';
 
-type MD3Type = MD3Theme['fonts'][MD3TypescaleKey];
+import { seedScheme } from './palette';
 
-export const SEED_COLOR = 0xff31adde;
+type MD3Type = MD3Theme['fonts'][MD3TypescaleKey];
 
 export const brandColors = {
   primary: '#31ADDE',
@@ -39,10 +34,11 @@ export const fontFamilies = {
 
 /** The typefaces the app ships, keyed by the family names the styles use. */
 export const fontsToLoad = {
-  [fontFamilies.regular]: RedHatText_400Regular,
-  [fontFamilies.medium]: RedHatText_500Medium,
-  [fontFamilies.semiBold]: RedHatText_600SemiBold,
-  [fontFamilies.bold]: RedHatText_700Bold,
+  // This family's package has no module per weight: its files are taken one by one.
+  [fontFamilies.regular]: require('@expo-google-fonts/red-hat-text/RedHatText_400Regular.ttf'),
+  [fontFamilies.medium]: require('@expo-google-fonts/red-hat-text/RedHatText_500Medium.ttf'),
+  [fontFamilies.semiBold]: require('@expo-google-fonts/red-hat-text/RedHatText_600SemiBold.ttf'),
+  [fontFamilies.bold]: require('@expo-google-fonts/red-hat-text/RedHatText_700Bold.ttf'),
   [fontFamilies.headingMedium]: Kanit_500Medium,
   [fontFamilies.headingSemiBold]: Kanit_600SemiBold,
 };
@@ -122,44 +118,18 @@ function withAlpha(hex: string, alpha: number): string {
 }
 
 function buildColors(): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const scheme = seedScheme;
   const primary = brandColors.primary;
   const surface = brandColors.surface;
-  const onSurface = hex(scheme.onSurface);
+  const onSurface = scheme.onSurface;
   return {
+    ...scheme,
     primary,
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
     secondary: brandColors.secondary,
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    background: hex(scheme.background),
-    onBackground: hex(scheme.onBackground),
     surface,
-    onSurface,
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
     surfaceDisabled: withAlpha(onSurface, 0.12),
     onSurfaceDisabled: withAlpha(onSurface, 0.38),
-    backdrop: withAlpha(hex(scheme.onSurfaceVariant), 0.4),
+    backdrop: withAlpha(scheme.onSurfaceVariant, 0.4),
     // Raised surfaces take a tint of primary, as Material 3 does.
     elevation: {
       level0: 'transparent',

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import {
   type ComponentProps,
   createContext,
@@ -37,6 +36,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { MaterialCommunityIcons } from '../icons';
 import { type Contract, endDateText, isExpired } from '../models/contract';
 import type { HomeScreenProps } from '../navigation';
 import { brandColors, fontFamilies } from '../theme';

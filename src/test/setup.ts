@@ -114,8 +114,15 @@ jest.mock('expo-background-task', () => {
 // icon draw its glyph at once. The font loader is the preset's own native stand-in.
 if ((globalThis as { expo?: unknown }).expo !== undefined) {
   const Font = jest.requireActual<typeof import('expo-font')>('expo-font');
-  const icons = jest.requireActual<typeof import('@expo/vector-icons/MaterialCommunityIcons')>(
-    '@expo/vector-icons/MaterialCommunityIcons',
-  ).default;
+  const icons = jest.requireActual<typeof import('../icons')>('../icons').MaterialCommunityIcons;
   void Font.loadAsync(icons.font);
+
+  // The app ships a subset of the icon set: an icon drawn by a name it lacks would show a "?".
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].includes('is not a valid icon name')) {
+      throw new Error(args[0]);
+    }
+    warn(...args);
+  };
 }
