@@ -1,4 +1,4 @@
-import { reportUncaughtError } from './src/error-handler';
+import { reportUncaughtError } from './src/lib/error-handler';
 import { callbackDispatcher, main } from './src/main';
 
 // A background run starts a context of its own, which needs the task defined before anything else.

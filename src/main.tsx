@@ -7,15 +7,15 @@ import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { installUncaughtErrorHandler, reportUncaughtError } from './error-handler';
-import { linking } from './linking';
+import { installUncaughtErrorHandler, reportUncaughtError } from './lib/error-handler';
+import { linking } from './navigation/linking';
 import type { RootStackParamList } from './navigation';
 import { ContractDetailScreen } from './screens/contract-detail-screen';
 import { HomeScreen } from './screens/home-screen';
-import { runStartupSteps } from './startup';
+import { runStartupSteps } from './app/startup';
 import { fontsToLoad, theme } from './theme';
 
-export { callbackDispatcher, backgroundTaskHandler } from './background';
+export { callbackDispatcher, backgroundTaskHandler } from './app/background-task';
 
 export const APP_TITLE = 'Vendrel Contratos';
 

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { AppException } from '../errors';
+import { AppException } from '../lib/errors';
 import { JsonNonInteger, parseJson } from '../services/json';
 import {
   Contract,

@@ -3,13 +3,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { installUncaughtErrorHandler } from '../error-handler';
+import { installUncaughtErrorHandler } from '../lib/error-handler';
 import { Contract } from '../models/contract';
 import type { ContractParams, RootStackParamList } from '../navigation';
 import { renderApp, renderWithProviders } from '../test/render';
 import { ContractDetailScreen } from './contract-detail-screen';
 import { HomeScreen } from './home-screen';
-import { launchUrl } from './launch-url';
+import { launchUrl } from '../lib/launch-url';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -2,12 +2,12 @@ import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text, useTheme } from 'react-native-paper';
 
-import { reportUncaughtError } from '../error-handler';
+import { LogoBar } from '../components/logo-bar';
+import { reportUncaughtError } from '../lib/error-handler';
+import { launchUrl } from '../lib/launch-url';
 import { endDateText } from '../models/contract';
 import type { ContractDetailScreenProps, ContractParams } from '../navigation';
 import { fontFamilies, topBar } from '../theme';
-import { LogoBar } from './logo-bar';
-import { launchUrl } from './launch-url';
 
 const texts = {
   back: 'Voltar',

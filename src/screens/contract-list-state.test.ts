@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { AppException } from '../errors';
+import { AppException } from '../lib/errors';
 import { Contract, parseDate, survivesHideExpired } from '../models/contract';
 import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
 import { contract, deferred } from '../test/fixtures';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { AppException } from '../errors';
+import { AppException } from '../lib/errors';
 import { Contract } from '../models/contract';
 import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
 import { contract, deferred } from '../test/fixtures';

@@ -44,7 +44,7 @@ import {
   type ListAreaState,
   type SortOption,
 } from './contract-list-state';
-import { LogoBar } from './logo-bar';
+import { LogoBar } from '../components/logo-bar';
 
 export const texts = {
   search: 'Buscar por objeto ou secretaria...',

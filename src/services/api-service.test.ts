@@ -4,7 +4,7 @@ import {
   generateContracts,
   startContractServer,
 } from '../../server';
-import { AppException } from '../errors';
+import { AppException } from '../lib/errors';
 import { Contract } from '../models/contract';
 import { ApiService, NETWORK_ERROR_MESSAGE } from './api-service';
 

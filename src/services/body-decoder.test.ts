@@ -1,4 +1,4 @@
-import { AppException } from '../errors';
+import { AppException } from '../lib/errors';
 import { type BodyEncoding, decodeBody, encodingForContentType } from './body-decoder';
 
 const bytes = (...values: number[]) => new Uint8Array(values);

@@ -1,4 +1,4 @@
-import { AppException } from '../errors';
+import { AppException } from '../lib/errors';
 
 export type BodyEncoding = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 

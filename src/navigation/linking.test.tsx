@@ -5,11 +5,11 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { getPathFromState, getStateFromPath, linking } from './linking';
-import { AppNavigator } from './main';
-import { Contract } from './models/contract';
-import type { ContractParams } from './navigation';
-import { ContractListSourceContext } from './screens/home-screen';
-import { theme } from './theme';
+import { AppNavigator } from '../main';
+import { Contract } from '../models/contract';
+import type { ContractParams } from '.';
+import { ContractListSourceContext } from '../screens/home-screen';
+import { theme } from '../theme';
 
 const contract: ContractParams = {
   object: 'Merenda escolar',

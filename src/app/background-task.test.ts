@@ -3,13 +3,13 @@ import { BackgroundTaskResult as Result } from 'expo-background-task';
 import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
-import { startContractServer, type ContractServer } from '../server';
-import * as background from './background';
-import * as json from './services/json';
+import { startContractServer, type ContractServer } from '../../server';
+import * as background from './background-task';
+import * as json from '../services/json';
 
 // The contract server's address is fixed when the app is built; here it is the sample server's.
 let mockBase = '';
-jest.mock('./config', () => ({
+jest.mock('../config', () => ({
   get contractServerBase() {
     return mockBase;
   },

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { AppException } from '../errors';
+import { AppException } from './errors';
 
 /**
  * Hands a document link to whichever application handles it (the browser on Android, a new tab
