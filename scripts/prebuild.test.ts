@@ -1,12 +1,30 @@
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 
 // Generates the Android project the way a machine with the Android SDK would, in a copy of the
 // repository, and reads what the app will ask the system for.
 const root = resolve(__dirname, '..');
-const skipped = new Set(['node_modules', '.git', 'android', 'ios', 'dist', 'artifacts', '.expo']);
+// .tmp: a temporary directory kept inside the worktree, where the copy itself may go.
+const skipped = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  'dist',
+  'artifacts',
+  '.expo',
+  '.tmp',
+]);
 
 let project: string;
 let run: { status: number | null; output: string };
@@ -26,10 +44,10 @@ function runExpo(args: string[], cwd: string): Promise<{ status: number | null; 
 
 beforeAll(async () => {
   project = mkdtempSync(join(tmpdir(), 'vendrel-prebuild-'));
-  cpSync(root, project, {
-    recursive: true,
-    filter: (source) => !skipped.has(relative(root, source).split(sep)[0]),
-  });
+  // Entry by entry: a copy of the whole root is refused when the temporary directory lies in it.
+  for (const entry of readdirSync(root)) {
+    if (!skipped.has(entry)) cpSync(join(root, entry), join(project, entry), { recursive: true });
+  }
   symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
   run = await runExpo(['prebuild', '-p', 'android', '--no-install'], project);
 }, 180_000);
