@@ -1,5 +1,4 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
@@ -7,19 +6,13 @@ import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { runStartupSteps } from './app/startup';
 import { installUncaughtErrorHandler, reportUncaughtError } from './lib/error-handler';
 import { linking } from './navigation/linking';
-import type { RootStackParamList } from './navigation';
-import { ContractDetailScreen } from './screens/contract-detail-screen';
-import { HomeScreen } from './screens/home-screen';
-import { runStartupSteps } from './app/startup';
+import { APP_TITLE, AppNavigator } from './navigation/stack';
 import { fontsToLoad, theme } from './theme';
 
 export { callbackDispatcher, backgroundTaskHandler } from './app/background-task';
-
-export const APP_TITLE = 'Vendrel Contratos';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -33,21 +26,6 @@ const navigationTheme: Theme = {
 };
 
 const documentTitle = { formatter: () => APP_TITLE };
-
-/** The navigation stack: the contract list first, the details pushed on top of it. */
-export function AppNavigator() {
-  return (
-    // Each screen draws its own top bar.
-    <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Home" component={HomeScreen} options={{ title: APP_TITLE }} />
-      <Stack.Screen
-        name="ContractDetail"
-        component={ContractDetailScreen}
-        options={{ title: APP_TITLE }}
-      />
-    </Stack.Navigator>
-  );
-}
 
 /** The root of everything shown: title, theme and the navigation stack. */
 export function Tamborel() {

@@ -5,10 +5,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { getPathFromState, getStateFromPath, linking } from './linking';
-import { AppNavigator } from '../main';
+import { AppNavigator } from './stack';
 import { Contract } from '../models/contract';
 import type { ContractParams } from '.';
-import { ContractListSourceContext } from '../screens/home-screen';
+import { ContractListSourceContext } from '../screens/contract-list-source';
 import { theme } from '../theme';
 
 const contract: ContractParams = {

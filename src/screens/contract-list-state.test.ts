@@ -4,7 +4,7 @@ import { AppException } from '../lib/errors';
 import { Contract, parseDate, survivesHideExpired } from '../models/contract';
 import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
 import { contract, deferred } from '../test/fixtures';
-import { ContractListState, type ListAreaState } from './contract-list-state';
+import { ContractListState, type ListAreaState, type SortOption } from './contract-list-state';
 
 /** A list state whose loads the test completes by hand, one pending fetch per load. */
 function controlledState(now = new Date(2024, 2, 5, 10, 0, 0)) {
@@ -85,7 +85,7 @@ describe('ordering', () => {
     contract({ object: 'ilegível', end_date: 'ontem' }),
   ];
 
-  it.each<[string, string[]]>([
+  it.each<[SortOption, string[]]>([
     ['date_asc', ['janeiro', 'maio']],
     ['date_desc', ['maio', 'janeiro']],
   ])('orders by %s with the undated contracts last', async (order, datedFirst) => {
@@ -105,11 +105,10 @@ describe('ordering', () => {
     expect(objects(state)).toEqual(['março', 'vazio']);
   });
 
-  it.each<[string, number]>([
+  it.each<[SortOption, number]>([
     ['alphabetical', -1],
     ['date_asc', -1],
     ['date_desc', 1],
-    ['by_colour', 0],
   ])(
     'compareForSort under %s gives %d for the earlier "a" against the later "b"',
     async (order, sign) => {
@@ -136,12 +135,6 @@ describe('ordering', () => {
     state.chooseOrder(value);
     expect(state.sortOption).toBe('alphabetical');
     expect(state.getSnapshot()).toBe(before);
-  });
-
-  it('keeps every contract under an unknown order', async () => {
-    const state = await loadedState([contract({ object: 'b' }), contract({ object: 'a' })]);
-    state.chooseOrder('by_colour');
-    expect([...objects(state)].sort()).toEqual(['a', 'b']);
   });
 });
 

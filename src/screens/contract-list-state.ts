@@ -1,63 +1,10 @@
 import { Contract, endDateTime, endTimeSurvivesHideExpired } from '../models/contract';
 import { ApiService } from '../services/api-service';
+import { ContractLoad } from './contract-load';
+
+export { ContractLoad, type LoadStatus } from './contract-load';
 
 export type SortOption = 'alphabetical' | 'date_asc' | 'date_desc';
-
-export type LoadStatus = 'pending' | 'succeeded' | 'failed';
-
-/** One asynchronous load: pending, then completed once with a value or a failure. */
-export class ContractLoad<T> {
-  private currentStatus: LoadStatus = 'pending';
-  private result: T | undefined;
-  private failure: unknown;
-  private listeners: (() => void)[] = [];
-  private resolveDone!: () => void;
-  /** Settles when the load completes, whether it succeeded or failed; never rejects. */
-  readonly done: Promise<void> = new Promise((resolve) => {
-    this.resolveDone = resolve;
-  });
-
-  get status(): LoadStatus {
-    return this.currentStatus;
-  }
-
-  /** The value of a load that succeeded. */
-  get value(): T | undefined {
-    return this.result;
-  }
-
-  /** The failure of a load that failed. */
-  get error(): unknown {
-    return this.failure;
-  }
-
-  /** Calls `listener` once, when the load completes (at once if it already has). */
-  onComplete(listener: () => void): void {
-    if (this.currentStatus === 'pending') this.listeners.push(listener);
-    else listener();
-  }
-
-  succeed(value: T): void {
-    if (this.currentStatus !== 'pending') return;
-    this.currentStatus = 'succeeded';
-    this.result = value;
-    this.finish();
-  }
-
-  fail(error: unknown): void {
-    if (this.currentStatus !== 'pending') return;
-    this.currentStatus = 'failed';
-    this.failure = error;
-    this.finish();
-  }
-
-  private finish(): void {
-    const listeners = this.listeners;
-    this.listeners = [];
-    for (const listener of listeners) listener();
-    this.resolveDone();
-  }
-}
 
 export type ListAreaState =
   | { kind: 'loading' }
@@ -102,9 +49,8 @@ function compareTimes(a: number | null, b: number | null, ascending: boolean): n
 const byObject = (a: Keyed, b: Keyed) => compareCodeUnits(a.object, b.object);
 const byEarlierEnd = (a: Keyed, b: Keyed) => compareTimes(a.time, b.time, true);
 const byLaterEnd = (a: Keyed, b: Keyed) => compareTimes(a.time, b.time, false);
-const unordered = () => 0;
 
-function comparatorFor(order: string): (a: Keyed, b: Keyed) => number {
+function comparatorFor(order: SortOption): (a: Keyed, b: Keyed) => number {
   switch (order) {
     case 'alphabetical':
       return byObject;
@@ -112,8 +58,6 @@ function comparatorFor(order: string): (a: Keyed, b: Keyed) => number {
       return byEarlierEnd;
     case 'date_desc':
       return byLaterEnd;
-    default:
-      return unordered;
   }
 }
 
@@ -125,14 +69,14 @@ export class ContractListState {
   // The contracts of `all` with their keys, in load order; built on the first filter after a load.
   private allKeyed: Keyed[] | null = null;
   // Per order, the load-order positions of `allKeyed` sorted by that order; made once per load.
-  private permutations = new Map<string, Int32Array>();
+  private permutations = new Map<SortOption, Int32Array>();
   // Which load-order positions pass the current filters; reused between keystrokes.
   private keep = new Uint8Array(0);
   // The order `all` was last sorted in, so a cleared search need not sort it again.
-  private allSortedBy: string | null = null;
+  private allSortedBy: SortOption | null = null;
   private filtered: Contract[] = [];
   private query = '';
-  private order: string = 'alphabetical';
+  private order: SortOption = 'alphabetical';
   private hide = false;
 
   // The load the list area follows: the current one at the most recent redraw.
@@ -161,7 +105,7 @@ export class ContractListState {
     return this.query;
   }
 
-  get sortOption(): string {
+  get sortOption(): SortOption {
     return this.order;
   }
 
@@ -200,7 +144,7 @@ export class ContractListState {
   }
 
   /** Chooses an order; without a value nothing changes. */
-  chooseOrder(value: string | null | undefined): void {
+  chooseOrder(value: SortOption | null | undefined): void {
     if (value === null || value === undefined) return;
     this.order = value;
     this.applyFilters();
@@ -252,12 +196,12 @@ export class ContractListState {
   getSnapshot = (): number => this.version;
 
   /** The load-order positions sorted by `order`; sorting happens once per load and order. */
-  private permutation(keyedAll: Keyed[], order: string): Int32Array {
+  private permutation(keyedAll: Keyed[], order: SortOption): Int32Array {
     let positions = this.permutations.get(order);
     if (positions === undefined) {
       const byOrder = comparatorFor(order);
       positions = Int32Array.from(keyedAll.keys());
-      if (byOrder !== unordered) positions.sort((a, b) => byOrder(keyedAll[a], keyedAll[b]));
+      positions.sort((a, b) => byOrder(keyedAll[a], keyedAll[b]));
       this.permutations.set(order, positions);
     }
     return positions;

@@ -4,9 +4,9 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppNavigator } from '../main';
+import { AppNavigator } from '../navigation/stack';
 import type { ContractListStateOptions } from '../screens/contract-list-state';
-import { ContractListSourceContext } from '../screens/home-screen';
+import { ContractListSourceContext } from '../screens/contract-list-source';
 import { theme } from '../theme';
 
 export interface RenderOptions {
