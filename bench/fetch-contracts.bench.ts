@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 
 import { type ContractServer, startContractServer } from '../server';
 import { ApiService } from '../src/services/api-service';
+import { median } from './stats';
 
 let mockBase = '';
 jest.mock('../src/config', () => ({
@@ -21,12 +22,6 @@ async function baseline(): Promise<number> {
 
 async function client(): Promise<number> {
   return (await ApiService.fetchContracts()).length;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function time(run: () => Promise<number>, count: number): Promise<number> {
