@@ -160,14 +160,14 @@ describe('search', () => {
     expect(objects(state)).toEqual(expected);
   });
 
-  it('shows the full list itself when nothing filters, and a new list when something does', async () => {
+  it('shows the same sorted list again when the search is cleared, sorting it only once', async () => {
     const state = await loadedState(contracts());
-    expect(state.filteredContracts).toBe(state.allContracts);
+    const full = state.filteredContracts;
     state.filterContracts('vacinas');
-    expect(state.filteredContracts).not.toBe(state.allContracts);
+    expect(state.filteredContracts).not.toBe(full);
     state.filterContracts('');
-    expect(state.filteredContracts).toBe(state.allContracts);
-    expect(objects(state)).toHaveLength(3);
+    expect(state.filteredContracts).toBe(full);
+    expect(objects(state)).toEqual(['Ambulâncias da SAÚDE', 'Merenda escolar', 'Vacinas']);
   });
 
   it('shows the full list in the current order when the search is cleared, also after a reload', async () => {
@@ -193,7 +193,25 @@ describe('search', () => {
     expect(objects(state)).toEqual(['z', 'y']);
     state.chooseOrder('alphabetical');
     expect(objects(state)).toEqual(['y', 'z']);
-    expect(state.filteredContracts).toBe(state.allContracts);
+  });
+
+  it('keeps the loaded list in the order it came in, whatever order is shown', async () => {
+    const { state, fetches } = controlledState();
+    const fetched = [
+      contract({ object: 'c', end_date: '2024-01-01' }),
+      contract({ object: 'a', end_date: '2024-03-01' }),
+      contract({ object: 'b', end_date: '2024-02-01' }),
+    ];
+    const loaded = [...fetched];
+    fetches[0].resolve(fetched);
+    await settle();
+    for (const order of ['alphabetical', 'date_desc', 'date_asc'] as const) {
+      state.chooseOrder(order);
+      expect(state.filteredContracts).not.toBe(fetched);
+      expect(state.futureContracts.value).toEqual(loaded);
+      expect(state.allContracts).toEqual(loaded);
+    }
+    expect(objects(state)).toEqual(['c', 'b', 'a']);
   });
 
   it('applies a search typed while the first load is pending', async () => {
@@ -224,7 +242,6 @@ describe('hiding expired contracts', () => {
     expect(objects(state)).toEqual(['amanhã', 'contínuo', 'hoje', 'ilegível']);
     state.toggleHideExpired(false);
     expect(objects(state)).toEqual(['amanhã', 'contínuo', 'hoje', 'ilegível', 'ontem']);
-    expect(state.filteredContracts).toBe(state.allContracts);
   });
 
   it('combines with the search and the order', async () => {
@@ -379,7 +396,7 @@ describe('ContractListState filters against a plain reading of the rules', () =>
     const date = c.end_date ? parseDate(c.end_date) : null;
     return date === null ? null : date.getTime();
   };
-  const precedes = (order: string, a: Contract, b: Contract): boolean => {
+  const precedes = (order: SortOption, a: Contract, b: Contract): boolean => {
     if (order === 'alphabetical') return a.object.toLowerCase() <= b.object.toLowerCase();
     const ta = endTime(a);
     const tb = endTime(b);
@@ -401,25 +418,47 @@ describe('ContractListState filters against a plain reading of the rules', () =>
     { nil: undefined },
   );
   const record = fc.record({ object: text, department: text, end_date: endDate });
+  // Keystrokes (a character typed at the end, the last one deleted) with everything else between.
   const step = fc.oneof(
+    {
+      arbitrary: fc.record({ type: fc.constantFrom('a', 's', 'ú', 'D', ' ', 'o', 'b') }),
+      weight: 4,
+    },
+    { arbitrary: fc.record({ deleteLast: fc.constant(true) }), weight: 2 },
+    // Typed with the cursor at the start: the new text holds the last one, not at its start.
+    fc.record({ typeFirst: fc.constantFrom('a', 's', 'b', ' ') }),
     fc.record({ query: text }),
-    fc.record({ order: fc.constantFrom('alphabetical', 'date_asc', 'date_desc') }),
-    fc.record({ hide: fc.boolean() }),
+    fc.record({ order: fc.constantFrom<SortOption>('alphabetical', 'date_asc', 'date_desc') }),
+    { arbitrary: fc.record({ hide: fc.boolean() }), weight: 2 },
+    // The clock moves on: a contract may stop surviving the switch between two keystrokes.
+    fc.record({ hours: fc.integer({ min: 0, max: 30 }) }),
   );
 
   it('shows exactly the contracts that pass, in an order the chosen order allows', async () => {
-    const now = new Date(2024, 2, 5, 10, 0, 0);
     await fc.assert(
       fc.asyncProperty(
         fc.array(record, { maxLength: 25 }),
-        fc.array(step, { maxLength: 6 }),
+        fc.array(step, { maxLength: 12 }),
         async (rows, steps) => {
           const contracts = rows.map((fields) => contract(fields));
-          const state = await loadedState(contracts, now);
+          let now = new Date(2024, 2, 5, 10, 0, 0);
+          const state = new ContractListState({
+            fetchContracts: async () => contracts,
+            now: () => now,
+          });
+          await settle();
           for (const s of steps) {
-            if ('query' in s) state.filterContracts(s.query);
+            if ('type' in s) state.filterContracts(state.searchQuery + s.type);
+            else if ('typeFirst' in s) state.filterContracts(s.typeFirst + state.searchQuery);
+            else if ('deleteLast' in s) state.filterContracts(state.searchQuery.slice(0, -1));
+            else if ('query' in s) state.filterContracts(s.query);
             else if ('order' in s) state.chooseOrder(s.order);
-            else state.toggleHideExpired(s.hide);
+            else if ('hide' in s) state.toggleHideExpired(s.hide);
+            else {
+              now = new Date(now.getTime() + s.hours * 3600_000);
+              // A redraw with the same settings filters again under the new clock.
+              state.chooseOrder(state.sortOption);
+            }
             const needle = state.searchQuery.toLowerCase();
             const expected = contracts.filter(
               (c) =>
@@ -432,10 +471,11 @@ describe('ContractListState filters against a plain reading of the rules', () =>
             for (let i = 1; i < shown.length; i++) {
               expect(precedes(state.sortOption, shown[i - 1], shown[i])).toBe(true);
             }
+            expect(state.allContracts).toEqual(contracts);
           }
         },
       ),
-      { numRuns: 200 },
+      { numRuns: 300 },
     );
   });
 

@@ -26,7 +26,7 @@ interface Keyed {
   time: number | null;
 }
 
-function keyed(contract: Contract): Keyed {
+function keyedContract(contract: Contract): Keyed {
   return {
     contract,
     object: contract.object.toLowerCase(),
@@ -61,19 +61,46 @@ function comparatorFor(order: SortOption): (a: Keyed, b: Keyed) => number {
   }
 }
 
+const NOT_FOUND = -1;
+const UNREAD = 0;
+
+interface Keys {
+  keyed: Keyed[];
+  objects: string[];
+  departments: string[];
+  times: (number | null)[];
+}
+
+interface Ordered {
+  positions: Int32Array;
+  contracts: Contract[];
+}
+
+interface Scan {
+  needle: string;
+  hide: boolean;
+  time: number;
+  survivors: Int32Array;
+  kept: number;
+}
+
 /** The list screen's state: the current load, both lists and the three list settings. */
 export class ContractListState {
   futureContracts!: ContractLoad<Contract[]>;
 
   private all: Contract[] = [];
-  // The contracts of `all` with their keys, in load order; built on the first filter after a load.
-  private allKeyed: Keyed[] | null = null;
-  // Per order, the load-order positions of `allKeyed` sorted by that order; made once per load.
-  private permutations = new Map<SortOption, Int32Array>();
-  // Which load-order positions pass the current filters; reused between keystrokes.
+  // The keys of `all` in load order; built on the first filter after a load.
+  private keys: Keys | null = null;
+  // Per order, the load-order positions sorted by it and the contracts in that order; made once
+  // per load and order. The contracts array is the shown list while nothing filters.
+  private orders = new Map<SortOption, Ordered>();
+  // Per load-order position: whether it passed the last scan, and where the search text was
+  // found in its object and its department.
   private keep = new Uint8Array(0);
-  // The order `all` was last sorted in, so a cleared search need not sort it again.
-  private allSortedBy: SortOption | null = null;
+  private objectAt = new Int32Array(0);
+  private departmentAt = new Int32Array(0);
+  // The last filtering scan: what it filtered by and its survivors, in load order.
+  private scanned: Scan | null = null;
   private filtered: Contract[] = [];
   private query = '';
   private order: SortOption = 'alphabetical';
@@ -124,9 +151,9 @@ export class ContractListState {
       (contracts) => {
         try {
           this.all = contracts;
-          this.allKeyed = null;
-          this.permutations.clear();
-          this.allSortedBy = null;
+          this.keys = null;
+          this.orders.clear();
+          this.scanned = null;
           this.redraw();
           this.applyFilters();
           load.succeed(contracts);
@@ -168,7 +195,7 @@ export class ContractListState {
   }
 
   compareForSort(a: Contract, b: Contract): number {
-    return comparatorFor(this.order)(keyed(a), keyed(b));
+    return comparatorFor(this.order)(keyedContract(a), keyedContract(b));
   }
 
   listAreaState(): ListAreaState {
@@ -195,53 +222,116 @@ export class ContractListState {
   /** Changes on every redraw and whenever the followed load completes. */
   getSnapshot = (): number => this.version;
 
-  /** The load-order positions sorted by `order`; sorting happens once per load and order. */
-  private permutation(keyedAll: Keyed[], order: SortOption): Int32Array {
-    let positions = this.permutations.get(order);
-    if (positions === undefined) {
-      const byOrder = comparatorFor(order);
-      positions = Int32Array.from(keyedAll.keys());
-      positions.sort((a, b) => byOrder(keyedAll[a], keyedAll[b]));
-      this.permutations.set(order, positions);
+  private keysOfAll(): Keys {
+    if (this.keys === null) {
+      const keyed = this.all.map(keyedContract);
+      this.keys = {
+        keyed,
+        objects: keyed.map((entry) => entry.object),
+        departments: keyed.map((entry) => entry.department),
+        times: keyed.map((entry) => entry.time),
+      };
     }
-    return positions;
+    return this.keys;
+  }
+
+  /** The contracts sorted by `order`; sorting happens once per load and order. */
+  private ordered(keyed: readonly Keyed[], order: SortOption): Ordered {
+    let ordered = this.orders.get(order);
+    if (ordered === undefined) {
+      const byOrder = comparatorFor(order);
+      const positions = Int32Array.from(keyed.keys());
+      positions.sort((a, b) => byOrder(keyed[a], keyed[b]));
+      const contracts = new Array<Contract>(positions.length);
+      for (let i = 0; i < positions.length; i++) contracts[i] = keyed[positions[i]].contract;
+      ordered = { positions, contracts };
+      this.orders.set(order, ordered);
+    }
+    return ordered;
   }
 
   private applyFilters(): void {
     const query = this.query;
     const hide = this.hide;
-    if (this.allKeyed === null) this.allKeyed = this.all.map(keyed);
-    const keyedAll = this.allKeyed;
-    const positions = this.permutation(keyedAll, this.order);
+    const { keyed, objects, departments, times } = this.keysOfAll();
+    const { positions, contracts } = this.ordered(keyed, this.order);
     if (query === '' && !hide) {
-      // Nothing is filtered out: the full list itself takes the new order, unless it has it.
-      if (this.allSortedBy !== this.order) {
-        const all = this.all;
-        for (let i = 0; i < positions.length; i++) all[i] = keyedAll[positions[i]].contract;
-        this.allSortedBy = this.order;
-      }
-      this.filtered = this.all;
+      this.scanned = null;
+      this.filtered = contracts;
       this.redraw();
       return;
     }
-    // Marking the survivors in load order reads the keys in the order they were made, which is
-    // much faster on a long list; walking the sorted positions then yields them already sorted.
-    if (this.keep.length < keyedAll.length) this.keep = new Uint8Array(keyedAll.length);
-    const keep = this.keep;
+    const count = keyed.length;
     const needle = query.toLowerCase();
     const now = this.now();
-    for (let i = 0; i < keyedAll.length; i++) {
-      const entry = keyedAll[i];
-      keep[i] =
-        (query === '' || entry.object.includes(needle) || entry.department.includes(needle)) &&
-        (!hide || endTimeSurvivesHideExpired(entry.time, now))
-          ? 1
-          : 0;
+    const time = now.getTime();
+    const last = this.scanned;
+    if (this.keep.length !== count) {
+      this.keep = new Uint8Array(count);
+      this.objectAt = new Int32Array(count);
+      this.departmentAt = new Int32Array(count);
     }
+    const { keep, objectAt, departmentAt } = this;
+    // Where the search text starts in each survivor's keys (NOT_FOUND, or UNREAD when the object
+    // already matched), so the next keystroke reads less.
+    const matches = (i: number, objectFrom: number, departmentFrom: number): boolean => {
+      if (objectFrom !== NOT_FOUND) {
+        objectAt[i] = objects[i].indexOf(needle, objectFrom);
+        if (objectAt[i] !== NOT_FOUND) {
+          departmentAt[i] = UNREAD;
+          return true;
+        }
+      }
+      departmentAt[i] =
+        departmentFrom === NOT_FOUND ? NOT_FOUND : departments[i].indexOf(needle, departmentFrom);
+      return departmentAt[i] !== NOT_FOUND;
+    };
+    // The keys are read in load order, the order they were made in, which is much faster on a
+    // long list than reading them in the order shown.
+    let survivors: Int32Array;
+    let kept = 0;
+    if (
+      last !== null &&
+      needle.includes(last.needle) &&
+      (hide || !last.hide) &&
+      time >= last.time
+    ) {
+      // A stricter filter than the last (a search text holding the last one, the switch turned
+      // on, a later clock, under which nothing expired comes back) keeps only some of its
+      // survivors: only those are read again. Outside them `keep` is already 0. A key without
+      // the last text cannot hold the new one; when the new text starts with the last, it can
+      // only start where the last did or later.
+      const extends_ = needle.startsWith(last.needle);
+      const from = (at: number) => (at === NOT_FOUND ? NOT_FOUND : extends_ && at > 0 ? at : 0);
+      survivors = last.survivors;
+      for (let j = 0; j < last.kept; j++) {
+        const i = survivors[j];
+        if (
+          matches(i, from(objectAt[i]), from(departmentAt[i])) &&
+          (!hide || endTimeSurvivesHideExpired(times[i], now))
+        ) {
+          // Written over the survivors already read.
+          survivors[kept++] = i;
+        } else {
+          keep[i] = 0;
+        }
+      }
+    } else {
+      survivors = last?.survivors.length === count ? last.survivors : new Int32Array(count);
+      for (let i = 0; i < count; i++) {
+        if (matches(i, 0, 0) && (!hide || endTimeSurvivesHideExpired(times[i], now))) {
+          keep[i] = 1;
+          survivors[kept++] = i;
+        } else {
+          keep[i] = 0;
+        }
+      }
+    }
+    this.scanned = { needle, hide, time, survivors, kept };
+    // Walking the sorted positions yields the survivors already sorted.
     const shown: Contract[] = [];
-    for (let i = 0; i < positions.length; i++) {
-      const position = positions[i];
-      if (keep[position] === 1) shown.push(keyedAll[position].contract);
+    for (let i = 0; i < count; i++) {
+      if (keep[positions[i]] === 1) shown.push(contracts[i]);
     }
     this.filtered = shown;
     this.redraw();
