@@ -222,4 +222,22 @@ describe('HomeScreen', () => {
     expect(await screen.findByText('Objeto do Contrato')).toBeTruthy();
     expect(screen.getByText('Pregão Eletrônico')).toBeTruthy();
   });
+
+  it('redraws the cards under the new clock when a redraw keeps the same list', async () => {
+    let now = new Date(2024, 2, 5, 10, 0, 0);
+    renderApp({
+      source: {
+        fetchContracts: async () => [contract({ object: 'Vigia', end_date: '2024-03-05 12:00' })],
+        now: () => now,
+      },
+    });
+    const endDate = async () =>
+      within(await screen.findByTestId('contract-card')).getByTestId('end-date');
+    expect(flat(await endDate())).toMatchObject({ color: theme.colors.secondary });
+    now = new Date(2024, 2, 5, 13, 0, 0);
+    // Choosing the order already chosen shows the very same list again.
+    fireEvent.press(screen.getByRole('combobox', { name: 'Alfabética (A-Z)' }));
+    fireEvent.press(screen.getAllByRole('menuitem')[0]);
+    expect(flat(await endDate())).toMatchObject({ color: brandColors.expired });
+  });
 });

@@ -18,7 +18,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
   const source = useContext(ContractListSourceContext);
   // Created once, before the first drawing, so the first load starts at once.
   const [state] = useState(() => new ContractListState(source));
-  const version = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
   const openContract = useCallback(
     (contract: Contract) => navigation.navigate('ContractDetail', { contract }),
     [navigation],
@@ -51,7 +51,6 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
       <View style={styles.listArea}>
         <ListArea
           area={state.listAreaState()}
-          version={version}
           now={now}
           onOpen={openContract}
           onRetry={() => state.retry()}

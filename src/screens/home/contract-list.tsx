@@ -21,13 +21,11 @@ function contractKey(contract: Contract): string {
 /** The lazy list of cards, refreshed by a pull. */
 export function ContractList({
   contracts,
-  version,
   now,
   onOpen,
   onRefresh,
 }: {
   contracts: readonly Contract[];
-  version: number;
   now: Date;
   onOpen: (contract: Contract) => void;
   onRefresh: () => Promise<void>;
@@ -38,14 +36,13 @@ export function ContractList({
     setRefreshing(true);
     void onRefresh().then(() => setRefreshing(false));
   }, [onRefresh]);
+  // Made anew on every redraw, so the cards redraw under the clock of the redraw.
   const renderItem: ListRenderItem<Contract> = ({ item }) => (
     <ContractCard contract={item} expired={isExpired(item, now)} onOpen={onOpen} />
   );
   return (
     <FlatList<Contract>
       data={contracts}
-      // A new order can come in the same array object.
-      extraData={version}
       keyExtractor={contractKey}
       renderItem={renderItem}
       contentContainerStyle={styles.content}

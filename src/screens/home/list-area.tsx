@@ -10,14 +10,12 @@ import { texts } from './texts';
 /** Below the controls: a spinner, the failure, the empty message or the list. */
 export function ListArea({
   area,
-  version,
   now,
   onOpen,
   onRetry,
   onRefresh,
 }: {
   area: ListAreaState;
-  version: number;
   now: Date;
   onOpen: (contract: Contract) => void;
   onRetry: () => void;
@@ -32,13 +30,7 @@ export function ListArea({
       return <EmptyView />;
     case 'list':
       return (
-        <ContractList
-          contracts={area.contracts}
-          version={version}
-          now={now}
-          onOpen={onOpen}
-          onRefresh={onRefresh}
-        />
+        <ContractList contracts={area.contracts} now={now} onOpen={onOpen} onRefresh={onRefresh} />
       );
   }
 }
