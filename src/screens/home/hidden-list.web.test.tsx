@@ -1,7 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ScrollViewProps } from 'react-native';
 
 import { contract } from '../../test/fixtures';
 import { renderApp } from '../../test/render';
+import { hiddenListGuards } from './hidden-list.web';
 
 // The guards are the browser's; the screens here draw with them in place of the phone's none.
 jest.mock('./hidden-list', () => jest.requireActual('./hidden-list.web'));
@@ -92,5 +94,29 @@ describe('the contract list while a screen covers it', () => {
     settle();
 
     expect(shownObjects()).toEqual(before);
+  });
+});
+
+describe('the scroll view of a list that may be hidden', () => {
+  type Handler = 'onScroll' | 'onLayout' | 'onContentSizeChange';
+  const scrollEvent = (width: number, height: number) => ({
+    nativeEvent: { layoutMeasurement: { width, height }, contentOffset: { x: 0, y: 0 } },
+  });
+  const layoutEvent = (width: number, height: number) => ({
+    nativeEvent: { layout: { x: 0, y: 0, width, height } },
+  });
+  it.each<[Handler, string, (width: number, height: number) => unknown[]]>([
+    ['onScroll', 'scroll', (w, h) => [scrollEvent(w, h)]],
+    ['onLayout', 'layout', (w, h) => [layoutEvent(w, h)]],
+    ['onContentSizeChange', 'contentSizeChange', (w, h) => [w, h]],
+  ])('passes %s on for a shown list only', (handler, event, args) => {
+    const listener = jest.fn();
+    const props: ScrollViewProps = { [handler]: listener, testID: 'scroll' };
+    render(hiddenListGuards.renderScrollComponent!(props));
+
+    fireEvent(screen.getByTestId('scroll'), event, ...args(0, 0));
+    expect(listener).not.toHaveBeenCalled();
+    fireEvent(screen.getByTestId('scroll'), event, ...args(390, 0));
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });
