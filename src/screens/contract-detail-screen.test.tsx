@@ -311,18 +311,27 @@ describe('opening a link', () => {
     expect(openURL).not.toHaveBeenCalled();
   });
 
-  type FailureCase = [string, () => void, string];
+  const refusal = new Error('No Activity found');
+  type FailureCase = [string, () => void, string, unknown];
   it.each<FailureCase>([
     [
       'the opener rejects',
-      () => openURL.mockRejectedValue(new Error('No Activity found')),
+      () => openURL.mockRejectedValue(refusal),
       'https://x.example/doc',
+      refusal,
     ],
-    ['the opener answers false', () => openURL.mockResolvedValue(false), 'https://x.example/doc'],
-  ])('fails with the address when %s', async (_, arrange, address) => {
+    [
+      'the opener answers false',
+      () => openURL.mockResolvedValue(false),
+      'https://x.example/doc',
+      undefined,
+    ],
+  ])('fails with the address when %s, keeping its cause', async (_, arrange, address, cause) => {
     arrange();
 
-    await expect(launchUrl('x.example/doc')).rejects.toThrow(`Could not launch ${address}`);
+    const failure = await launchUrl('x.example/doc').catch((error: unknown) => error);
+    expect(String(failure)).toBe(`Exception: Could not launch ${address}`);
+    expect((failure as Error).cause).toBe(cause);
   });
 
   // A link that begins with "http" gets no scheme, so one without a real scheme does not parse.

@@ -177,6 +177,18 @@ describe('ApiService.fetchContracts', () => {
     await failureOf(ApiService.fetchContracts());
   });
 
+  it.each<[string, EndpointBehaviour, string]>([
+    ['a 404', { status: 404, body: '[]' }, 'Exception: status 404'],
+    ['a list inside an object', { body: '{"contracts": []}' }, 'Exception: the contract list is'],
+  ])(
+    'keeps the failure behind %s as the cause of the network failure',
+    async (_, contracts, cause) => {
+      server.setOptions({ contracts });
+      const error = await failureOf(ApiService.fetchContracts());
+      expect(String((error as Error).cause)).toMatch(new RegExp(`^${cause}`));
+    },
+  );
+
   // The real limit, on real connections: each server would answer only after a minute, so the
   // test can pass only if the client gives up by itself.
   it('gives up after 15 seconds on slow headers and on a body that stalls', async () => {

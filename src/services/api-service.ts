@@ -69,8 +69,8 @@ export class ApiService {
     });
     try {
       return await Promise.race([readContracts(url, controller.signal), timeUp]);
-    } catch {
-      throw new AppException(NETWORK_ERROR_MESSAGE);
+    } catch (cause) {
+      throw new AppException(NETWORK_ERROR_MESSAGE, { cause });
     } finally {
       clearTimeout(timer);
       // Releases the connection of an unread body (a status other than 200, a failed element).
