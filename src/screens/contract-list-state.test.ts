@@ -275,11 +275,16 @@ describe('the list area', () => {
     ['the network failure', new AppException(NETWORK_ERROR_MESSAGE), NETWORK_ERROR_MESSAGE],
     ['every "Exception: " of a text', 'Exception: a, Exception: b', 'a, b'],
     [
+      "the app's failure by its own message, whatever it holds",
+      new AppException('Exception: 5 of 7'),
+      'Exception: 5 of 7',
+    ],
+    [
       'a platform error',
       new TypeError('Network request failed'),
       'TypeError: Network request failed',
     ],
-  ])('shows %s without "Exception: "', async (_, error, message) => {
+  ])('shows %s', async (_, error, message) => {
     const { state, fetches } = controlledState();
     fetches[0].reject(error);
     await settle();

@@ -1,3 +1,4 @@
+import { failureText } from '../lib/errors';
 import { Contract, endDateTime, endTimeSurvivesHideExpired } from '../models/contract';
 import { ApiService } from '../services/api-service';
 import { ContractLoad } from './contract-load';
@@ -204,7 +205,7 @@ export class ContractListState {
       case 'pending':
         return { kind: 'loading' };
       case 'failed':
-        return { kind: 'failed', message: String(load.error).split('Exception: ').join('') };
+        return { kind: 'failed', message: failureText(load.error) };
       case 'succeeded':
         return load.value !== undefined && load.value.length === 0
           ? { kind: 'empty' }
