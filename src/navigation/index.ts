@@ -7,7 +7,9 @@ export type ContractParams = Pick<Contract, keyof Contract>;
 
 export type RootStackParamList = {
   Home: undefined;
-  ContractDetail: { contract: ContractParams };
+  // Reached from an address (a reload, a typed or bookmarked one), the screen has no contract,
+  // since contracts never travel in the address.
+  ContractDetail: { contract: ContractParams } | undefined;
 };
 
 export type HomeScreenProps = NativeStackScreenProps<RootStackParamList, 'Home'>;

@@ -27,11 +27,8 @@ const texts = {
 
 /** One contract's fields and the buttons that open its documents outside the app. */
 export function ContractDetailScreen({ navigation, route }: ContractDetailScreenProps) {
-  // Opened from an address (a reload, a typed or bookmarked one) the screen has no contract, since
-  // contracts never travel in the address: the list takes its place.
-  const contract = (
-    route.params as Partial<ContractDetailScreenProps['route']['params']> | undefined
-  )?.contract;
+  // Without a contract (opened from an address) the list takes its place.
+  const contract = route.params?.contract;
   useEffect(() => {
     if (contract === undefined) navigation.popTo('Home');
   }, [contract, navigation]);
