@@ -7,13 +7,9 @@ import {
 import { AppException } from '../lib/errors';
 import { Contract } from '../models/contract';
 import { ApiService, NETWORK_ERROR_MESSAGE } from './api-service';
+import { pointClientsAt } from '../test/contract-server-base';
 
-let mockBase = '';
-jest.mock('../config', () => ({
-  get contractServerBase() {
-    return mockBase;
-  },
-}));
+jest.mock('../config', () => jest.requireActual('../test/contract-server-base').config);
 
 const NOW = new Date(2024, 2, 5, 10, 0, 0);
 const CONTRACTS = '/api/index.php/contracts';
@@ -29,7 +25,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  mockBase = server.url;
+  pointClientsAt(server.url);
   server.setOptions({ contracts: undefined, contractCount: undefined });
 });
 
@@ -173,7 +169,7 @@ describe('ApiService.fetchContracts', () => {
   it('fails with the network message when no server listens', async () => {
     const gone = await startContractServer();
     await gone.close();
-    mockBase = gone.url;
+    pointClientsAt(gone.url);
     await failureOf(ApiService.fetchContracts());
   });
 
@@ -198,9 +194,9 @@ describe('ApiService.fetchContracts', () => {
       contracts: { stallAfterBytes: 1_000, stallMs: 60_000 },
     });
     try {
-      mockBase = slowHeaders.url;
+      pointClientsAt(slowHeaders.url);
       const first = ApiService.fetchContracts();
-      mockBase = stalledBody.url;
+      pointClientsAt(stalledBody.url);
       const second = ApiService.fetchContracts();
       await Promise.all([failureOf(first), failureOf(second)]);
       expect(slowHeaders.requests).toHaveLength(1);

@@ -1,9 +1,10 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { RootStackParamList } from '../navigation';
 import { AppNavigator } from '../navigation/stack';
 import type { ContractListStateOptions } from '../screens/contract-list-state';
 import { ContractListSourceContext } from '../screens/contract-list-source';
@@ -12,6 +13,8 @@ import { theme } from '../theme';
 export interface RenderOptions {
   /** Where the list screen gets its contracts and its clock. */
   source?: ContractListStateOptions;
+  /** The address configuration, as the app's root gives it; none by default. */
+  linking?: LinkingOptions<RootStackParamList>;
 }
 
 const initialMetrics = {
@@ -19,12 +22,12 @@ const initialMetrics = {
   insets: { top: 24, left: 0, right: 0, bottom: 0 },
 };
 
-function Providers({ children, source = {} }: RenderOptions & { children: ReactNode }) {
+function Providers({ children, source = {}, linking }: RenderOptions & { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme}>
         <ContractListSourceContext.Provider value={source}>
-          <NavigationContainer>{children}</NavigationContainer>
+          <NavigationContainer linking={linking}>{children}</NavigationContainer>
         </ContractListSourceContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>
@@ -33,7 +36,7 @@ function Providers({ children, source = {} }: RenderOptions & { children: ReactN
 
 /** Renders `ui` inside the app's theme, safe-area and navigation providers. */
 export function renderWithProviders(ui: ReactElement, options: RenderOptions = {}) {
-  return render(<Providers source={options.source}>{ui}</Providers>);
+  return render(<Providers {...options}>{ui}</Providers>);
 }
 
 /** Renders the whole navigation stack, starting at the contract list. */
