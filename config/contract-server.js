@@ -1,10 +1,15 @@
+// @ts-check
 // Build-time check of the contract server's base address. Shared by the app config (which runs
 // when the app is built) and by the scripts that build and serve the web version.
 const DEFAULT_CONTRACT_SERVER_URL = 'https://contratos.prefeitura.example';
 
 const LOOPBACK = /^http:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d{1,5})?$/;
 
-/** Returns the base without a trailing slash, or throws with a reason a person can act on. */
+/**
+ * Returns the base without a trailing slash, or throws with a reason a person can act on.
+ * @param {string | undefined} value
+ * @returns {string}
+ */
 function checkContractServerBase(value) {
   const base = (value === undefined || value === '' ? DEFAULT_CONTRACT_SERVER_URL : value).replace(
     /\/+$/,
