@@ -261,11 +261,21 @@ describe('formatDate', () => {
     expect(parseDate(text)).toBeNull();
   });
 
-  it('returns any text that is not a date unchanged', () => {
+  it('reads only a whole text as a date: one with words around a date is shown as written', () => {
+    const dates = fc.constantFrom(
+      '2024-03-05',
+      '20240305',
+      '2024-03-05 14:30',
+      '2024-03-05T01:00:00Z',
+      '2024-03-05T01:00-03:00',
+    );
+    // Letters that cannot continue a date: no "T" before a time, no "Z" for a zone.
+    const word = fc.stringMatching(/^[a-su-yA-SU-Yçãé]{1,5}$/);
     fc.assert(
-      fc.property(fc.string(), (text) => {
-        fc.pre(parseDate(text) === null);
+      fc.property(dates, word, fc.boolean(), (date, extra, before) => {
+        const text = before ? `${extra}${date}` : `${date}${extra}`;
         expect(formatDate(text)).toBe(text);
+        expect(parseDate(text)).toBeNull();
       }),
     );
   });
