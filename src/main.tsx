@@ -3,9 +3,8 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppProviders } from './app/providers';
 import { runStartupSteps } from './app/startup';
 import { installUncaughtErrorHandler, reportUncaughtError } from './lib/error-handler';
 import { linking } from './navigation/linking';
@@ -33,18 +32,12 @@ export function Tamborel() {
   // Drawing before the typefaces arrive would flash another typeface.
   if (!fontsLoaded && !fontError) return null;
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <NavigationContainer
-          theme={navigationTheme}
-          documentTitle={documentTitle}
-          linking={linking}
-        >
-          <StatusBar style="light" />
-          <AppNavigator />
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <AppProviders>
+      <NavigationContainer theme={navigationTheme} documentTitle={documentTitle} linking={linking}>
+        <StatusBar style="light" />
+        <AppNavigator />
+      </NavigationContainer>
+    </AppProviders>
   );
 }
 

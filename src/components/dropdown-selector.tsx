@@ -1,7 +1,8 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { Icon } from './icon';
 
 export interface SelectorEntry<V extends string> {
   label: string;
@@ -25,6 +26,9 @@ export function DropdownSelector<V extends string>({
 }) {
   const { colors } = useTheme();
   const anchor = useRef<View>(null);
+  // The entries are the control's popup, and the layer that holds them is named by the control.
+  const anchorId = `${useId()}selector`;
+  const menuId = `${anchorId}-entries`;
   const [open, setOpen] = useState(false);
   // Where the entries go; until the selector is measured they are laid out but not seen.
   const [place, setPlace] = useState<MenuPlace | null>(null);
@@ -43,6 +47,8 @@ export function DropdownSelector<V extends string>({
     <View ref={anchor} collapsable={false}>
       <TouchableRipple
         onPress={show}
+        nativeID={anchorId}
+        aria-controls={menuId}
         accessibilityRole="combobox"
         accessibilityLabel={current?.label}
         // aria-* rather than accessibilityState: the browser build reads only these.
@@ -54,7 +60,7 @@ export function DropdownSelector<V extends string>({
           <Text variant="bodyLarge" numberOfLines={1} style={styles.text}>
             {current?.label ?? ''}
           </Text>
-          <MaterialCommunityIcons name="menu-down" size={24} color={colors.onSurfaceVariant} />
+          <Icon name="menu-down" size={24} color={colors.onSurfaceVariant} />
         </View>
       </TouchableRipple>
       <Modal
@@ -64,10 +70,12 @@ export function DropdownSelector<V extends string>({
         statusBarTranslucent
         navigationBarTranslucent
         onRequestClose={close}
+        aria-labelledby={anchorId}
       >
         <Pressable style={StyleSheet.absoluteFill} onPress={close} importantForAccessibility="no" />
         <Surface
           elevation={2}
+          nativeID={menuId}
           accessibilityRole="menu"
           style={[
             styles.menu,

@@ -1,6 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { Icon } from './icon';
 
 /**
  * An outlined filter chip with a check while it is on, drawn as the toolkit draws its chips. The
@@ -35,8 +36,8 @@ export function FilterChip({
       >
         <View style={styles.content}>
           {selected && (
-            <View style={styles.check} aria-hidden>
-              <MaterialCommunityIcons name="check" size={18} color={colors.onSurfaceVariant} />
+            <View style={styles.check}>
+              <Icon name="check" size={18} color={colors.onSurfaceVariant} />
             </View>
           )}
           <Text

@@ -72,13 +72,15 @@ function ContractDetails({ contract, onBack }: { contract: ContractParams; onBac
   return (
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="contract-detail">
       <LogoBar>
-        <Appbar.BackAction
+        {/* The toolkit's back action draws its arrow outside the app's icon settings. */}
+        <Appbar.Action
+          icon="arrow-left"
           accessibilityLabel={texts.back}
           color={topBar.foregroundColor}
           onPress={onBack}
         />
       </LogoBar>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView role="main" contentContainerStyle={styles.content}>
         {buildSectionTitle(texts.objectTitle)}
         <Text variant="bodyLarge" style={styles.object}>
           {contract.object}

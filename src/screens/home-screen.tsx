@@ -28,34 +28,36 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
   return (
     <View style={styles.screen}>
       <LogoBar />
-      <View style={styles.controls}>
-        <SearchField value={state.searchQuery} onChange={(text) => state.filterContracts(text)} />
-        <View style={styles.settingsRow}>
-          <View style={styles.selector}>
-            <DropdownSelector
-              entries={sortEntries}
-              value={state.sortOption}
-              onChoose={(value) => state.chooseOrder(value)}
+      <View role="main" style={styles.main}>
+        <View style={styles.controls}>
+          <SearchField value={state.searchQuery} onChange={(text) => state.filterContracts(text)} />
+          <View style={styles.settingsRow}>
+            <View style={styles.selector}>
+              <DropdownSelector
+                entries={sortEntries}
+                value={state.sortOption}
+                onChoose={(value) => state.chooseOrder(value)}
+              />
+            </View>
+            <FilterChip
+              label={texts.hideExpired}
+              selected={state.hideExpired}
+              onToggle={() => state.toggleHideExpired(!state.hideExpired)}
             />
           </View>
-          <FilterChip
-            label={texts.hideExpired}
-            selected={state.hideExpired}
-            onToggle={() => state.toggleHideExpired(!state.hideExpired)}
+          <Text variant="headlineSmall" accessibilityRole="header" style={styles.heading}>
+            {texts.heading}
+          </Text>
+        </View>
+        <View style={styles.listArea}>
+          <ListArea
+            area={state.listAreaState()}
+            now={now}
+            onOpen={openContract}
+            onRetry={() => state.retry()}
+            onRefresh={() => state.refresh()}
           />
         </View>
-        <Text variant="headlineSmall" accessibilityRole="header" style={styles.heading}>
-          {texts.heading}
-        </Text>
-      </View>
-      <View style={styles.listArea}>
-        <ListArea
-          area={state.listAreaState()}
-          now={now}
-          onOpen={openContract}
-          onRetry={() => state.retry()}
-          onRefresh={() => state.refresh()}
-        />
       </View>
     </View>
   );
@@ -70,7 +72,18 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
       accessibilityLabel={texts.search}
       value={value}
       onChangeText={onChange}
-      left={<TextInput.Icon icon="magnify" color={colors.onSurfaceVariant} />}
+      left={
+        // Only a sign of what the field is for: a press on it focuses the field, but it is no
+        // control of its own to assistive technology or the keyboard.
+        <TextInput.Icon
+          icon="magnify"
+          color={colors.onSurfaceVariant}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          tabIndex={-1}
+        />
+      }
       // Paper draws the outline 2 px wide while the field has focus.
       activeOutlineColor={colors.primary}
       outlineStyle={styles.searchOutline}
@@ -83,6 +96,7 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: brandColors.surface },
+  main: { flex: 1 },
   controls: { paddingHorizontal: 16, paddingTop: 12, gap: 12 },
   search: { backgroundColor: brandColors.surface },
   searchOutline: { borderRadius: 28 },

@@ -1,14 +1,12 @@
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppProviders } from '../app/providers';
 import type { RootStackParamList } from '../navigation';
 import { AppNavigator } from '../navigation/stack';
 import type { ContractListStateOptions } from '../screens/contract-list-state';
 import { ContractListSourceContext } from '../screens/contract-list-source';
-import { theme } from '../theme';
 
 export interface RenderOptions {
   /** Where the list screen gets its contracts and its clock. */
@@ -24,13 +22,11 @@ const initialMetrics = {
 
 function Providers({ children, source = {}, linking }: RenderOptions & { children: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={initialMetrics}>
-      <PaperProvider theme={theme}>
-        <ContractListSourceContext.Provider value={source}>
-          <NavigationContainer linking={linking}>{children}</NavigationContainer>
-        </ContractListSourceContext.Provider>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <AppProviders initialMetrics={initialMetrics}>
+      <ContractListSourceContext.Provider value={source}>
+        <NavigationContainer linking={linking}>{children}</NavigationContainer>
+      </ContractListSourceContext.Provider>
+    </AppProviders>
   );
 }
 

@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { Icon } from '../../components/icon';
 import { type Contract, endDateText } from '../../models/contract';
 import { brandColors, fontFamilies } from '../../theme';
 
@@ -33,7 +33,7 @@ export const ContractCard = memo(function ContractCard({
             {contract.object}
           </Text>
           <View style={styles.line}>
-            <MaterialCommunityIcons name="office-building" size={14} color={colors.primary} />
+            <Icon name="office-building" size={14} color={colors.primary} />
             <Text
               variant="bodyMedium"
               numberOfLines={1}
@@ -44,7 +44,7 @@ export const ContractCard = memo(function ContractCard({
             </Text>
           </View>
           <View style={styles.line}>
-            <MaterialCommunityIcons name="calendar" size={14} color={brandColors.grey} />
+            <Icon name="calendar" size={14} color={brandColors.grey} />
             <Text
               variant="bodyMedium"
               testID="end-date"
@@ -53,7 +53,7 @@ export const ContractCard = memo(function ContractCard({
               {dateText}
             </Text>
             <View style={styles.spacer} />
-            <MaterialCommunityIcons name="arrow-right" size={14} color={colors.primary} />
+            <Icon name="arrow-right" size={14} color={colors.primary} />
           </View>
         </View>
       </TouchableRipple>

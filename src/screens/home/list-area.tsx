@@ -1,7 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
+import { Icon } from '../../components/icon';
 import type { Contract } from '../../models/contract';
 import type { ListAreaState } from '../contract-list-state';
 import { ContractList } from './contract-list';
@@ -48,13 +48,7 @@ function FailureView({ message, onRetry }: { message: string; onRetry: () => voi
   const { colors } = useTheme();
   return (
     <ScrollView contentContainerStyle={styles.failure}>
-      <MaterialCommunityIcons
-        name="wifi-off"
-        size={64}
-        color={colors.primary}
-        accessibilityElementsHidden
-        importantForAccessibility="no"
-      />
+      <Icon name="wifi-off" size={64} color={colors.primary} />
       <Text
         variant="titleLarge"
         accessibilityRole="header"
