@@ -83,7 +83,8 @@ async function open(app: App, screen: Screen): Promise<void> {
     await page.getByRole('menu').waitFor();
   }
   if (screen === 'the detail screen') {
-    await page.getByTestId('contract-card').first().click();
+    // The contract with every field, long texts and three links.
+    await page.getByRole('button', { name: /^Fornecimento de merenda/ }).click();
     await page.getByTestId('contract-detail').waitFor();
   }
 }
@@ -115,6 +116,65 @@ describe('accessibility in the browser', () => {
     try {
       await open(app, screen);
       expect(outsideTheSpecifiedColours(await audit(app.page))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+// Cut short on purpose, at any width: a card's object after two lines and its department after
+// one, and the search field's hint, which the field's own text replaces.
+const SEARCH = 'Buscar por objeto ou secretaria...';
+const MAY_BE_CUT = ['[data-testid="contract-card"] *'];
+
+/** Texts and controls that stick out of the page's width, or whose text is cut short. */
+function brokenAt(page: Page): Promise<string[]> {
+  return page.evaluate(`((mayBeCut, hint) => {
+    const width = document.documentElement.clientWidth;
+    const broken = [];
+    if (document.documentElement.scrollWidth > width) broken.push('the page scrolls sideways');
+    const shown = (element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+    };
+    const leaves = [...document.querySelectorAll('main *, header *')].filter(
+      (element) => element.children.length === 0 && element.textContent.trim() !== '' && shown(element),
+    );
+    for (const element of leaves) {
+      const box = element.getBoundingClientRect();
+      const text = element.textContent.trim().slice(0, 40);
+      if (box.left < -0.5 || box.right > width + 0.5) broken.push('outside: ' + text);
+      const deliberate =
+        mayBeCut.some((selector) => element.matches(selector)) || element.textContent === hint;
+      if (!deliberate && element.scrollWidth > element.clientWidth + 1) {
+        broken.push('cut short: ' + text);
+      }
+    }
+    return broken;
+  })(${JSON.stringify(MAY_BE_CUT)}, ${JSON.stringify(SEARCH)})`) as Promise<string[]>;
+}
+
+describe('a 320-pixel-wide screen', () => {
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each<Screen>(['the list', 'the detail screen'])('holds %s together', async (screen) => {
+    const app = await startApp(serverFor(screen), {
+      browser,
+      open: false,
+      viewport: { width: 320, height: 640 },
+    });
+    try {
+      await open(app, screen);
+      await screenshot(app.page, `narrow-${screen.replace(/ /g, '-')}`);
+      expect(await brokenAt(app.page)).toEqual([]);
     } finally {
       await app.close();
     }

@@ -100,8 +100,9 @@ const styles = StyleSheet.create({
   controls: { paddingHorizontal: 16, paddingTop: 12, gap: 12 },
   search: { backgroundColor: brandColors.surface },
   searchOutline: { borderRadius: 28 },
-  settingsRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  selector: { flex: 1 },
+  // On a narrow screen the chip goes below the selector rather than cut the chosen order short.
+  settingsRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
+  selector: { flexGrow: 1, flexBasis: 200 },
   heading: { marginTop: 4 },
   listArea: { flex: 1 },
 });
