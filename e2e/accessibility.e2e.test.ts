@@ -1,7 +1,7 @@
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
-import { type App, launchBrowser, screenshot, startApp } from './helpers';
+import { type App, launchBrowser, PHONE, screenshot, startApp } from './helpers';
 
 // The specification's own colours on white and on the app's surface: the secondary green and the
 // red of the end dates, and the brand blue of titles, buttons and links. Their contrast stays.
@@ -100,27 +100,40 @@ const serverFor = (screen: Screen) =>
     ? { contracts: { status: 503 } }
     : { contracts: { body: contracts } };
 
-describe('accessibility in the browser', () => {
-  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  it.each(screens)('axe-core finds nothing on %s but the specified colours', async (screen) => {
-    const app = await startApp(serverFor(screen), { browser, open: false });
-    try {
-      await open(app, screen);
-      expect(outsideTheSpecifiedColours(await audit(app.page))).toEqual([]);
-    } finally {
-      await app.close();
-    }
-  });
+beforeAll(async () => {
+  browser = await launchBrowser();
 });
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Runs `check` on `screen` in a page of its own, `width` pixels wide. */
+async function onScreen(
+  screen: Screen,
+  width: number,
+  check: (app: App) => Promise<void>,
+): Promise<void> {
+  const app = await startApp(serverFor(screen), {
+    browser,
+    open: false,
+    viewport: { width, height: 640 },
+  });
+  try {
+    await open(app, screen);
+    await check(app);
+  } finally {
+    await app.close();
+  }
+}
+
+it.each(screens)('axe-core finds nothing on %s but the specified colours', (screen) =>
+  onScreen(screen, PHONE.width, async ({ page }) => {
+    expect(outsideTheSpecifiedColours(await audit(page))).toEqual([]);
+  }),
+);
 
 // Cut short on purpose, at any width: a card's object after two lines and its department after
 // one, and the search field's hint, which the field's own text replaces.
@@ -154,29 +167,11 @@ function brokenAt(page: Page): Promise<string[]> {
   })(${JSON.stringify(MAY_BE_CUT)}, ${JSON.stringify(SEARCH)})`) as Promise<string[]>;
 }
 
-describe('a 320-pixel-wide screen', () => {
-  let browser: Awaited<ReturnType<typeof launchBrowser>>;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  it.each<Screen>(['the list', 'the detail screen'])('holds %s together', async (screen) => {
-    const app = await startApp(serverFor(screen), {
-      browser,
-      open: false,
-      viewport: { width: 320, height: 640 },
-    });
-    try {
-      await open(app, screen);
-      await screenshot(app.page, `narrow-${screen.replace(/ /g, '-')}`);
-      expect(await brokenAt(app.page)).toEqual([]);
-    } finally {
-      await app.close();
-    }
-  });
-});
+it.each<Screen>(['the list', 'the detail screen'])(
+  'a 320-pixel-wide screen holds %s together',
+  (screen) =>
+    onScreen(screen, 320, async ({ page }) => {
+      await screenshot(page, `narrow-${screen.replace(/ /g, '-')}`);
+      expect(await brokenAt(page)).toEqual([]);
+    }),
+);

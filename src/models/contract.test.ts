@@ -130,19 +130,7 @@ describe('Contract.fromJson', () => {
   });
 
   it('never returns a record for an object with a wrong-typed field', () => {
-    const textKeys = [
-      'object',
-      'modality',
-      'year_number',
-      'start_date',
-      'end_date',
-      'department',
-      'link_process',
-      'link_contract',
-      'link_fiscals',
-      'frequency',
-      'notes',
-    ];
+    const textKeys = [...FIELD_ORDER, 'start_date'];
     const notText = fc.oneof(
       fc.double(),
       fc.integer(),
