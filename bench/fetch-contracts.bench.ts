@@ -2,8 +2,8 @@ import { performance } from 'node:perf_hooks';
 
 import { type ContractServer, startContractServer } from '../server';
 import { ApiService } from '../src/services/api-service';
-import { median } from './stats';
 import { config, pointClientsAt } from '../src/test/contract-server-base';
+import { median } from './stats';
 
 jest.mock('../src/config', () => jest.requireActual('../src/test/contract-server-base').config);
 

@@ -4,12 +4,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Linking } from 'react-native';
 
 import { installUncaughtErrorHandler } from '../lib/error-handler';
+import { launchUrl } from '../lib/launch-url';
 import { Contract } from '../models/contract';
 import type { ContractParams, RootStackParamList } from '../navigation';
 import { renderApp, renderWithProviders } from '../test/render';
 import { ContractDetailScreen } from './contract-detail-screen';
 import { HomeScreen } from './home-screen';
-import { launchUrl } from '../lib/launch-url';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -6,8 +6,8 @@ import {
 } from '../../server';
 import { AppException } from '../lib/errors';
 import { Contract } from '../models/contract';
-import { ApiService, NETWORK_ERROR_MESSAGE } from './api-service';
 import { pointClientsAt } from '../test/contract-server-base';
+import { ApiService, NETWORK_ERROR_MESSAGE } from './api-service';
 
 jest.mock('../config', () => jest.requireActual('../test/contract-server-base').config);
 

@@ -6,9 +6,9 @@ import {
   generateNotifications,
   startContractServer,
 } from '../../server';
+import { pointClientsAt } from '../test/contract-server-base';
 import { ApiService, SYNC_MARKER_KEY, syncMarker } from './api-service';
 import { JsonNonInteger } from './json';
-import { pointClientsAt } from '../test/contract-server-base';
 
 jest.mock('../config', () => jest.requireActual('../test/contract-server-base').config);
 
