@@ -40,8 +40,13 @@ const fmt = (ms: number) => ms.toFixed(2);
 
 test('applyFilters for one keystroke against filtering and sorting precomputed keys', async () => {
   for (const count of [10_000, 100_000]) {
-    // Through JSON, as the client receives them: strings as the parser makes them.
-    const json = JSON.parse(JSON.stringify(generateContracts(count))) as Record<string, unknown>[];
+    // Through JSON, as the client receives them: strings as the parser makes them. The sample
+    // objects repeat; a real list's mostly do not, so each gets a number of its own.
+    const json = JSON.parse(
+      JSON.stringify(
+        generateContracts(count).map((item, i) => ({ ...item, object: `${item.object} nº ${i}` })),
+      ),
+    ) as Record<string, unknown>[];
     const contracts = json.map((item) => Contract.fromJson(item));
     const state = await loadedState(contracts);
     const objects = contracts.map((c) => c.object.toLowerCase());
@@ -63,6 +68,12 @@ test('applyFilters for one keystroke against filtering and sorting precomputed k
       () => state.filterContracts('sa'),
     );
     report('keystroke that extends the text', extending, plainScan('saú'));
+    // The same with a text that nothing holds, so the plain scan sorts nothing.
+    const extendingToNone = measure(
+      () => state.filterContracts('sau'),
+      () => state.filterContracts('sa'),
+    );
+    report('keystroke that extends the text to no match', extendingToNone, plainScan('sau'));
 
     // A deletion, "saú" back to "sa", brings contracts back: the whole list is read. Target: 1.2.
     const deleting = measure(

@@ -63,12 +63,39 @@ function comparatorFor(order: SortOption): (a: Keyed, b: Keyed) => number {
 }
 
 const NOT_FOUND = -1;
-const UNREAD = 0;
+const UNREAD = -2;
+
+/** The distinct texts of one key and, per contract in load order, which of them it has. */
+interface KeyTexts {
+  texts: string[];
+  ids: Int32Array;
+  // Where the search text starts in each distinct text: in the current scan, and in the last.
+  found: Int32Array;
+  lastFound: Int32Array;
+}
+
+function keyTexts(values: readonly string[]): KeyTexts {
+  const idOf = new Map<string, number>();
+  const texts: string[] = [];
+  const ids = new Int32Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    let id = idOf.get(values[i]);
+    if (id === undefined) {
+      id = texts.length;
+      idOf.set(values[i], id);
+      texts.push(values[i]);
+    }
+    ids[i] = id;
+  }
+  const found = new Int32Array(texts.length).fill(UNREAD);
+  return { texts, ids, found, lastFound: found.slice() };
+}
 
 interface Keys {
   keyed: Keyed[];
-  objects: string[];
-  departments: string[];
+  // Departments repeat across a list, and often objects do: each distinct text is read once a scan.
+  objects: KeyTexts;
+  departments: KeyTexts;
   times: (number | null)[];
 }
 
@@ -98,8 +125,6 @@ export class ContractListState {
   // Per load-order position: whether it passed the last scan, and where the search text was
   // found in its object and its department.
   private keep = new Uint8Array(0);
-  private objectAt = new Int32Array(0);
-  private departmentAt = new Int32Array(0);
   // The last filtering scan: what it filtered by and its survivors, in load order.
   private scanned: Scan | null = null;
   private filtered: Contract[] = [];
@@ -228,8 +253,8 @@ export class ContractListState {
       const keyed = this.all.map(keyedContract);
       this.keys = {
         keyed,
-        objects: keyed.map((entry) => entry.object),
-        departments: keyed.map((entry) => entry.department),
+        objects: keyTexts(keyed.map((entry) => entry.object)),
+        departments: keyTexts(keyed.map((entry) => entry.department)),
         times: keyed.map((entry) => entry.time),
       };
     }
@@ -267,50 +292,45 @@ export class ContractListState {
     const now = this.now();
     const time = now.getTime();
     const last = this.scanned;
-    if (this.keep.length !== count) {
-      this.keep = new Uint8Array(count);
-      this.objectAt = new Int32Array(count);
-      this.departmentAt = new Int32Array(count);
+    if (this.keep.length !== count) this.keep = new Uint8Array(count);
+    const keep = this.keep;
+    // A stricter filter than the last (a search text holding the last one, the switch turned on,
+    // a later clock, under which nothing expired comes back) keeps only some of its survivors:
+    // only those are read again. A text without the last search text cannot hold the new one;
+    // when the new one starts with the last, it can only start where the last did or later.
+    const narrows =
+      last !== null && needle.includes(last.needle) && (hide || !last.hide) && time >= last.time;
+    const extendsLast = narrows && needle.startsWith(last.needle);
+    for (const key of [objects, departments]) {
+      [key.found, key.lastFound] = [key.lastFound, key.found];
+      key.found.fill(UNREAD);
     }
-    const { keep, objectAt, departmentAt } = this;
-    // Where the search text starts in each survivor's keys (NOT_FOUND, or UNREAD when the object
-    // already matched), so the next keystroke reads less.
-    const matches = (i: number, objectFrom: number, departmentFrom: number): boolean => {
-      if (objectFrom !== NOT_FOUND) {
-        objectAt[i] = objects[i].indexOf(needle, objectFrom);
-        if (objectAt[i] !== NOT_FOUND) {
-          departmentAt[i] = UNREAD;
-          return true;
-        }
+    const holds = (key: KeyTexts, i: number): boolean => {
+      const id = key.ids[i];
+      let at = key.found[id];
+      if (at === UNREAD) {
+        const before = narrows ? key.lastFound[id] : UNREAD;
+        at =
+          before === NOT_FOUND
+            ? NOT_FOUND
+            : key.texts[id].indexOf(needle, extendsLast && before > 0 ? before : 0);
+        key.found[id] = at;
       }
-      departmentAt[i] =
-        departmentFrom === NOT_FOUND ? NOT_FOUND : departments[i].indexOf(needle, departmentFrom);
-      return departmentAt[i] !== NOT_FOUND;
+      return at !== NOT_FOUND;
     };
+    const passes = (i: number) =>
+      (holds(objects, i) || holds(departments, i)) &&
+      (!hide || endTimeSurvivesHideExpired(times[i], now));
     // The keys are read in load order, the order they were made in, which is much faster on a
     // long list than reading them in the order shown.
     let survivors: Int32Array;
     let kept = 0;
-    if (
-      last !== null &&
-      needle.includes(last.needle) &&
-      (hide || !last.hide) &&
-      time >= last.time
-    ) {
-      // A stricter filter than the last (a search text holding the last one, the switch turned
-      // on, a later clock, under which nothing expired comes back) keeps only some of its
-      // survivors: only those are read again. Outside them `keep` is already 0. A key without
-      // the last text cannot hold the new one; when the new text starts with the last, it can
-      // only start where the last did or later.
-      const extends_ = needle.startsWith(last.needle);
-      const from = (at: number) => (at === NOT_FOUND ? NOT_FOUND : extends_ && at > 0 ? at : 0);
+    if (narrows) {
+      // Outside the last survivors `keep` is already 0.
       survivors = last.survivors;
       for (let j = 0; j < last.kept; j++) {
         const i = survivors[j];
-        if (
-          matches(i, from(objectAt[i]), from(departmentAt[i])) &&
-          (!hide || endTimeSurvivesHideExpired(times[i], now))
-        ) {
+        if (passes(i)) {
           // Written over the survivors already read.
           survivors[kept++] = i;
         } else {
@@ -320,7 +340,7 @@ export class ContractListState {
     } else {
       survivors = last?.survivors.length === count ? last.survivors : new Int32Array(count);
       for (let i = 0; i < count; i++) {
-        if (matches(i, 0, 0) && (!hide || endTimeSurvivesHideExpired(times[i], now))) {
+        if (passes(i)) {
           keep[i] = 1;
           survivors[kept++] = i;
         } else {
