@@ -1,24 +1,21 @@
-// One keystroke in the search field re-runs the list filters on the whole stored list; this
-// compares that with the least a filter can do: scan and sort keys computed beforehand.
+// One keystroke in the search field filters the stored list again; this compares that with the
+// least a filter can do: scan and sort keys computed beforehand.
 import { Contract } from '../src/models/contract';
 import { ContractListState } from '../src/screens/contract-list-state';
 import { generateContracts } from '../server';
+import { median } from './stats';
 
 const WARM_UP = 5;
 const REPETITIONS = 21;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function measure(run: (i: number) => void): number {
-  for (let i = 0; i < WARM_UP; i++) run(i);
+/** The median time of `run`, with `before` run untimed ahead of each. */
+function measure(run: (i: number) => void, before: (i: number) => void = () => {}): number {
   const times: number[] = [];
-  for (let i = 0; i < REPETITIONS; i++) {
+  for (let i = 0; i < WARM_UP + REPETITIONS; i++) {
+    before(i);
     const start = performance.now();
     run(i);
-    times.push(performance.now() - start);
+    if (i >= WARM_UP) times.push(performance.now() - start);
   }
   return median(times);
 }
@@ -43,52 +40,65 @@ const fmt = (ms: number) => ms.toFixed(2);
 
 test('applyFilters for one keystroke against filtering and sorting precomputed keys', async () => {
   for (const count of [10_000, 100_000]) {
-    // Through JSON, as the client receives them: strings as the parser makes them.
-    const json = JSON.parse(JSON.stringify(generateContracts(count))) as Record<string, unknown>[];
+    // Through JSON, as the client receives them: strings as the parser makes them. The sample
+    // objects repeat; a real list's mostly do not, so each gets a number of its own.
+    const json = JSON.parse(
+      JSON.stringify(
+        generateContracts(count).map((item, i) => ({ ...item, object: `${item.object} nº ${i}` })),
+      ),
+    ) as Record<string, unknown>[];
     const contracts = json.map((item) => Contract.fromJson(item));
     const state = await loadedState(contracts);
-    // Typing "sa" then "sau": each keystroke filters the whole list again.
-    const queries = ['sa', 'sau'];
-    const keystroke = measure((i) => state.filterContracts(queries[i % 2]));
-
     const objects = contracts.map((c) => c.object.toLowerCase());
     const departments = contracts.map((c) => c.department.toLowerCase());
     let sink = 0;
-    const base = measure((i) => {
-      sink += baseline(objects, departments, queries[i % 2]).length;
-    });
-    expect(sink).toBeGreaterThan(0);
-    console.log(
-      `applyFilters ${count} (keystroke, ${state.filteredContracts.length} shown): ` +
-        `${fmt(keystroke)} ms; baseline ${fmt(base)} ms; ratio ${(keystroke / base).toFixed(2)}`,
+    const plainScan = (query: string) =>
+      measure(() => {
+        sink += baseline(objects, departments, query).length;
+      });
+    const report = (what: string, ms: number, base: number) =>
+      console.log(
+        `applyFilters ${count} (${what}, ${state.filteredContracts.length} shown): ` +
+          `${fmt(ms)} ms; baseline ${fmt(base)} ms; ratio ${(ms / base).toFixed(2)}`,
+      );
+
+    // Typing: "sa" becomes "saú", which only the survivors of "sa" can pass. Target: 0.5.
+    const extending = measure(
+      () => state.filterContracts('saú'),
+      () => state.filterContracts('sa'),
     );
+    report('keystroke that extends the text', extending, plainScan('saú'));
+    // The same with a text that nothing holds, so the plain scan sorts nothing.
+    const extendingToNone = measure(
+      () => state.filterContracts('sau'),
+      () => state.filterContracts('sa'),
+    );
+    report('keystroke that extends the text to no match', extendingToNone, plainScan('sau'));
+
+    // A deletion, "saú" back to "sa", brings contracts back: the whole list is read. Target: 1.2.
+    const deleting = measure(
+      () => state.filterContracts('sa'),
+      () => state.filterContracts('saú'),
+    );
+    report('keystroke that does not extend it', deleting, plainScan('sa'));
 
     // The switch and the date order on top: a keystroke with every setting in use.
     state.toggleHideExpired(true);
     state.chooseOrder('date_asc');
-    const everything = measure((i) => state.filterContracts(queries[i % 2]));
-    console.log(
-      `applyFilters ${count} (keystroke, hide expired, by date): ${fmt(everything)} ms; ` +
-        `baseline ${fmt(base)} ms; ratio ${(everything / base).toFixed(2)}`,
+    const everything = measure(
+      () => state.filterContracts('sa'),
+      () => state.filterContracts('saú'),
     );
+    report('deletion, hide expired, by date', everything, plainScan('sa'));
 
-    // Clearing the search shows the full list itself, in the current order.
+    // Clearing the search shows the full list, in the current order.
     state.toggleHideExpired(false);
     state.chooseOrder('alphabetical');
-    const clearTimes: number[] = [];
-    for (let i = 0; i < WARM_UP + REPETITIONS; i++) {
-      state.filterContracts('sau');
-      const start = performance.now();
-      state.filterContracts('');
-      if (i >= WARM_UP) clearTimes.push(performance.now() - start);
-    }
-    const cleared = median(clearTimes);
-    const fullBase = measure(() => {
-      sink += baseline(objects, departments, '').length;
-    });
-    console.log(
-      `applyFilters ${count} (search cleared): ${fmt(cleared)} ms; ` +
-        `baseline ${fmt(fullBase)} ms; ratio ${(cleared / fullBase).toFixed(2)}`,
+    const cleared = measure(
+      () => state.filterContracts(''),
+      () => state.filterContracts('saú'),
     );
+    report('search cleared', cleared, plainScan(''));
+    expect(sink).toBeGreaterThan(0);
   }
 });

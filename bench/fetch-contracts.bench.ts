@@ -2,31 +2,22 @@ import { performance } from 'node:perf_hooks';
 
 import { type ContractServer, startContractServer } from '../server';
 import { ApiService } from '../src/services/api-service';
+import { config, pointClientsAt } from '../src/test/contract-server-base';
+import { median } from './stats';
 
-let mockBase = '';
-jest.mock('../src/config', () => ({
-  get contractServerBase() {
-    return mockBase;
-  },
-}));
+jest.mock('../src/config', () => jest.requireActual('../src/test/contract-server-base').config);
 
 const PATH = '/api/index.php/contracts';
 
 /** The floor: the same request and bytes, decoded and parsed natively, with no checks. */
 async function baseline(): Promise<number> {
-  const response = await fetch(mockBase + PATH);
+  const response = await fetch(config.contractServerBase + PATH);
   const text = new TextDecoder('utf-8').decode(await response.arrayBuffer());
   return (JSON.parse(text) as unknown[]).length;
 }
 
 async function client(): Promise<number> {
   return (await ApiService.fetchContracts()).length;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function time(run: () => Promise<number>, count: number): Promise<number> {
@@ -39,7 +30,7 @@ async function time(run: () => Promise<number>, count: number): Promise<number> 
 
 test('fetchContracts against fetch + TextDecoder + JSON.parse of the same bytes', async () => {
   const server: ContractServer = await startContractServer();
-  mockBase = server.url;
+  pointClientsAt(server.url);
   try {
     for (const [count, repetitions] of [
       [10_000, 21],

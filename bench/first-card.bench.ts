@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/chromium';
 import { type ContractServer, startContractServer } from '../server';
+import { median } from './stats';
 
 const ROOT = path.resolve(__dirname, '..');
 const SERVER_PORT = Number(process.env.BENCH_SERVER_PORT ?? 8797);
@@ -36,11 +37,6 @@ function serveWeb(): Promise<{ url: string; child: ChildProcess }> {
     child.stdout?.once('data', (data: Buffer) => resolve({ url: data.toString().trim(), child }));
     child.once('exit', (code) => reject(new Error(`static server exited with ${code}`)));
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 interface Visit {

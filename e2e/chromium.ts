@@ -1,24 +1,17 @@
 // Debian's Chromium through playwright-core, for the browser tests and the browser benchmark.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 
-/** Chromium from CHROMIUM_PATH, or the first `chromium` on PATH. */
+import { findChromium } from './find-chromium';
+
+/** Chromium from CHROMIUM_PATH, or the first one on PATH. */
 export function chromiumPath(): string {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '')
-        .split(path.delimiter)
-        .map((dir: string) => path.join(dir, 'chromium'));
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // try the next one
-    }
+  const found = findChromium();
+  if (found === null) {
+    throw new Error(
+      'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
+    );
   }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return found;
 }
 
 /** Without the background-networking flags Chromium keeps calling out to hosts it cannot reach. */

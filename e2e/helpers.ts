@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { type StaticServer, startStaticServer } from '../scripts/static-server.mjs';
-import { launchBrowser } from './chromium';
 import { type ContractServer, type ServerOptions, startContractServer } from '../server';
+import { launchBrowser } from './chromium';
 
 export { launchBrowser };
 
@@ -38,6 +38,8 @@ export interface StartAppOptions {
   browser?: Browser;
   /** Load the app in the page (default true). */
   open?: boolean;
+  /** The page's size (default PHONE). */
+  viewport?: { width: number; height: number };
 }
 
 /**
@@ -46,7 +48,7 @@ export interface StartAppOptions {
  */
 export async function startApp(
   serverOptions: ServerOptions = {},
-  { browser: given, open = true }: StartAppOptions = {},
+  { browser: given, open = true, viewport = PHONE }: StartAppOptions = {},
 ): Promise<App> {
   let server: ContractServer | null = await startContractServer({
     ...serverOptions,
@@ -59,7 +61,7 @@ export async function startApp(
     web = await startStaticServer({ dir: WEB_DIR });
     browser = given ?? (await launchBrowser());
     context = await browser.newContext({
-      viewport: PHONE,
+      viewport,
       locale: 'pt-BR',
       timezoneId: 'America/Sao_Paulo',
     });

@@ -1,37 +1,17 @@
 // npm run test:e2e [-- --no-build] [jest arguments]: the browser tests. Needs Chromium (on PATH or
 // in CHROMIUM_PATH); builds the web app for the e2e sample server when its sources changed.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
 import { ROOT, buildWeb, describeBuild, isBuildFresh } from '../scripts/build-web.mjs';
+import finder from './find-chromium.js';
+
+const { findChromium } = finder;
 
 // Another port (E2E_SERVER_PORT=8790) gets a build of its own, so that two runs can go side by side.
 const PORT = Number(process.env.E2E_SERVER_PORT ?? 8788);
 const E2E_SERVER_URL = `http://127.0.0.1:${PORT}`;
 const OUT = path.join(ROOT, 'artifacts', PORT === 8788 ? 'web-e2e' : `web-e2e-${PORT}`);
-
-function executable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) {
-    return executable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = path.join(dir, name);
-      if (dir && executable(file)) return file;
-    }
-  }
-  return null;
-}
 
 async function main() {
   const args = process.argv.slice(2);

@@ -1,3 +1,4 @@
+// @ts-check
 // A small static file server for the web build, on loopback. Paths without a file fall back to
 // index.html, so the app's own routes load too.
 import { createReadStream } from 'node:fs';
@@ -5,6 +6,13 @@ import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 
+/**
+ * @typedef {object} StaticServer
+ * @property {string} url
+ * @property {() => Promise<void>} close
+ */
+
+/** @type {Record<string, string>} */
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -28,6 +36,7 @@ const TYPES = {
   '.wasm': 'application/wasm',
 };
 
+/** @param {string} file */
 async function fileAt(file) {
   try {
     const info = await stat(file);
@@ -40,7 +49,7 @@ async function fileAt(file) {
 /**
  * Serves `dir` on `host` (loopback only) and `port` (0: a free one).
  * @param {{ dir: string, port?: number, host?: string }} options
- * @returns {Promise<{ url: string, close: () => Promise<void> }>}
+ * @returns {Promise<StaticServer>}
  */
 export async function startStaticServer({ dir, port = 0, host = '127.0.0.1' }) {
   if (!/^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|::1)$/.test(host)) {
@@ -50,6 +59,7 @@ export async function startStaticServer({ dir, port = 0, host = '127.0.0.1' }) {
   const index = path.join(root, 'index.html');
   if (!(await fileAt(index))) throw new Error(`no web build in ${root} (index.html is missing)`);
 
+  /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
   const server = http.createServer(async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -58,7 +68,7 @@ export async function startStaticServer({ dir, port = 0, host = '127.0.0.1' }) {
     }
     let pathname;
     try {
-      pathname = decodeURIComponent(new URL(req.url, 'http://static.invalid').pathname);
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://static.invalid').pathname);
     } catch {
       res.writeHead(400);
       return void res.end();
@@ -83,9 +93,11 @@ export async function startStaticServer({ dir, port = 0, host = '127.0.0.1' }) {
       info = await fileAt(file);
     }
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    // index.html was there when the server started.
+    const size = /** @type {import('node:fs').Stats} */ (info).size;
     res.writeHead(200, {
       'Content-Type': type,
-      'Content-Length': info.size,
+      'Content-Length': size,
       'Cache-Control': 'no-cache',
     });
     if (req.method === 'HEAD') return void res.end();
@@ -98,7 +110,7 @@ export async function startStaticServer({ dir, port = 0, host = '127.0.0.1' }) {
     socket.on('close', () => sockets.delete(socket));
   });
 
-  await new Promise((resolve, reject) => {
+  await new Promise((/** @type {(value?: void) => void} */ resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
@@ -106,11 +118,13 @@ export async function startStaticServer({ dir, port = 0, host = '127.0.0.1' }) {
     });
   });
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  /** @type {Promise<void> | null} */
   let closing = null;
+  const { port: boundPort } = /** @type {import('node:net').AddressInfo} */ (server.address());
   return {
-    url: `http://${shownHost}:${server.address().port}`,
+    url: `http://${shownHost}:${boundPort}`,
     close() {
-      closing ??= new Promise((resolve) => {
+      closing ??= new Promise((/** @type {(value?: void) => void} */ resolve) => {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
       });

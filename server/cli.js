@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // npm run server -- [--port 8787] [--host 127.0.0.1] [--count N]
 'use strict';
 
@@ -7,6 +8,13 @@ const { startContractServer } = require('./index');
 
 const USAGE = 'usage: node server/cli.js [--port 8787] [--host 127.0.0.1] [--count N]';
 
+/**
+ * @param {string} name
+ * @param {string} text
+ * @param {number} min
+ * @param {number} max
+ * @returns {number}
+ */
 function integer(name, text, min, max) {
   if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
     console.error(
@@ -30,7 +38,7 @@ async function main() {
       },
     }));
   } catch (error) {
-    console.error(error.message);
+    console.error(error instanceof Error ? error.message : String(error));
     console.error(USAGE);
     process.exit(2);
   }
@@ -38,6 +46,7 @@ async function main() {
     console.log(USAGE);
     return;
   }
+  /** @type {import('./index').ServerOptions} */
   const options = { host: values.host, port: integer('port', values.port, 0, 65535) };
   if (values.count !== undefined) options.contractCount = integer('count', values.count, 0, 1e7);
   const server = await startContractServer(options);

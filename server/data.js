@@ -1,7 +1,29 @@
+// @ts-check
 // Sample data of a municipal contract server: a contract list and a notification feed, generated
 // relative to a given day so that "expired", "ending today" and "ending soon" stay true every day.
 // Everything is deterministic: the same count and the same local day give the same list.
 'use strict';
+
+/**
+ * One contract as the sample server lists it; absent keys stay absent.
+ * @typedef {object} ContractRecord
+ * @property {number | string} id
+ * @property {string} object
+ * @property {string} modality
+ * @property {string} year_number
+ * @property {string} start_date
+ * @property {string | null} [end_date]
+ * @property {string} [department]
+ * @property {string} [link_process]
+ * @property {string} [link_contract]
+ * @property {string} [link_fiscals]
+ * @property {string} [frequency]
+ * @property {string} [notes]
+ */
+
+/** @typedef {{ id: number | string, title: string, body: string }} FeedItem */
+
+/** @typedef {'https' | 'http' | 'bare' | 'empty' | 'absent' | 'mixed'} LinkStyle */
 
 const DEFAULT_CONTRACT_COUNT = 60;
 const HOST = 'transparencia.prefeitura.example';
@@ -9,6 +31,7 @@ const FEED_SLOT_MS = 30 * 60 * 1000;
 const FEED_FIRST_CALL_ITEMS = 3;
 const FEED_MAX_ITEMS = 20;
 
+/** @type {Record<string, string>} */
 const DEPARTMENTS = {
   saude: 'Secretaria de Saúde',
   educacao: 'Secretaria de Educação',
@@ -44,6 +67,7 @@ const NOTES = [
 ];
 
 // Objects by department, for the generated part of the list.
+/** @type {Record<string, string[]>} */
 const OBJECTS = {
   saude: [
     'Aquisição de medicamentos para a rede municipal de saúde',
@@ -107,11 +131,16 @@ const LONG_OBJECT =
   'Nossa Senhora Aparecida, as Unidades Básicas de Saúde e as escolas da rede municipal de ensino, ' +
   'conforme especificações técnicas, quantitativos e condições constantes do termo de referência';
 
+/** @param {number} n */
 function pad2(n) {
   return n < 10 ? '0' + n : String(n);
 }
 
-/** Local calendar date `days` after the local day of `now`, as a Date at local midnight. */
+/**
+ * Local calendar date `days` after the local day of `now`, as a Date at local midnight.
+ * @param {Date} now
+ * @param {number} days
+ */
 function localDay(now, days) {
   const d = new Date(now.getTime());
   d.setHours(0, 0, 0, 0);
@@ -119,20 +148,27 @@ function localDay(now, days) {
   return d;
 }
 
+/** @param {Date} d */
 function isoDate(d) {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
+/** @param {string} text */
 function formatIso(text) {
   const [y, m, d] = text.split('-');
   return `${d}/${m}/${y}`;
 }
 
+/** @param {Date} d */
 function brDate(d) {
   return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()}`;
 }
 
-/** Small fast deterministic generator (mulberry32). */
+/**
+ * Small fast deterministic generator (mulberry32).
+ * @param {number} seed
+ * @returns {() => number}
+ */
 function makeRandom(seed) {
   let a = seed >>> 0;
   return function random() {
@@ -144,14 +180,29 @@ function makeRandom(seed) {
   };
 }
 
+/**
+ * @template T
+ * @param {() => number} random
+ * @param {readonly T[]} list
+ * @returns {T}
+ */
 function pick(random, list) {
   return list[Math.floor(random() * list.length)];
 }
 
+/**
+ * @param {number} year
+ * @param {number} number
+ */
 function yearNumber(year, number) {
   return `${year}/${String(number).padStart(3, '0')}`;
 }
 
+/**
+ * @param {string} yn
+ * @param {LinkStyle} style
+ * @returns {Partial<ContractRecord>}
+ */
 function links(yn, style) {
   const slug = yn.replace('/', '-');
   const path = `${HOST}/contratos/${slug}`;
@@ -187,10 +238,13 @@ function links(yn, style) {
  * The hand-written head of every list: one contract for each kind of end date, link and
  * optional field that a client must cope with. `end` is the end_date entry: a day offset
  * (date-only text), or a function of the day giving the raw value, or 'absent'.
+ * @param {Date} now
+ * @returns {ContractRecord[]}
  */
 function showcase(now) {
   const year = now.getFullYear();
-  const day = (n) => localDay(now, n);
+  const day = (/** @type {number} */ n) => localDay(now, n);
+  /** @type {[string, string, string, number | 'absent' | (() => string | null), LinkStyle][]} */
   const rows = [
     ['saude', 'Pregão Eletrônico', 'Aquisição de medicamentos da farmácia básica', -30, 'https'],
     [
@@ -313,6 +367,7 @@ function showcase(now) {
   ];
   return rows.map(([dept, modality, object, end, linkStyle], i) => {
     const yn = yearNumber(year - (i % 3), 10 + i * 7);
+    /** @type {ContractRecord} */
     const c = {
       id: i % 5 === 3 ? String(i + 1) : i + 1,
       object,
@@ -331,12 +386,20 @@ function showcase(now) {
   });
 }
 
+/**
+ * @param {Date} now
+ * @param {number} index
+ * @param {() => number} random
+ * @param {(offset: number) => string} dayText
+ * @returns {ContractRecord}
+ */
 function generated(now, index, random, dayText) {
   const key = DEPARTMENT_KEYS[Math.floor(random() * DEPARTMENT_KEYS.length)];
   const year = now.getFullYear() - Math.floor(random() * 4);
   const yn = yearNumber(year, 1 + Math.floor(random() * 400));
   let object = pick(random, OBJECTS[key]);
   if (random() < 0.3) object += ` - Lote ${1 + Math.floor(random() * 12)}`;
+  /** @type {ContractRecord} */
   const c = {
     id: index % 7 === 0 ? String(index + 1) : index + 1,
     object,
@@ -360,6 +423,9 @@ function generated(now, index, random, dayText) {
 /**
  * `count` contracts as the server lists them, for the local day of `now`. The first ones are
  * the same hand-written cases every time; the rest are generated from a fixed seed.
+ * @param {number} count
+ * @param {Date} [now]
+ * @returns {ContractRecord[]}
  */
 function generateContracts(count, now = new Date()) {
   if (!Number.isInteger(count) || count < 0) throw new RangeError(`bad contract count: ${count}`);
@@ -367,8 +433,9 @@ function generateContracts(count, now = new Date()) {
   if (count <= head.length) return head.slice(0, count);
   const random = makeRandom(0x5eed);
   // Date arithmetic in the local zone is slow; a hundred thousand contracts share a few thousand days.
+  /** @type {Map<number, string>} */
   const days = new Map();
-  const dayText = (offset) => {
+  const dayText = (/** @type {number} */ offset) => {
     let text = days.get(offset);
     if (text === undefined) days.set(offset, (text = isoDate(localDay(now, offset))));
     return text;
@@ -378,7 +445,11 @@ function generateContracts(count, now = new Date()) {
   return list;
 }
 
-/** Reads a sync marker "YYYY-MM-DD HH:MM:SS" (UTC); null when it is not one. */
+/**
+ * Reads a sync marker "YYYY-MM-DD HH:MM:SS" (UTC); null when it is not one.
+ * @param {string} since
+ * @returns {number | null}
+ */
 function parseSince(since) {
   const m = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d):(\d\d)$/.exec(since);
   if (!m) return null;
@@ -387,20 +458,29 @@ function parseSince(since) {
   return Number.isNaN(t) ? null : t;
 }
 
+/**
+ * @param {string} endDate
+ * @param {Date} at
+ */
 function daysUntil(endDate, at) {
   const [y, mo, d] = endDate.split('-').map(Number);
   const end = new Date(y, mo - 1, d);
   return Math.round((end.getTime() - localDay(at, 0).getTime()) / 86400000);
 }
 
+/**
+ * @param {number} slot
+ * @returns {FeedItem}
+ */
 function feedItem(slot) {
   const random = makeRandom(slot);
   const at = new Date(slot * FEED_SLOT_MS);
   const contracts = showcase(at);
   // Expiry news only for contracts with a plain date close to the item's day.
   const near = contracts.filter((c) => {
-    if (!/^\d{4}-\d\d-\d\d$/.test(c.end_date || '')) return false;
-    const days = daysUntil(c.end_date, at);
+    const end = c.end_date || '';
+    if (!/^\d{4}-\d\d-\d\d$/.test(end)) return false;
+    const days = daysUntil(end, at);
     return days >= -7 && days <= 30;
   });
   const kind = random();
@@ -408,14 +488,16 @@ function feedItem(slot) {
   const id = slot % 5 === 0 ? String(slot) : slot;
   const where = `${c.object} (${c.department})`;
   if (kind < 0.6) {
-    const days = daysUntil(c.end_date, at);
+    // One of `near`: its end date is a plain date.
+    const end = /** @type {string} */ (c.end_date);
+    const days = daysUntil(end, at);
     let title;
     if (days < 0)
       title = `Contrato ${c.year_number} venceu há ${-days} ${-days === 1 ? 'dia' : 'dias'}`;
     else if (days === 0) title = `Contrato ${c.year_number} vence hoje`;
     else if (days === 1) title = `Contrato ${c.year_number} vence amanhã`;
     else title = `Contrato ${c.year_number} vence em ${days} dias`;
-    return { id, title, body: `${where}. Encerramento: ${formatIso(c.end_date)}.` };
+    return { id, title, body: `${where}. Encerramento: ${formatIso(end)}.` };
   }
   if (kind < 0.8) {
     return {
@@ -438,6 +520,9 @@ function feedItem(slot) {
  * The feed holds one item every half hour (UTC). Without a marker it answers the latest few;
  * with one, the items after it up to `now` (at most the latest twenty). A marker that cannot
  * be read counts as none, so a client with a damaged marker is not locked out.
+ * @param {string | undefined} since
+ * @param {Date} [now]
+ * @returns {FeedItem[]}
  */
 function generateNotifications(since, now = new Date()) {
   const last = Math.floor(now.getTime() / FEED_SLOT_MS);
@@ -445,6 +530,7 @@ function generateNotifications(since, now = new Date()) {
   const after = since === undefined ? null : parseSince(since);
   if (after !== null)
     first = Math.max(Math.floor(after / FEED_SLOT_MS) + 1, last - FEED_MAX_ITEMS + 1);
+  /** @type {FeedItem[]} */
   const items = [];
   for (let slot = first; slot <= last; slot++) items.push(feedItem(slot));
   return items;

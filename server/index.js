@@ -1,3 +1,4 @@
+// @ts-check
 // The sample contract server: plain Node HTTP on loopback, for development and tests. Options make
 // it misbehave the ways a real server or network can (status, Content-Type, raw body, slow
 // headers, a body that stalls half-way), per endpoint and changeable while it runs.
@@ -7,6 +8,52 @@ const { Buffer } = require('node:buffer');
 const http = require('node:http');
 const { DEFAULT_CONTRACT_COUNT, generateContracts, generateNotifications } = require('./data');
 
+/**
+ * How one endpoint answers; every field left out behaves normally.
+ * @typedef {object} EndpointBehaviour
+ * @property {number} [status] Response status; default 200. The body is sent whatever the status.
+ * @property {string | null} [contentType] Default 'application/json; charset=utf-8'; null sends no
+ *   Content-Type header.
+ * @property {unknown} [body] Raw body: a string (sent as UTF-8) or a Buffer is sent as is, any
+ *   other value JSON-encoded. Default: the generated data.
+ * @property {number} [delayMs] Wait this long before sending the headers.
+ * @property {number} [stallAfterBytes] Send this many body bytes (after the headers), then stall ...
+ * @property {number} [stallMs] ... this long before the rest; left out, the rest never comes.
+ */
+
+/**
+ * @typedef {object} ServerOptions
+ * @property {string} [host] Default '127.0.0.1'; only loopback hosts are accepted.
+ * @property {number} [port] Default 0: a free port.
+ * @property {number} [contractCount] Default 60.
+ * @property {Date} [now] Data is generated relative to this instant; default: the moment of each
+ *   request.
+ * @property {EndpointBehaviour} [contracts]
+ * @property {EndpointBehaviour} [notifications]
+ */
+
+/**
+ * @typedef {object} RecordedRequest
+ * @property {string} method
+ * @property {string} path
+ * @property {Record<string, string>} query
+ * @property {string} rawUrl
+ */
+
+/**
+ * @typedef {object} ContractServer
+ * @property {string} url The base address, e.g. 'http://127.0.0.1:43121', without a trailing slash.
+ * @property {RecordedRequest[]} requests Every request seen, in arrival order (the same array for
+ *   the server's whole life).
+ * @property {(options: Partial<ServerOptions>) => void} setOptions Replaces the given keys while the
+ *   server runs; a key given as undefined returns to its default.
+ * @property {() => Promise<void>} close Stops listening and cuts every open connection, stalled
+ *   ones included.
+ */
+
+/** @typedef {'contracts' | 'notifications'} Endpoint */
+
+/** @type {Record<string, Endpoint>} */
 const PATHS = {
   '/api/index.php/contracts': 'contracts',
   '/api/index.php/notifications': 'notifications',
@@ -17,59 +64,87 @@ const SETTABLE = ['contractCount', 'now', 'contracts', 'notifications'];
 
 // Encoded contract lists by count and local day: 100,000 contracts take a while to build and
 // encode, and tests ask for the same list many times.
+/** @type {Map<string, Buffer>} */
 const bodyCache = new Map();
 const BODY_CACHE_SIZE = 4;
 
+/**
+ * @param {number} count
+ * @param {Date} now
+ * @returns {Buffer}
+ */
 function contractsBody(count, now) {
   const key = `${count}|${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
   let body = bodyCache.get(key);
   if (body === undefined) {
     body = Buffer.from(JSON.stringify(generateContracts(count, now)), 'utf8');
-    if (bodyCache.size >= BODY_CACHE_SIZE) bodyCache.delete(bodyCache.keys().next().value);
+    if (bodyCache.size >= BODY_CACHE_SIZE) {
+      bodyCache.delete(/** @type {string} */ (bodyCache.keys().next().value));
+    }
     bodyCache.set(key, body);
   }
   return body;
 }
 
+/**
+ * @param {unknown} value
+ * @returns {Buffer}
+ */
 function encode(value) {
   if (Buffer.isBuffer(value)) return value;
   if (typeof value === 'string') return Buffer.from(value, 'utf8');
   return Buffer.from(JSON.stringify(value), 'utf8');
 }
 
+/** @param {string} host */
 function checkHost(host) {
   if (!LOOPBACK_HOST.test(host)) {
     throw new Error(`the sample server listens on loopback only, not on ${JSON.stringify(host)}`);
   }
 }
 
+/**
+ * @param {ServerOptions} [initial]
+ * @returns {Promise<ContractServer>}
+ */
 async function startContractServer(initial = {}) {
   const host = initial.host ?? '127.0.0.1';
   checkHost(host);
+  /** @type {Omit<ServerOptions, 'host' | 'port'>} */
   const options = {};
+  /** @type {RecordedRequest[]} */
   const requests = [];
+  /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
+  /** @type {Set<NodeJS.Timeout>} */
   const timers = new Set();
+  /** @type {Promise<void> | null} */
   let closing = null;
 
+  /** @param {Partial<ServerOptions>} partial */
   function setOptions(partial) {
+    // Read and written by name: the keys are the options' own.
+    const given = /** @type {Record<string, unknown>} */ (partial);
+    const first = /** @type {Record<string, unknown>} */ (initial);
+    const settable = /** @type {Record<string, unknown>} */ (options);
     for (const key of ['host', 'port']) {
-      if (key in partial && partial[key] !== undefined && partial[key] !== initial[key]) {
+      if (key in given && given[key] !== undefined && given[key] !== first[key]) {
         throw new Error(`${key} cannot change while the server runs`);
       }
     }
     for (const key of SETTABLE) {
-      if (!(key in partial)) continue;
-      if (partial[key] === undefined) delete options[key];
-      else options[key] = partial[key];
+      if (!(key in given)) continue;
+      if (given[key] === undefined) delete settable[key];
+      else settable[key] = given[key];
     }
     // Build and encode the list now rather than on the first request.
     contractsBody(options.contractCount ?? DEFAULT_CONTRACT_COUNT, options.now ?? new Date());
   }
   setOptions(initial);
 
+  /** @param {number} ms */
   function wait(ms) {
-    return new Promise((resolve) => {
+    return new Promise((/** @type {(value?: void) => void} */ resolve) => {
       const timer = setTimeout(() => {
         timers.delete(timer);
         resolve();
@@ -78,19 +153,27 @@ async function startContractServer(initial = {}) {
     });
   }
 
-  const gone = (res) => res.destroyed || res.writableEnded;
+  const gone = (/** @type {http.ServerResponse} */ res) => res.destroyed || res.writableEnded;
 
+  /**
+   * @param {http.IncomingMessage} req
+   * @param {http.ServerResponse} res
+   * @param {Endpoint} endpoint
+   * @param {Record<string, string>} query
+   */
   async function answer(req, res, endpoint, query) {
     const behaviour = options[endpoint] ?? {};
     const now = options.now ?? new Date();
+    /** @type {Buffer} */
     let body;
     if (behaviour.body !== undefined) body = encode(behaviour.body);
     else if (endpoint === 'contracts') {
       body = contractsBody(options.contractCount ?? DEFAULT_CONTRACT_COUNT, now);
     } else body = encode(generateNotifications(query.since, now));
 
-    if (behaviour.delayMs > 0) await wait(behaviour.delayMs);
+    if (behaviour.delayMs !== undefined && behaviour.delayMs > 0) await wait(behaviour.delayMs);
     if (gone(res)) return;
+    /** @type {http.OutgoingHttpHeaders} */
     const headers = { 'Content-Length': body.length };
     const contentType = behaviour.contentType === undefined ? JSON_TYPE : behaviour.contentType;
     if (contentType !== null) headers['Content-Type'] = contentType;
@@ -107,10 +190,17 @@ async function startContractServer(initial = {}) {
     if (!gone(res)) res.end(body.subarray(cut));
   }
 
+  /**
+   * @param {http.IncomingMessage} req
+   * @param {http.ServerResponse} res
+   */
   async function handle(req, res) {
-    const url = new URL(req.url, 'http://sample.invalid');
+    // A request that reaches a server always has both.
+    const rawUrl = /** @type {string} */ (req.url);
+    const method = /** @type {string} */ (req.method);
+    const url = new URL(rawUrl, 'http://sample.invalid');
     const query = Object.fromEntries(url.searchParams);
-    requests.push({ method: req.method, path: url.pathname, query, rawUrl: req.url });
+    requests.push({ method, path: url.pathname, query, rawUrl });
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Cache-Control', 'no-store');
 
@@ -166,7 +256,7 @@ async function startContractServer(initial = {}) {
     server.once('error', reject);
     server.listen(initial.port ?? 0, host, () => {
       server.off('error', reject);
-      const { port } = server.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
       const shownHost = host.includes(':') ? `[${host}]` : host;
       resolve({ url: `http://${shownHost}:${port}`, requests, setOptions, close });
     });

@@ -1,25 +1,17 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { installUncaughtErrorHandler, reportUncaughtError } from './error-handler';
-import { linking } from './linking';
-import type { RootStackParamList } from './navigation';
-import { ContractDetailScreen } from './screens/contract-detail-screen';
-import { HomeScreen } from './screens/home-screen';
-import { runStartupSteps } from './startup';
+import { AppProviders } from './app/providers';
+import { runStartupSteps } from './app/startup';
+import { installUncaughtErrorHandler, reportUncaughtError } from './lib/error-handler';
+import { linking } from './navigation/linking';
+import { APP_TITLE, AppNavigator } from './navigation/stack';
 import { fontsToLoad, theme } from './theme';
 
-export { callbackDispatcher, backgroundTaskHandler } from './background';
-
-export const APP_TITLE = 'Vendrel Contratos';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
+export { callbackDispatcher, backgroundTaskHandler } from './app/background-task';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -34,39 +26,18 @@ const navigationTheme: Theme = {
 
 const documentTitle = { formatter: () => APP_TITLE };
 
-/** The navigation stack: the contract list first, the details pushed on top of it. */
-export function AppNavigator() {
-  return (
-    // Each screen draws its own top bar.
-    <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Home" component={HomeScreen} options={{ title: APP_TITLE }} />
-      <Stack.Screen
-        name="ContractDetail"
-        component={ContractDetailScreen}
-        options={{ title: APP_TITLE }}
-      />
-    </Stack.Navigator>
-  );
-}
-
 /** The root of everything shown: title, theme and the navigation stack. */
 export function Tamborel() {
   const [fontsLoaded, fontError] = useFonts(fontsToLoad);
   // Drawing before the typefaces arrive would flash another typeface.
   if (!fontsLoaded && !fontError) return null;
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <NavigationContainer
-          theme={navigationTheme}
-          documentTitle={documentTitle}
-          linking={linking}
-        >
-          <StatusBar style="light" />
-          <AppNavigator />
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <AppProviders>
+      <NavigationContainer theme={navigationTheme} documentTitle={documentTitle} linking={linking}>
+        <StatusBar style="light" />
+        <AppNavigator />
+      </NavigationContainer>
+    </AppProviders>
   );
 }
 

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { AppException } from '../errors';
+import { AppException } from '../lib/errors';
 import { JsonNonInteger, parseJson } from '../services/json';
 import {
   Contract,
@@ -130,19 +130,7 @@ describe('Contract.fromJson', () => {
   });
 
   it('never returns a record for an object with a wrong-typed field', () => {
-    const textKeys = [
-      'object',
-      'modality',
-      'year_number',
-      'start_date',
-      'end_date',
-      'department',
-      'link_process',
-      'link_contract',
-      'link_fiscals',
-      'frequency',
-      'notes',
-    ];
+    const textKeys = [...FIELD_ORDER, 'start_date'];
     const notText = fc.oneof(
       fc.double(),
       fc.integer(),
@@ -261,11 +249,21 @@ describe('formatDate', () => {
     expect(parseDate(text)).toBeNull();
   });
 
-  it('returns any text that is not a date unchanged', () => {
+  it('reads only a whole text as a date: one with words around a date is shown as written', () => {
+    const dates = fc.constantFrom(
+      '2024-03-05',
+      '20240305',
+      '2024-03-05 14:30',
+      '2024-03-05T01:00:00Z',
+      '2024-03-05T01:00-03:00',
+    );
+    // Letters that cannot continue a date: no "T" before a time, no "Z" for a zone.
+    const word = fc.stringMatching(/^[a-su-yA-SU-Yçãé]{1,5}$/);
     fc.assert(
-      fc.property(fc.string(), (text) => {
-        fc.pre(parseDate(text) === null);
+      fc.property(dates, word, fc.boolean(), (date, extra, before) => {
+        const text = before ? `${extra}${date}` : `${date}${extra}`;
         expect(formatDate(text)).toBe(text);
+        expect(parseDate(text)).toBeNull();
       }),
     );
   });

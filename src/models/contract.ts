@@ -1,4 +1,4 @@
-import { AppException } from '../errors';
+import { AppException } from '../lib/errors';
 import { JsonNonInteger } from '../services/json';
 
 /** Anything with an end date: a Contract, or the plain object a screen receives as a parameter. */

@@ -3,13 +3,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { installUncaughtErrorHandler } from '../error-handler';
+import { installUncaughtErrorHandler } from '../lib/error-handler';
+import { launchUrl } from '../lib/launch-url';
 import { Contract } from '../models/contract';
 import type { ContractParams, RootStackParamList } from '../navigation';
 import { renderApp, renderWithProviders, settleLazyList } from '../test/render';
 import { ContractDetailScreen } from './contract-detail-screen';
 import { HomeScreen } from './home-screen';
-import { launchUrl } from './launch-url';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -314,22 +314,27 @@ describe('opening a link', () => {
     expect(openURL).not.toHaveBeenCalled();
   });
 
-  type FailureCase = [string, () => void, string];
+  const refusal = new Error('No Activity found');
+  type FailureCase = [string, () => void, string, unknown];
   it.each<FailureCase>([
     [
       'the opener rejects',
-      () => openURL.mockRejectedValue(new Error('No Activity found')),
+      () => openURL.mockRejectedValue(refusal),
       'https://x.example/doc',
+      refusal,
     ],
     [
       'the opener answers false',
       () => openURL.mockResolvedValue(answer(false)),
       'https://x.example/doc',
+      undefined,
     ],
-  ])('fails with the address when %s', async (_, arrange, address) => {
+  ])('fails with the address when %s, keeping its cause', async (_, arrange, address, cause) => {
     arrange();
 
-    await expect(launchUrl('x.example/doc')).rejects.toThrow(`Could not launch ${address}`);
+    const failure = await launchUrl('x.example/doc').catch((error: unknown) => error);
+    expect(String(failure)).toBe(`Exception: Could not launch ${address}`);
+    expect((failure as Error).cause).toBe(cause);
   });
 
   // A link that begins with "http" gets no scheme, so one without a real scheme does not parse.

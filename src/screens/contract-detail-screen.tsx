@@ -2,12 +2,12 @@ import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text, useTheme } from 'react-native-paper';
 
-import { reportUncaughtError } from '../error-handler';
+import { LogoBar } from '../components/logo-bar';
+import { reportUncaughtError } from '../lib/error-handler';
+import { launchUrl } from '../lib/launch-url';
 import { endDateText } from '../models/contract';
 import type { ContractDetailScreenProps, ContractParams } from '../navigation';
 import { fontFamilies, topBar } from '../theme';
-import { LogoBar } from './logo-bar';
-import { launchUrl } from './launch-url';
 
 const texts = {
   back: 'Voltar',
@@ -27,11 +27,8 @@ const texts = {
 
 /** One contract's fields and the buttons that open its documents outside the app. */
 export function ContractDetailScreen({ navigation, route }: ContractDetailScreenProps) {
-  // Opened from an address (a reload, a typed or bookmarked one) the screen has no contract, since
-  // contracts never travel in the address: the list takes its place.
-  const contract = (
-    route.params as Partial<ContractDetailScreenProps['route']['params']> | undefined
-  )?.contract;
+  // Without a contract (opened from an address) the list takes its place.
+  const contract = route.params?.contract;
   useEffect(() => {
     if (contract === undefined) navigation.popTo('Home');
   }, [contract, navigation]);
@@ -75,13 +72,15 @@ function ContractDetails({ contract, onBack }: { contract: ContractParams; onBac
   return (
     <View style={[styles.screen, { backgroundColor: colors.surface }]} testID="contract-detail">
       <LogoBar>
-        <Appbar.BackAction
+        {/* The toolkit's back action draws its arrow outside the app's icon settings. */}
+        <Appbar.Action
+          icon="arrow-left"
           accessibilityLabel={texts.back}
           color={topBar.foregroundColor}
           onPress={onBack}
         />
       </LogoBar>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView role="main" contentContainerStyle={styles.content}>
         {buildSectionTitle(texts.objectTitle)}
         <Text variant="bodyLarge" style={styles.object}>
           {contract.object}

@@ -1,10 +1,10 @@
 import * as fc from 'fast-check';
 
-import { AppException } from '../errors';
+import { AppException } from '../lib/errors';
 import { Contract, parseDate, survivesHideExpired } from '../models/contract';
 import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
 import { contract, deferred } from '../test/fixtures';
-import { ContractListState, type ListAreaState } from './contract-list-state';
+import { ContractListState, type ListAreaState, type SortOption } from './contract-list-state';
 
 /** A list state whose loads the test completes by hand, one pending fetch per load. */
 function controlledState(now = new Date(2024, 2, 5, 10, 0, 0)) {
@@ -85,7 +85,7 @@ describe('ordering', () => {
     contract({ object: 'ilegível', end_date: 'ontem' }),
   ];
 
-  it.each<[string, string[]]>([
+  it.each<[SortOption, string[]]>([
     ['date_asc', ['janeiro', 'maio']],
     ['date_desc', ['maio', 'janeiro']],
   ])('orders by %s with the undated contracts last', async (order, datedFirst) => {
@@ -105,11 +105,10 @@ describe('ordering', () => {
     expect(objects(state)).toEqual(['março', 'vazio']);
   });
 
-  it.each<[string, number]>([
+  it.each<[SortOption, number]>([
     ['alphabetical', -1],
     ['date_asc', -1],
     ['date_desc', 1],
-    ['by_colour', 0],
   ])(
     'compareForSort under %s gives %d for the earlier "a" against the later "b"',
     async (order, sign) => {
@@ -137,12 +136,6 @@ describe('ordering', () => {
     expect(state.sortOption).toBe('alphabetical');
     expect(state.getSnapshot()).toBe(before);
   });
-
-  it('keeps every contract under an unknown order', async () => {
-    const state = await loadedState([contract({ object: 'b' }), contract({ object: 'a' })]);
-    state.chooseOrder('by_colour');
-    expect([...objects(state)].sort()).toEqual(['a', 'b']);
-  });
 });
 
 describe('search', () => {
@@ -167,14 +160,14 @@ describe('search', () => {
     expect(objects(state)).toEqual(expected);
   });
 
-  it('shows the full list itself when nothing filters, and a new list when something does', async () => {
+  it('shows the same sorted list again when the search is cleared, sorting it only once', async () => {
     const state = await loadedState(contracts());
-    expect(state.filteredContracts).toBe(state.allContracts);
+    const full = state.filteredContracts;
     state.filterContracts('vacinas');
-    expect(state.filteredContracts).not.toBe(state.allContracts);
+    expect(state.filteredContracts).not.toBe(full);
     state.filterContracts('');
-    expect(state.filteredContracts).toBe(state.allContracts);
-    expect(objects(state)).toHaveLength(3);
+    expect(state.filteredContracts).toBe(full);
+    expect(objects(state)).toEqual(['Ambulâncias da SAÚDE', 'Merenda escolar', 'Vacinas']);
   });
 
   it('shows the full list in the current order when the search is cleared, also after a reload', async () => {
@@ -200,7 +193,25 @@ describe('search', () => {
     expect(objects(state)).toEqual(['z', 'y']);
     state.chooseOrder('alphabetical');
     expect(objects(state)).toEqual(['y', 'z']);
-    expect(state.filteredContracts).toBe(state.allContracts);
+  });
+
+  it('keeps the loaded list in the order it came in, whatever order is shown', async () => {
+    const { state, fetches } = controlledState();
+    const fetched = [
+      contract({ object: 'c', end_date: '2024-01-01' }),
+      contract({ object: 'a', end_date: '2024-03-01' }),
+      contract({ object: 'b', end_date: '2024-02-01' }),
+    ];
+    const loaded = [...fetched];
+    fetches[0].resolve(fetched);
+    await settle();
+    for (const order of ['alphabetical', 'date_desc', 'date_asc'] as const) {
+      state.chooseOrder(order);
+      expect(state.filteredContracts).not.toBe(fetched);
+      expect(state.futureContracts.value).toEqual(loaded);
+      expect(state.allContracts).toEqual(loaded);
+    }
+    expect(objects(state)).toEqual(['c', 'b', 'a']);
   });
 
   it('applies a search typed while the first load is pending', async () => {
@@ -231,7 +242,6 @@ describe('hiding expired contracts', () => {
     expect(objects(state)).toEqual(['amanhã', 'contínuo', 'hoje', 'ilegível']);
     state.toggleHideExpired(false);
     expect(objects(state)).toEqual(['amanhã', 'contínuo', 'hoje', 'ilegível', 'ontem']);
-    expect(state.filteredContracts).toBe(state.allContracts);
   });
 
   it('combines with the search and the order', async () => {
@@ -265,11 +275,16 @@ describe('the list area', () => {
     ['the network failure', new AppException(NETWORK_ERROR_MESSAGE), NETWORK_ERROR_MESSAGE],
     ['every "Exception: " of a text', 'Exception: a, Exception: b', 'a, b'],
     [
+      "the app's failure by its own message, whatever it holds",
+      new AppException('Exception: 5 of 7'),
+      'Exception: 5 of 7',
+    ],
+    [
       'a platform error',
       new TypeError('Network request failed'),
       'TypeError: Network request failed',
     ],
-  ])('shows %s without "Exception: "', async (_, error, message) => {
+  ])('shows %s', async (_, error, message) => {
     const { state, fetches } = controlledState();
     fetches[0].reject(error);
     await settle();
@@ -386,7 +401,7 @@ describe('ContractListState filters against a plain reading of the rules', () =>
     const date = c.end_date ? parseDate(c.end_date) : null;
     return date === null ? null : date.getTime();
   };
-  const precedes = (order: string, a: Contract, b: Contract): boolean => {
+  const precedes = (order: SortOption, a: Contract, b: Contract): boolean => {
     if (order === 'alphabetical') return a.object.toLowerCase() <= b.object.toLowerCase();
     const ta = endTime(a);
     const tb = endTime(b);
@@ -408,25 +423,47 @@ describe('ContractListState filters against a plain reading of the rules', () =>
     { nil: undefined },
   );
   const record = fc.record({ object: text, department: text, end_date: endDate });
+  // Keystrokes (a character typed at the end, the last one deleted) with everything else between.
   const step = fc.oneof(
+    {
+      arbitrary: fc.record({ type: fc.constantFrom('a', 's', 'ú', 'D', ' ', 'o', 'b') }),
+      weight: 4,
+    },
+    { arbitrary: fc.record({ deleteLast: fc.constant(true) }), weight: 2 },
+    // Typed with the cursor at the start: the new text holds the last one, not at its start.
+    fc.record({ typeFirst: fc.constantFrom('a', 's', 'b', ' ') }),
     fc.record({ query: text }),
-    fc.record({ order: fc.constantFrom('alphabetical', 'date_asc', 'date_desc') }),
-    fc.record({ hide: fc.boolean() }),
+    fc.record({ order: fc.constantFrom<SortOption>('alphabetical', 'date_asc', 'date_desc') }),
+    { arbitrary: fc.record({ hide: fc.boolean() }), weight: 2 },
+    // The clock moves on: a contract may stop surviving the switch between two keystrokes.
+    fc.record({ hours: fc.integer({ min: 0, max: 30 }) }),
   );
 
   it('shows exactly the contracts that pass, in an order the chosen order allows', async () => {
-    const now = new Date(2024, 2, 5, 10, 0, 0);
     await fc.assert(
       fc.asyncProperty(
         fc.array(record, { maxLength: 25 }),
-        fc.array(step, { maxLength: 6 }),
+        fc.array(step, { maxLength: 12 }),
         async (rows, steps) => {
           const contracts = rows.map((fields) => contract(fields));
-          const state = await loadedState(contracts, now);
+          let now = new Date(2024, 2, 5, 10, 0, 0);
+          const state = new ContractListState({
+            fetchContracts: async () => contracts,
+            now: () => now,
+          });
+          await settle();
           for (const s of steps) {
-            if ('query' in s) state.filterContracts(s.query);
+            if ('type' in s) state.filterContracts(state.searchQuery + s.type);
+            else if ('typeFirst' in s) state.filterContracts(s.typeFirst + state.searchQuery);
+            else if ('deleteLast' in s) state.filterContracts(state.searchQuery.slice(0, -1));
+            else if ('query' in s) state.filterContracts(s.query);
             else if ('order' in s) state.chooseOrder(s.order);
-            else state.toggleHideExpired(s.hide);
+            else if ('hide' in s) state.toggleHideExpired(s.hide);
+            else {
+              now = new Date(now.getTime() + s.hours * 3600_000);
+              // A redraw with the same settings filters again under the new clock.
+              state.chooseOrder(state.sortOption);
+            }
             const needle = state.searchQuery.toLowerCase();
             const expected = contracts.filter(
               (c) =>
@@ -439,10 +476,11 @@ describe('ContractListState filters against a plain reading of the rules', () =>
             for (let i = 1; i < shown.length; i++) {
               expect(precedes(state.sortOption, shown[i - 1], shown[i])).toBe(true);
             }
+            expect(state.allContracts).toEqual(contracts);
           }
         },
       ),
-      { numRuns: 200 },
+      { numRuns: 300 },
     );
   });
 

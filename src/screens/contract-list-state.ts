@@ -1,63 +1,11 @@
+import { failureText } from '../lib/errors';
 import { Contract, endDateTime, endTimeSurvivesHideExpired } from '../models/contract';
 import { ApiService } from '../services/api-service';
+import { ContractLoad } from './contract-load';
+
+export { ContractLoad, type LoadStatus } from './contract-load';
 
 export type SortOption = 'alphabetical' | 'date_asc' | 'date_desc';
-
-export type LoadStatus = 'pending' | 'succeeded' | 'failed';
-
-/** One asynchronous load: pending, then completed once with a value or a failure. */
-export class ContractLoad<T> {
-  private currentStatus: LoadStatus = 'pending';
-  private result: T | undefined;
-  private failure: unknown;
-  private listeners: (() => void)[] = [];
-  private resolveDone!: () => void;
-  /** Settles when the load completes, whether it succeeded or failed; never rejects. */
-  readonly done: Promise<void> = new Promise((resolve) => {
-    this.resolveDone = resolve;
-  });
-
-  get status(): LoadStatus {
-    return this.currentStatus;
-  }
-
-  /** The value of a load that succeeded. */
-  get value(): T | undefined {
-    return this.result;
-  }
-
-  /** The failure of a load that failed. */
-  get error(): unknown {
-    return this.failure;
-  }
-
-  /** Calls `listener` once, when the load completes (at once if it already has). */
-  onComplete(listener: () => void): void {
-    if (this.currentStatus === 'pending') this.listeners.push(listener);
-    else listener();
-  }
-
-  succeed(value: T): void {
-    if (this.currentStatus !== 'pending') return;
-    this.currentStatus = 'succeeded';
-    this.result = value;
-    this.finish();
-  }
-
-  fail(error: unknown): void {
-    if (this.currentStatus !== 'pending') return;
-    this.currentStatus = 'failed';
-    this.failure = error;
-    this.finish();
-  }
-
-  private finish(): void {
-    const listeners = this.listeners;
-    this.listeners = [];
-    for (const listener of listeners) listener();
-    this.resolveDone();
-  }
-}
 
 export type ListAreaState =
   | { kind: 'loading' }
@@ -79,7 +27,7 @@ interface Keyed {
   time: number | null;
 }
 
-function keyed(contract: Contract): Keyed {
+function keyedContract(contract: Contract): Keyed {
   return {
     contract,
     object: contract.object.toLowerCase(),
@@ -102,9 +50,8 @@ function compareTimes(a: number | null, b: number | null, ascending: boolean): n
 const byObject = (a: Keyed, b: Keyed) => compareCodeUnits(a.object, b.object);
 const byEarlierEnd = (a: Keyed, b: Keyed) => compareTimes(a.time, b.time, true);
 const byLaterEnd = (a: Keyed, b: Keyed) => compareTimes(a.time, b.time, false);
-const unordered = () => 0;
 
-function comparatorFor(order: string): (a: Keyed, b: Keyed) => number {
+function comparatorFor(order: SortOption): (a: Keyed, b: Keyed) => number {
   switch (order) {
     case 'alphabetical':
       return byObject;
@@ -112,9 +59,57 @@ function comparatorFor(order: string): (a: Keyed, b: Keyed) => number {
       return byEarlierEnd;
     case 'date_desc':
       return byLaterEnd;
-    default:
-      return unordered;
   }
+}
+
+const NOT_FOUND = -1;
+const UNREAD = -2;
+
+/** The distinct texts of one key and, per contract in load order, which of them it has. */
+interface KeyTexts {
+  texts: string[];
+  ids: Int32Array;
+  // Where the search text starts in each distinct text: in the current scan, and in the last.
+  found: Int32Array;
+  lastFound: Int32Array;
+}
+
+function keyTexts(values: readonly string[]): KeyTexts {
+  const idOf = new Map<string, number>();
+  const texts: string[] = [];
+  const ids = new Int32Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    let id = idOf.get(values[i]);
+    if (id === undefined) {
+      id = texts.length;
+      idOf.set(values[i], id);
+      texts.push(values[i]);
+    }
+    ids[i] = id;
+  }
+  const found = new Int32Array(texts.length).fill(UNREAD);
+  return { texts, ids, found, lastFound: found.slice() };
+}
+
+interface Keys {
+  keyed: Keyed[];
+  // Departments repeat across a list, and often objects do: each distinct text is read once a scan.
+  objects: KeyTexts;
+  departments: KeyTexts;
+  times: (number | null)[];
+}
+
+interface Ordered {
+  positions: Int32Array;
+  contracts: Contract[];
+}
+
+interface Scan {
+  needle: string;
+  hide: boolean;
+  time: number;
+  survivors: Int32Array;
+  kept: number;
 }
 
 /** The list screen's state: the current load, both lists and the three list settings. */
@@ -122,17 +117,19 @@ export class ContractListState {
   futureContracts!: ContractLoad<Contract[]>;
 
   private all: Contract[] = [];
-  // The contracts of `all` with their keys, in load order; built on the first filter after a load.
-  private allKeyed: Keyed[] | null = null;
-  // Per order, the load-order positions of `allKeyed` sorted by that order; made once per load.
-  private permutations = new Map<string, Int32Array>();
-  // Which load-order positions pass the current filters; reused between keystrokes.
+  // The keys of `all` in load order; built on the first filter after a load.
+  private keys: Keys | null = null;
+  // Per order, the load-order positions sorted by it and the contracts in that order; made once
+  // per load and order. The contracts array is the shown list while nothing filters.
+  private orders = new Map<SortOption, Ordered>();
+  // Per load-order position: whether it passed the last scan, and where the search text was
+  // found in its object and its department.
   private keep = new Uint8Array(0);
-  // The order `all` was last sorted in, so a cleared search need not sort it again.
-  private allSortedBy: string | null = null;
+  // The last filtering scan: what it filtered by and its survivors, in load order.
+  private scanned: Scan | null = null;
   private filtered: Contract[] = [];
   private query = '';
-  private order: string = 'alphabetical';
+  private order: SortOption = 'alphabetical';
   private hide = false;
 
   // The load the list area follows: the current one at the most recent redraw.
@@ -161,7 +158,7 @@ export class ContractListState {
     return this.query;
   }
 
-  get sortOption(): string {
+  get sortOption(): SortOption {
     return this.order;
   }
 
@@ -180,9 +177,9 @@ export class ContractListState {
       (contracts) => {
         try {
           this.all = contracts;
-          this.allKeyed = null;
-          this.permutations.clear();
-          this.allSortedBy = null;
+          this.keys = null;
+          this.orders.clear();
+          this.scanned = null;
           this.redraw();
           this.applyFilters();
           load.succeed(contracts);
@@ -200,7 +197,7 @@ export class ContractListState {
   }
 
   /** Chooses an order; without a value nothing changes. */
-  chooseOrder(value: string | null | undefined): void {
+  chooseOrder(value: SortOption | null | undefined): void {
     if (value === null || value === undefined) return;
     this.order = value;
     this.applyFilters();
@@ -224,7 +221,7 @@ export class ContractListState {
   }
 
   compareForSort(a: Contract, b: Contract): number {
-    return comparatorFor(this.order)(keyed(a), keyed(b));
+    return comparatorFor(this.order)(keyedContract(a), keyedContract(b));
   }
 
   listAreaState(): ListAreaState {
@@ -233,7 +230,7 @@ export class ContractListState {
       case 'pending':
         return { kind: 'loading' };
       case 'failed':
-        return { kind: 'failed', message: String(load.error).split('Exception: ').join('') };
+        return { kind: 'failed', message: failureText(load.error) };
       case 'succeeded':
         return load.value !== undefined && load.value.length === 0
           ? { kind: 'empty' }
@@ -251,53 +248,111 @@ export class ContractListState {
   /** Changes on every redraw and whenever the followed load completes. */
   getSnapshot = (): number => this.version;
 
-  /** The load-order positions sorted by `order`; sorting happens once per load and order. */
-  private permutation(keyedAll: Keyed[], order: string): Int32Array {
-    let positions = this.permutations.get(order);
-    if (positions === undefined) {
-      const byOrder = comparatorFor(order);
-      positions = Int32Array.from(keyedAll.keys());
-      if (byOrder !== unordered) positions.sort((a, b) => byOrder(keyedAll[a], keyedAll[b]));
-      this.permutations.set(order, positions);
+  private keysOfAll(): Keys {
+    if (this.keys === null) {
+      const keyed = this.all.map(keyedContract);
+      this.keys = {
+        keyed,
+        objects: keyTexts(keyed.map((entry) => entry.object)),
+        departments: keyTexts(keyed.map((entry) => entry.department)),
+        times: keyed.map((entry) => entry.time),
+      };
     }
-    return positions;
+    return this.keys;
+  }
+
+  /** The contracts sorted by `order`; sorting happens once per load and order. */
+  private ordered(keyed: readonly Keyed[], order: SortOption): Ordered {
+    let ordered = this.orders.get(order);
+    if (ordered === undefined) {
+      const byOrder = comparatorFor(order);
+      const positions = Int32Array.from(keyed.keys());
+      positions.sort((a, b) => byOrder(keyed[a], keyed[b]));
+      const contracts = new Array<Contract>(positions.length);
+      for (let i = 0; i < positions.length; i++) contracts[i] = keyed[positions[i]].contract;
+      ordered = { positions, contracts };
+      this.orders.set(order, ordered);
+    }
+    return ordered;
   }
 
   private applyFilters(): void {
     const query = this.query;
     const hide = this.hide;
-    if (this.allKeyed === null) this.allKeyed = this.all.map(keyed);
-    const keyedAll = this.allKeyed;
-    const positions = this.permutation(keyedAll, this.order);
+    const { keyed, objects, departments, times } = this.keysOfAll();
+    const { positions, contracts } = this.ordered(keyed, this.order);
     if (query === '' && !hide) {
-      // Nothing is filtered out: the full list itself takes the new order, unless it has it.
-      if (this.allSortedBy !== this.order) {
-        const all = this.all;
-        for (let i = 0; i < positions.length; i++) all[i] = keyedAll[positions[i]].contract;
-        this.allSortedBy = this.order;
-      }
-      this.filtered = this.all;
+      this.scanned = null;
+      this.filtered = contracts;
       this.redraw();
       return;
     }
-    // Marking the survivors in load order reads the keys in the order they were made, which is
-    // much faster on a long list; walking the sorted positions then yields them already sorted.
-    if (this.keep.length < keyedAll.length) this.keep = new Uint8Array(keyedAll.length);
-    const keep = this.keep;
+    const count = keyed.length;
     const needle = query.toLowerCase();
     const now = this.now();
-    for (let i = 0; i < keyedAll.length; i++) {
-      const entry = keyedAll[i];
-      keep[i] =
-        (query === '' || entry.object.includes(needle) || entry.department.includes(needle)) &&
-        (!hide || endTimeSurvivesHideExpired(entry.time, now))
-          ? 1
-          : 0;
+    const time = now.getTime();
+    const last = this.scanned;
+    if (this.keep.length !== count) this.keep = new Uint8Array(count);
+    const keep = this.keep;
+    // A stricter filter than the last (a search text holding the last one, the switch turned on,
+    // a later clock, under which nothing expired comes back) keeps only some of its survivors:
+    // only those are read again. A text without the last search text cannot hold the new one;
+    // when the new one starts with the last, it can only start where the last did or later.
+    const narrows =
+      last !== null && needle.includes(last.needle) && (hide || !last.hide) && time >= last.time;
+    const extendsLast = narrows && needle.startsWith(last.needle);
+    for (const key of [objects, departments]) {
+      [key.found, key.lastFound] = [key.lastFound, key.found];
+      key.found.fill(UNREAD);
     }
+    const holds = (key: KeyTexts, i: number): boolean => {
+      const id = key.ids[i];
+      let at = key.found[id];
+      if (at === UNREAD) {
+        const before = narrows ? key.lastFound[id] : UNREAD;
+        at =
+          before === NOT_FOUND
+            ? NOT_FOUND
+            : key.texts[id].indexOf(needle, extendsLast && before > 0 ? before : 0);
+        key.found[id] = at;
+      }
+      return at !== NOT_FOUND;
+    };
+    const passes = (i: number) =>
+      (holds(objects, i) || holds(departments, i)) &&
+      (!hide || endTimeSurvivesHideExpired(times[i], now));
+    // The keys are read in load order, the order they were made in, which is much faster on a
+    // long list than reading them in the order shown.
+    let survivors: Int32Array;
+    let kept = 0;
+    if (narrows) {
+      // Outside the last survivors `keep` is already 0.
+      survivors = last.survivors;
+      for (let j = 0; j < last.kept; j++) {
+        const i = survivors[j];
+        if (passes(i)) {
+          // Written over the survivors already read.
+          survivors[kept++] = i;
+        } else {
+          keep[i] = 0;
+        }
+      }
+    } else {
+      survivors = last?.survivors.length === count ? last.survivors : new Int32Array(count);
+      for (let i = 0; i < count; i++) {
+        if (passes(i)) {
+          keep[i] = 1;
+          survivors[kept++] = i;
+        } else {
+          keep[i] = 0;
+        }
+      }
+    }
+    this.scanned = { needle, hide, time, survivors, kept };
+    // Walking the sorted positions yields the survivors already sorted.
     const shown: Contract[] = [];
-    for (let i = 0; i < positions.length; i++) {
-      const position = positions[i];
-      if (keep[position] === 1) shown.push(keyedAll[position].contract);
+    for (let i = 0; i < count; i++) {
+      if (keep[positions[i]] === 1) shown.push(contracts[i]);
     }
     this.filtered = shown;
     this.redraw();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { AppException } from '../errors';
+import { AppException } from '../lib/errors';
 import { Contract } from '../models/contract';
 import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
 import { contract, deferred } from '../test/fixtures';
@@ -224,91 +224,22 @@ describe('HomeScreen', () => {
     expect(await screen.findByText('Objeto do Contrato')).toBeTruthy();
     expect(screen.getByText('Pregão Eletrônico')).toBeTruthy();
   });
-});
 
-describe('the contract list while a screen covers it', () => {
-  const CARD = 100;
-  const WIDTH = 390;
-  const VIEWPORT = 600;
-  const count = 40;
-  const objects = Array.from({ length: count }, (_, i) => `Contrato ${String(i).padStart(2, '0')}`);
-  const contentHeight = count * CARD;
-
-  type Size = { width: number; height: number };
-  const layout = (y: number, { width, height }: Size) => ({
-    nativeEvent: { layout: { x: 0, y, width, height } },
-  });
-  const scrollEvent = (y: number, viewport: Size, content: Size) => ({
-    nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: viewport, contentSize: content },
-  });
-  const viewport = { width: WIDTH, height: VIEWPORT };
-  const content = { width: WIDTH, height: contentHeight };
-  const hidden = { width: 0, height: 0 };
-
-  const scrollView = () =>
-    screen.UNSAFE_root.find(
-      (node: { type: unknown; props: Record<string, unknown> }) =>
-        node.type === 'RCTScrollView' && node.props.onContentSizeChange !== undefined,
-    );
-  const shownObjects = () =>
-    screen
-      .queryAllByTestId('contract-card')
-      .map((card) => card.props.accessibilityLabel.split(',')[0]);
-
-  /** What the platform reports for every card now mounted: its place, or 0 × 0 while hidden. */
-  function measureCards(shown: boolean) {
-    for (const card of screen.queryAllByTestId('contract-card')) {
-      const index = objects.indexOf(card.props.accessibilityLabel.split(',')[0]);
-      fireEvent(
-        card,
-        'layout',
-        layout(shown ? index * CARD : 0, shown ? { width: WIDTH, height: CARD } : hidden),
-      );
-    }
-  }
-
-  function measureList(shown: boolean) {
-    const [list, inside] = shown ? [viewport, content] : [hidden, hidden];
-    fireEvent(scrollView(), 'layout', layout(0, list));
-    fireEvent(scrollView(), 'contentSizeChange', inside.width, inside.height);
-  }
-
-  /** Lets the list build its next batches, measuring each new card as the platform would. */
-  function settle() {
-    for (let round = 0; round < 10; round++) {
-      act(() => jest.advanceTimersByTime(100));
-      measureCards(true);
-    }
-  }
-
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  it('keeps its cards through the 0 × 0 readings of a hidden list, and shows them again', async () => {
+  it('redraws the cards under the new clock when a redraw keeps the same list', async () => {
+    let now = new Date(2024, 2, 5, 10, 0, 0);
     renderApp({
       source: {
-        fetchContracts: async () => objects.map((object) => contract({ object })),
-        now: () => NOW,
+        fetchContracts: async () => [contract({ object: 'Vigia', end_date: '2024-03-05 12:00' })],
+        now: () => now,
       },
     });
-    await act(async () => {});
-    measureList(true);
-    settle();
-    fireEvent.scroll(scrollView(), scrollEvent(3000, viewport, content));
-    settle();
-    const before = shownObjects();
-    expect(before).toEqual(expect.arrayContaining(objects.slice(30, 36)));
-
-    // Covered: the list, its content and its cards read 0 × 0, and a late scroll report reads 0.
-    measureList(false);
-    measureCards(false);
-    fireEvent.scroll(scrollView(), scrollEvent(0, hidden, hidden));
-    act(() => jest.advanceTimersByTime(1000));
-    expect(shownObjects()).toEqual(before);
-    // Shown again at the same scroll position, which the platform restores without a scroll event.
-    measureList(true);
-    settle();
-
-    expect(shownObjects()).toEqual(before);
+    const endDate = async () =>
+      within(await screen.findByTestId('contract-card')).getByTestId('end-date');
+    expect(flat(await endDate())).toMatchObject({ color: theme.colors.secondary });
+    now = new Date(2024, 2, 5, 13, 0, 0);
+    // Choosing the order already chosen shows the very same list again.
+    fireEvent.press(screen.getByRole('combobox', { name: 'Alfabética (A-Z)' }));
+    fireEvent.press(screen.getAllByRole('menuitem')[0]);
+    expect(flat(await endDate())).toMatchObject({ color: brandColors.expired });
   });
 });

@@ -4,16 +4,12 @@ import {
   generateContracts,
   startContractServer,
 } from '../../server';
-import { AppException } from '../errors';
+import { AppException } from '../lib/errors';
 import { Contract } from '../models/contract';
+import { pointClientsAt } from '../test/contract-server-base';
 import { ApiService, NETWORK_ERROR_MESSAGE } from './api-service';
 
-let mockBase = '';
-jest.mock('../config', () => ({
-  get contractServerBase() {
-    return mockBase;
-  },
-}));
+jest.mock('../config', () => jest.requireActual('../test/contract-server-base').config);
 
 const NOW = new Date(2024, 2, 5, 10, 0, 0);
 const CONTRACTS = '/api/index.php/contracts';
@@ -29,7 +25,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  mockBase = server.url;
+  pointClientsAt(server.url);
   server.setOptions({ contracts: undefined, contractCount: undefined });
 });
 
@@ -173,9 +169,21 @@ describe('ApiService.fetchContracts', () => {
   it('fails with the network message when no server listens', async () => {
     const gone = await startContractServer();
     await gone.close();
-    mockBase = gone.url;
+    pointClientsAt(gone.url);
     await failureOf(ApiService.fetchContracts());
   });
+
+  it.each<[string, EndpointBehaviour, string]>([
+    ['a 404', { status: 404, body: '[]' }, 'Exception: status 404'],
+    ['a list inside an object', { body: '{"contracts": []}' }, 'Exception: the contract list is'],
+  ])(
+    'keeps the failure behind %s as the cause of the network failure',
+    async (_, contracts, cause) => {
+      server.setOptions({ contracts });
+      const error = await failureOf(ApiService.fetchContracts());
+      expect(String((error as Error).cause)).toMatch(new RegExp(`^${cause}`));
+    },
+  );
 
   // The real limit, on real connections: each server would answer only after a minute, so the
   // test can pass only if the client gives up by itself.
@@ -186,9 +194,9 @@ describe('ApiService.fetchContracts', () => {
       contracts: { stallAfterBytes: 1_000, stallMs: 60_000 },
     });
     try {
-      mockBase = slowHeaders.url;
+      pointClientsAt(slowHeaders.url);
       const first = ApiService.fetchContracts();
-      mockBase = stalledBody.url;
+      pointClientsAt(stalledBody.url);
       const second = ApiService.fetchContracts();
       await Promise.all([failureOf(first), failureOf(second)]);
       expect(slowHeaders.requests).toHaveLength(1);

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fetch } from 'expo/fetch';
 
 import { contractServerBase } from '../config';
-import { AppException } from '../errors';
+import { AppException } from '../lib/errors';
 import { Contract } from '../models/contract';
 import { decodeBody } from './body-decoder';
 import { parseJson } from './json';
@@ -69,8 +69,8 @@ export class ApiService {
     });
     try {
       return await Promise.race([readContracts(url, controller.signal), timeUp]);
-    } catch {
-      throw new AppException(NETWORK_ERROR_MESSAGE);
+    } catch (cause) {
+      throw new AppException(NETWORK_ERROR_MESSAGE, { cause });
     } finally {
       clearTimeout(timer);
       // Releases the connection of an unread body (a status other than 200, a failed element).

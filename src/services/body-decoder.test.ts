@@ -1,4 +1,4 @@
-import { AppException } from '../errors';
+import { AppException } from '../lib/errors';
 import { type BodyEncoding, decodeBody, encodingForContentType } from './body-decoder';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -20,11 +20,9 @@ describe('encodingForContentType', () => {
     ['application/json; CHARSET = "Utf-8"', 'utf-8'],
     ['text/plain; charset=utf-8', 'utf-8'],
     ['text/plain; charset=csUTF8', 'utf-8'],
+    // The names of ISO-8859-1 read as any charset other than the two above does.
     ['application/json; charset=ISO-8859-1', 'iso-8859-1'],
     ['application/json; charset=latin1', 'iso-8859-1'],
-    ['application/json; charset=ISO_8859-1:1987', 'iso-8859-1'],
-    ['application/json; charset=l1', 'iso-8859-1'],
-    ['application/json; charset=IBM819', 'iso-8859-1'],
     ['application/json; charset=us-ascii', 'us-ascii'],
     ['application/json; charset=ANSI_X3.4-1968', 'us-ascii'],
     ['application/json; charset=iso646-us', 'us-ascii'],

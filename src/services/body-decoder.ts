@@ -1,20 +1,12 @@
-import { AppException } from '../errors';
+import { AppException } from '../lib/errors';
 
 export type BodyEncoding = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
-// Registered names and aliases of the three encodings a server may name, in lower case.
+// Registered names and aliases, in lower case, of the encodings other than ISO-8859-1 that a
+// server may name. Every other charset, the names of ISO-8859-1 included, reads as ISO-8859-1.
 const CHARSETS: Record<string, BodyEncoding> = {
   'utf-8': 'utf-8',
   csutf8: 'utf-8',
-  'iso_8859-1:1987': 'iso-8859-1',
-  'iso-ir-100': 'iso-8859-1',
-  'iso_8859-1': 'iso-8859-1',
-  'iso-8859-1': 'iso-8859-1',
-  latin1: 'iso-8859-1',
-  l1: 'iso-8859-1',
-  ibm819: 'iso-8859-1',
-  cp819: 'iso-8859-1',
-  csisolatin1: 'iso-8859-1',
   'us-ascii': 'us-ascii',
   'iso-ir-6': 'us-ascii',
   'ansi_x3.4-1968': 'us-ascii',

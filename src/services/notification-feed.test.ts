@@ -6,15 +6,11 @@ import {
   generateNotifications,
   startContractServer,
 } from '../../server';
+import { pointClientsAt } from '../test/contract-server-base';
 import { ApiService, SYNC_MARKER_KEY, syncMarker } from './api-service';
 import { JsonNonInteger } from './json';
 
-let mockBase = '';
-jest.mock('../config', () => ({
-  get contractServerBase() {
-    return mockBase;
-  },
-}));
+jest.mock('../config', () => jest.requireActual('../test/contract-server-base').config);
 
 const FEED = '/api/index.php/notifications';
 const SERVER_NOW = new Date(2024, 4, 31, 12, 0, 0);
@@ -31,7 +27,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  mockBase = server.url;
+  pointClientsAt(server.url);
   server.setOptions({ notifications: undefined });
   await AsyncStorage.clear();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -196,7 +192,7 @@ describe('ApiService.fetchNewNotifications', () => {
   it('logs one line and gives an empty list when no server listens', async () => {
     const gone = await startContractServer();
     await gone.close();
-    mockBase = gone.url;
+    pointClientsAt(gone.url);
     expect(await ApiService.fetchNewNotifications()).toEqual([]);
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0]).toEqual([expect.stringMatching(/^Error fetching notifications: /)]);

@@ -33,7 +33,9 @@ describe('NotificationService.initialize', () => {
     await NotificationService.createChannel();
 
     expect(mocked.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
-    expect(mocked.getNotificationChannelAsync).toHaveBeenCalledTimes(3);
+    expect(await Notifications.getNotificationChannelAsync('contracts_channel_id')).toMatchObject({
+      name: 'Atualizações de Contratos',
+    });
   });
 
   it('installs a handler that shows notifications and one response listener that does nothing', async () => {
@@ -47,9 +49,29 @@ describe('NotificationService.initialize', () => {
     expect(behaviour).toMatchObject({ shouldShowBanner: true, shouldShowList: true });
 
     expect(notifications.addNotificationResponseReceivedListener).toHaveBeenCalledTimes(1);
-    const listener = notifications.addNotificationResponseReceivedListener.mock.calls[0][0];
-    expect(listener({} as Notifications.NotificationResponse)).toBeUndefined();
     expect(notifications.scheduleNotificationAsync).not.toHaveBeenCalled();
+  });
+
+  it('leaves a tapped notification to the system: the tap posts, removes and asks nothing', async () => {
+    const { Service, notifications } = freshContext();
+    await Service.initialize();
+    await Service.showNotification(7, 'Contrato 2024/017 vence hoje', 'Merenda escolar');
+    const [shown] = await notifications.getPresentedNotificationsAsync();
+    const listener = notifications.addNotificationResponseReceivedListener.mock.calls[0][0];
+    const callsOf = () =>
+      Object.values(notifications)
+        .filter((member) => jest.isMockFunction(member))
+        .map((mock) => jest.mocked(mock).mock.calls.length);
+    const before = callsOf();
+
+    listener({
+      notification: shown,
+      actionIdentifier: Notifications.DEFAULT_ACTION_IDENTIFIER,
+    } as Notifications.NotificationResponse);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(callsOf()).toEqual(before);
+    expect(await notifications.getPresentedNotificationsAsync()).toEqual([shown]);
   });
 
   it('passes a failure of the facility on unchanged', async () => {

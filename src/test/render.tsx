@@ -1,17 +1,18 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppNavigator } from '../main';
+import { AppProviders } from '../app/providers';
+import type { RootStackParamList } from '../navigation';
+import { AppNavigator } from '../navigation/stack';
 import type { ContractListStateOptions } from '../screens/contract-list-state';
-import { ContractListSourceContext } from '../screens/home-screen';
-import { theme } from '../theme';
+import { ContractListSourceContext } from '../screens/contract-list-source';
 
 export interface RenderOptions {
   /** Where the list screen gets its contracts and its clock. */
   source?: ContractListStateOptions;
+  /** The address configuration, as the app's root gives it; none by default. */
+  linking?: LinkingOptions<RootStackParamList>;
 }
 
 const initialMetrics = {
@@ -19,21 +20,19 @@ const initialMetrics = {
   insets: { top: 24, left: 0, right: 0, bottom: 0 },
 };
 
-function Providers({ children, source = {} }: RenderOptions & { children: ReactNode }) {
+function Providers({ children, source = {}, linking }: RenderOptions & { children: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={initialMetrics}>
-      <PaperProvider theme={theme}>
-        <ContractListSourceContext.Provider value={source}>
-          <NavigationContainer>{children}</NavigationContainer>
-        </ContractListSourceContext.Provider>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <AppProviders initialMetrics={initialMetrics}>
+      <ContractListSourceContext.Provider value={source}>
+        <NavigationContainer linking={linking}>{children}</NavigationContainer>
+      </ContractListSourceContext.Provider>
+    </AppProviders>
   );
 }
 
 /** Renders `ui` inside the app's theme, safe-area and navigation providers. */
 export function renderWithProviders(ui: ReactElement, options: RenderOptions = {}) {
-  return render(<Providers source={options.source}>{ui}</Providers>);
+  return render(<Providers {...options}>{ui}</Providers>);
 }
 
 /** Renders the whole navigation stack, starting at the contract list. */

@@ -1,10 +1,10 @@
 import { BackgroundTaskResult } from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
-import { AppException } from './errors';
-import { parseJsonInteger } from './models/contract';
-import { ApiService } from './services/api-service';
-import { NotificationService } from './services/notification-service';
+import { AppException } from '../lib/errors';
+import { parseJsonInteger } from '../models/contract';
+import { ApiService } from '../services/api-service';
+import { NotificationService } from '../services/notification-service';
 
 export const BACKGROUND_TASK_NAME = 'fetch_api_notifications';
 

@@ -1,4 +1,4 @@
-import { backgroundTaskHandler, callbackDispatcher } from './background';
+import { backgroundTaskHandler, callbackDispatcher } from './background-task';
 import { runStartupStepsOn } from './startup-steps';
 
 // A browser has no background scheduler: the page runs the same task every hour while it is open.

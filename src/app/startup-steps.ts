@@ -1,5 +1,5 @@
-import { reportUncaughtError } from './error-handler';
-import { NotificationService } from './services/notification-service';
+import { reportUncaughtError } from '../lib/error-handler';
+import { NotificationService } from '../services/notification-service';
 
 export interface StartupPlatform {
   /** Asks for the notification permission when it can still be asked for, and waits. */

@@ -3,8 +3,8 @@ import * as Notifications from 'expo-notifications';
 import type { ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 
-import { main } from './main';
-import { NETWORK_ERROR_MESSAGE } from './services/api-service';
+import { main } from '../main';
+import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
 
 // The whole start-up, from main() to the first screen, with the permission service answering late.
 type Permission = Awaited<ReturnType<typeof Notifications.getPermissionsAsync>>;

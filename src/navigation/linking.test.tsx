@@ -1,15 +1,10 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { Contract } from '../models/contract';
+import { renderApp } from '../test/render';
+import type { ContractParams } from '.';
 import { getPathFromState, getStateFromPath, linking } from './linking';
-import { AppNavigator } from './main';
-import { Contract } from './models/contract';
-import type { ContractParams } from './navigation';
-import { ContractListSourceContext } from './screens/home-screen';
-import { theme } from './theme';
 
 const contract: ContractParams = {
   object: 'Merenda escolar',
@@ -61,22 +56,7 @@ describe('the navigation stack with the address configuration', () => {
 
   function renderWithLinking() {
     const fetchContracts = jest.fn(async () => listed);
-    render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 24, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <PaperProvider theme={theme}>
-          <ContractListSourceContext.Provider value={{ fetchContracts }}>
-            <NavigationContainer linking={linking}>
-              <AppNavigator />
-            </NavigationContainer>
-          </ContractListSourceContext.Provider>
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
+    renderApp({ source: { fetchContracts }, linking });
     return fetchContracts;
   }
 

@@ -3,17 +3,13 @@ import { BackgroundTaskResult as Result } from 'expo-background-task';
 import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
-import { startContractServer, type ContractServer } from '../server';
-import * as background from './background';
-import * as json from './services/json';
+import { startContractServer, type ContractServer } from '../../server';
+import * as json from '../services/json';
+import { pointClientsAt } from '../test/contract-server-base';
+import * as background from './background-task';
 
 // The contract server's address is fixed when the app is built; here it is the sample server's.
-let mockBase = '';
-jest.mock('./config', () => ({
-  get contractServerBase() {
-    return mockBase;
-  },
-}));
+jest.mock('../config', () => jest.requireActual('../test/contract-server-base').config);
 
 // Feed items come from the sample server through the real feed client and JSON reader, so that
 // a number written as 12.0 reaches the handler as the non-integer it is.
@@ -24,7 +20,7 @@ let log: jest.SpyInstance;
 
 beforeAll(async () => {
   server = await startContractServer();
-  mockBase = server.url;
+  pointClientsAt(server.url);
 });
 
 afterAll(async () => {
@@ -40,7 +36,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   log.mockRestore();
-  mockBase = server.url;
+  pointClientsAt(server.url);
   server.setOptions({ notifications: undefined });
 });
 
@@ -214,7 +210,7 @@ describe('backgroundTaskHandler', () => {
       async () => {
         const gone = await startContractServer();
         await gone.close();
-        mockBase = gone.url;
+        pointClientsAt(gone.url);
       },
       1,
     ],

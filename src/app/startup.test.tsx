@@ -2,7 +2,7 @@ import type * as BackgroundTask from 'expo-background-task';
 import type * as Notifications from 'expo-notifications';
 import type * as TaskManager from 'expo-task-manager';
 
-import { deferred } from './test/fixtures';
+import { deferred } from '../test/fixtures';
 
 // Runs under the React Native preset, which provides the runtime's handler for uncaught errors.
 type Permission = Awaited<ReturnType<typeof Notifications.getPermissionsAsync>>;

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { AppException } from '../errors';
+import { AppException } from './errors';
 
 /**
  * Hands a document link to whichever application handles it (the browser on Android, a new tab
@@ -13,11 +13,13 @@ export async function launchUrl(link: string): Promise<void> {
   // Only a check: the text itself is handed on, since a parser would rewrite it.
   new URL(uri);
   let opened: unknown;
+  let cause: unknown;
   try {
     opened = await Linking.openURL(uri);
-  } catch {
+  } catch (error) {
     opened = false;
+    cause = error;
   }
   // Android answers true or rejects; the web answers nothing once the tab is open.
-  if (opened === false) throw new AppException(`Could not launch ${uri}`);
+  if (opened === false) throw new AppException(`Could not launch ${uri}`, { cause });
 }

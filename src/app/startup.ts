@@ -1,8 +1,8 @@
 import * as BackgroundTask from 'expo-background-task';
 import * as Notifications from 'expo-notifications';
 
-import { BACKGROUND_TASK_NAME, callbackDispatcher } from './background';
-import { NotificationService } from './services/notification-service';
+import { NotificationService } from '../services/notification-service';
+import { BACKGROUND_TASK_NAME, callbackDispatcher } from './background-task';
 import { runStartupStepsOn } from './startup-steps';
 
 // The scheduler's period, in minutes.

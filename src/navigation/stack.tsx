@@ -1,0 +1,24 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import type { RootStackParamList } from '.';
+import { ContractDetailScreen } from '../screens/contract-detail-screen';
+import { HomeScreen } from '../screens/home-screen';
+
+export const APP_TITLE = 'Vendrel Contratos';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The navigation stack: the contract list first, the details pushed on top of it. */
+export function AppNavigator() {
+  return (
+    // Each screen draws its own top bar.
+    <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Home" component={HomeScreen} options={{ title: APP_TITLE }} />
+      <Stack.Screen
+        name="ContractDetail"
+        component={ContractDetailScreen}
+        options={{ title: APP_TITLE }}
+      />
+    </Stack.Navigator>
+  );
+}
