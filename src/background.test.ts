@@ -5,7 +5,7 @@ import * as TaskManager from 'expo-task-manager';
 
 import { startContractServer, type ContractServer } from '../server';
 import * as background from './background';
-import * as json from './services/json';
+import * as json from './lib/json';
 
 // The contract server's address is fixed when the app is built; here it is the sample server's.
 let mockBase = '';

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { AppException } from '../errors';
-import { JsonNonInteger, parseJson } from '../services/json';
+import { JsonNonInteger, parseJson } from '../lib/json';
 import {
   Contract,
   endDateText,

@@ -1,5 +1,5 @@
 import { AppException } from '../errors';
-import { JsonNonInteger } from '../services/json';
+import { JsonNonInteger } from '../lib/json';
 
 /** Anything with an end date: a Contract, or the plain object a screen receives as a parameter. */
 export type ContractLike = { readonly end_date?: string };

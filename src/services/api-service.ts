@@ -5,7 +5,7 @@ import { contractServerBase } from '../config';
 import { AppException } from '../errors';
 import { Contract } from '../models/contract';
 import { decodeBody } from './body-decoder';
-import { parseJson } from './json';
+import { parseJson } from '../lib/json';
 
 export const NETWORK_ERROR_MESSAGE =
   'Para visualizar os dados, é necessário estar conectado em uma rede da Prefeitura.';

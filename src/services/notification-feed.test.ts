@@ -7,7 +7,7 @@ import {
   startContractServer,
 } from '../../server';
 import { ApiService, SYNC_MARKER_KEY, syncMarker } from './api-service';
-import { JsonNonInteger } from './json';
+import { JsonNonInteger } from '../lib/json';
 
 let mockBase = '';
 jest.mock('../config', () => ({
