@@ -1,44 +1,78 @@
 import * as fc from 'fast-check';
+import { parse as parseLossless } from 'lossless-json';
 
+import { AppException } from '../errors';
 import {
-  JsonNonInteger,
   MAX_JSON_DEPTH,
+  describeJson,
+  isJsonNonInteger,
   parseJson,
-  parseJsonFast,
-  parseJsonLossless,
+  parseJsonInteger,
 } from './json';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
 
-// Compares with key order kept and -0 told apart from 0. By value, a non-integer counts as its
-// number, since the native reader cannot mark it; exactly, it counts as its written text.
-function canonical(value: unknown, exact: boolean): unknown {
-  if (value instanceof JsonNonInteger) return exact ? { nonInteger: value.text } : value.valueOf();
-  if (Array.isArray(value)) return value.map((item) => canonical(item, exact));
+const NON_INTEGER = { nonInteger: true };
+
+// Compares with key order kept and -0 told apart from 0; a marked number compares as a mark.
+function canonical(value: unknown): unknown {
+  if (isJsonNonInteger(value)) return NON_INTEGER;
+  if (value === NON_INTEGER) return value;
+  if (Array.isArray(value)) return value.map(canonical);
   if (value !== null && typeof value === 'object') {
     return {
       entries: Object.keys(value).map((key) => [
         key,
-        canonical((value as Record<string, unknown>)[key], exact),
+        canonical((value as Record<string, unknown>)[key]),
       ]),
     };
   }
   return value;
 }
 
-function outcome(read: (text: string) => unknown, text: string, exact = false): Outcome {
+function depthOf(root: unknown): number {
+  let max = 0;
+  const stack: [unknown, number][] = [[root, 0]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (value === null || typeof value !== 'object') continue;
+    max = Math.max(max, depth + 1);
+    for (const child of Object.values(value)) stack.push([child, depth + 1]);
+  }
+  return max;
+}
+
+/**
+ * The answer parseJson must give, from a reader that sees every number's text: JSON.parse decides
+ * what is valid, a token reader decides each number's kind.
+ */
+function reference(text: string): unknown {
+  const native: unknown = JSON.parse(text);
+  if (depthOf(native) > MAX_JSON_DEPTH) throw new SyntaxError('too deep');
+  return parseLossless(text, null, {
+    parseNumber: (written: string) => {
+      if (/[.eE]/.test(written)) return NON_INTEGER;
+      const n = Number(written);
+      return n === 0 ? 0 : n;
+    },
+    // The last value wins, as with JSON.parse.
+    onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue,
+  });
+}
+
+function outcome(read: (text: string) => unknown, text: string): Outcome {
   let value: unknown;
   try {
     value = read(text);
   } catch (error) {
     return { ok: false, error: error instanceof SyntaxError ? 'SyntaxError' : String(error) };
   }
-  return { ok: true, value: canonical(value, exact) };
+  return { ok: true, value: canonical(value) };
 }
 
 const nested = (depth: number, inner: string) => '['.repeat(depth) + inner + ']'.repeat(depth);
 
-describe('the native and the lossless reader agree', () => {
+describe("parseJson gives what a reader of every number's text gives", () => {
   const cases: [string, string][] = [
     ['empty array', '[]'],
     ['empty object', '{}'],
@@ -53,6 +87,13 @@ describe('the native and the lossless reader agree', () => {
     ['exponent after a zero', '[0e1, 10E2]'],
     ['integer beyond 2^53', '9007199254740993'],
     ['huge integer', '100000000000000000000000'],
+    ['integer of 400 digits', '1' + '0'.repeat(400)],
+    ['fraction under an ignored key', '[{"id": 1, "valor": 1500.50}, {"id": 2, "valor": 7}]'],
+    ['minus zero beside a fraction', '[-0, -0.0, 0, 1.5]'],
+    ['number right before a string', '[1.5,"2.5"]'],
+    ['sign before a fraction', '[+1.5]'],
+    ['fraction with a trailing dot run', '[1.5.]'],
+    ['fraction glued to a keyword', '[1.5true]'],
     ['overflowing exponent', '1e400'],
     ['keywords', '[true,false,null]'],
     ['exponent right after a keyword', '[true,1e2]'],
@@ -109,67 +150,67 @@ describe('the native and the lossless reader agree', () => {
   ];
 
   it.each(cases)('%s', (_name, text) => {
-    expect(outcome(parseJsonLossless, text)).toEqual(outcome(parseJsonFast, text));
-    // parseJson picks one of them and must lose no mark doing so.
-    expect(outcome(parseJson, text, true)).toEqual(outcome(parseJsonLossless, text, true));
+    expect(outcome(parseJson, text)).toEqual(outcome(reference, text));
   });
 
-  it('agree on any JSON text', () => {
+  it('on any JSON text', () => {
     fc.assert(
       fc.property(fc.json(), (text) => {
-        expect(outcome(parseJsonLossless, text)).toEqual(outcome(parseJsonFast, text));
-        expect(outcome(parseJson, text, true)).toEqual(outcome(parseJsonLossless, text, true));
+        expect(outcome(parseJson, text)).toEqual(outcome(reference, text));
       }),
     );
   });
 
-  it('agree on every prefix of a JSON text', () => {
+  it('on every prefix of a JSON text', () => {
     fc.assert(
       fc.property(fc.json(), fc.nat(), (text, cut) => {
         const prefix = text.slice(0, cut % (text.length + 1));
-        expect(outcome(parseJsonLossless, prefix)).toEqual(outcome(parseJsonFast, prefix));
-        expect(outcome(parseJson, prefix, true)).toEqual(outcome(parseJsonLossless, prefix, true));
+        expect(outcome(parseJson, prefix)).toEqual(outcome(reference, prefix));
       }),
     );
   });
 
-  it('agree on arbitrary text', () => {
+  it('on arbitrary text', () => {
     const alphabet = fc.constantFrom(...'[]{}",:.eE+-0123456789 \\utrfalsn'.split(''));
     fc.assert(
       fc.property(fc.string({ unit: alphabet, maxLength: 20 }), (text) => {
-        expect(outcome(parseJsonLossless, text)).toEqual(outcome(parseJsonFast, text));
-        expect(outcome(parseJson, text, true)).toEqual(outcome(parseJsonLossless, text, true));
+        expect(outcome(parseJson, text)).toEqual(outcome(reference, text));
       }),
     );
   });
 });
 
 describe('parseJson', () => {
-  it.each<[string, string]>([
-    ['12.0', '12.0'],
-    ['1e3', '1e3'],
-    ['1E+3', '1E+3'],
-    ['-0.5', '-0.5'],
-  ])('marks %s as a non-integer', (written, text) => {
-    const value = (parseJson(`{"id": ${written}}`) as { id: unknown }).id;
-    expect(value).toBeInstanceOf(JsonNonInteger);
-    expect((value as JsonNonInteger).text).toBe(text);
-    expect(Number(value)).toBe(Number(text));
-  });
+  it.each(['12.0', '1e3', '1E+3', '-0.5', '-0.0', '1500.50', '1e400'])(
+    'marks %s as a non-integer',
+    (written) => {
+      const value = (parseJson(`{"id": ${written}}`) as { id: unknown }).id;
+      expect(isJsonNonInteger(value)).toBe(true);
+    },
+  );
 
-  it.each<[string, unknown]>([
-    ['12', 12],
-    ['"12"', '12'],
-    ['"12.0"', '12.0'],
-    ['-0', -0],
-    ['9007199254740993', 9007199254740992],
-  ])('keeps %s as JSON.parse does', (written, expected) => {
-    expect((parseJson(`{"id": ${written}}`) as { id: unknown }).id).toEqual(expected);
+  it.each<[string, string, unknown]>([
+    ['12', '12', 12],
+    ['"12"', '"12"', '12'],
+    ['"12.0"', '"12.0"', '12.0'],
+    ['-0', '-0', 0],
+    ['9007199254740993', '9007199254740993', 9007199254740992],
+    ['an integer of 400 digits', '1' + '0'.repeat(400), Infinity],
+    ['a negative integer of 400 digits', '-1' + '0'.repeat(400), -Infinity],
+  ])('reads %s as an unmarked number', (_name, written, expected) => {
+    const value = (parseJson(`{"id": ${written}}`) as { id: unknown }).id;
+    expect(value).toBe(expected);
+    expect(isJsonNonInteger(value)).toBe(false);
   });
 
   it('keeps integers plain when the text also holds a fraction', () => {
-    expect(parseJson('[{"id": 7, "price": 1.5}]')).toEqual([
-      { id: 7, price: new JsonNonInteger('1.5') },
+    expect(canonical(parseJson('[{"id": 7, "valor": 1500.50}]'))).toEqual([
+      {
+        entries: [
+          ['id', 7],
+          ['valor', NON_INTEGER],
+        ],
+      },
     ]);
   });
 
@@ -180,5 +221,44 @@ describe('parseJson', () => {
   it('fails on malformed text', () => {
     expect(() => parseJson('[{"id": 1.5}')).toThrow(SyntaxError);
     expect(() => parseJson('[{"id": 1}')).toThrow(SyntaxError);
+  });
+});
+
+describe('parseJsonInteger', () => {
+  const digits = '1234567890'.repeat(40);
+
+  it.each<[string, unknown, number]>([
+    ['a JSON integer', 12, 12],
+    ['its text', '12', 12],
+    ['a negative text', '-12', -12],
+    ['a text with a plus', '+12', 12],
+    ['leading zeros', '007', 7],
+    ['minus zero as text', '-0', 0],
+    ['a JSON integer of 400 digits', parseJson(digits), Number(digits)],
+    ['the same 400 digits as text', digits, Number(digits)],
+    ['a negative JSON integer of 400 digits', parseJson('-' + digits), -Number(digits)],
+    ['beyond 2^53 as JSON', parseJson('9007199254740993'), 9007199254740992],
+    ['beyond 2^53 as text', '9007199254740993', 9007199254740992],
+  ])('reads %s', (_name, value, expected) => {
+    expect(parseJsonInteger(value)).toBe(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['a fraction', 12.5],
+    ['a fraction as text', '12.0'],
+    ['12.0 as JSON', parseJson('12.0')],
+    ['1e3 as JSON', parseJson('1e3')],
+    ['1e400 as JSON', parseJson('1e400')],
+    ['null', null],
+    ['nothing', undefined],
+    ['empty text', ''],
+    ['NaN', NaN],
+  ])('rejects %s with an Exception', (_name, value) => {
+    expect(() => parseJsonInteger(value)).toThrow(AppException);
+    expect(() => parseJsonInteger(value)).toThrow(/^not an integer: /);
+  });
+
+  it('names a marked number in its failure', () => {
+    expect(describeJson(parseJson('12.0'))).toBe('a number with a fraction or an exponent');
   });
 });

@@ -1,68 +1,80 @@
-import { parse as parseLossless } from 'lossless-json';
+import { AppException } from '../errors';
 
 /**
- * A JSON number written with a fraction or an exponent ("12.0", "1e3"). Kept apart from
- * plain numbers so that an integer field can tell "12" from "12.0"; `valueOf` gives its value.
- */
-export class JsonNonInteger {
-  readonly text: string;
-
-  constructor(text: string) {
-    this.text = text;
-  }
-
-  valueOf(): number {
-    return Number(this.text);
-  }
-
-  toString(): string {
-    return this.text;
-  }
-}
-
-/**
- * Nesting limit for both readers. The lossless reader recurses once per level and would run out
- * of stack long before the native one; a common limit keeps their answers the same. Contract
- * data is two levels deep.
+ * Nesting limit. Contract data is two levels deep; a limit well below any engine's own keeps the
+ * answer the same on every engine.
  */
 export const MAX_JSON_DEPTH = 512;
 
-interface Scan {
-  /** A number with a fraction or an exponent occurs outside strings. */
-  nonInteger: boolean;
-  depth: number;
+const BACKSLASH = 0x5c;
+const MINUS = 0x2d;
+const ZERO = 0x30;
+
+// The whole of a JSON number; other runs of number characters are left for JSON.parse to reject.
+const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+function isNumberChar(c: number): boolean {
+  // 0-9 + - . e E
+  return (c >= 0x30 && c <= 0x39) || c === 0x2b || c === MINUS || c === 0x2e || (c | 0x20) === 0x65;
 }
 
-const BACKSLASH = 0x5c;
+function isEscaped(text: string, quote: number): boolean {
+  let backslashes = 0;
+  while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
+  return backslashes % 2 === 1;
+}
 
 /**
- * One pass over the text outside strings. Strings are skipped with indexOf, so the pass costs
- * little beside the native parse. Only meaningful for valid JSON; both readers reject the rest.
+ * One pass over the text outside strings (strings are skipped with indexOf). It measures the
+ * nesting and rewrites the numbers so that JSON.parse keeps their kind: one written with a fraction
+ * or an exponent becomes -0, and the integer -0 becomes 0. Only meaningful for valid JSON; a run of
+ * number characters that is not a JSON number is left as it is, for JSON.parse to reject.
  */
-function scan(text: string): Scan {
+function prepare(text: string): string {
   const length = text.length;
-  let nonInteger = false;
   let depth = 0;
   let maxDepth = 0;
+  let pieces: string[] | undefined;
+  let copied = 0;
   let i = 0;
   while (i < length) {
     let quote = text.indexOf('"', i);
     if (quote < 0) quote = length;
-    let previous = 0;
-    for (let k = i; k < quote; k++) {
+    let k = i;
+    while (k < quote) {
       const c = text.charCodeAt(k);
       if (c === 0x5b || c === 0x7b) {
         depth++;
         if (depth > maxDepth) maxDepth = depth;
+        k++;
       } else if (c === 0x5d || c === 0x7d) {
         depth--;
-      } else if (c === 0x2e) {
-        nonInteger = true;
-      } else if ((c === 0x65 || c === 0x45) && previous >= 0x30 && previous <= 0x39) {
-        // "e" also occurs in true and false, but only an exponent follows a digit.
-        nonInteger = true;
+        k++;
+      } else if ((c >= 0x30 && c <= 0x39) || c === MINUS) {
+        // A number starts with a digit or a minus; "e" inside true and false never starts one.
+        const start = k;
+        let nonInteger = false;
+        k++;
+        while (k < quote) {
+          const d = text.charCodeAt(k);
+          if (!isNumberChar(d)) break;
+          if (d === 0x2e || (d | 0x20) === 0x65) nonInteger = true;
+          k++;
+        }
+        let replacement: string | undefined;
+        if (nonInteger) {
+          if (JSON_NUMBER.test(text.slice(start, k))) replacement = '-0';
+        } else if (k - start === 2 && c === MINUS && text.charCodeAt(start + 1) === ZERO) {
+          replacement = '0';
+        }
+        if (replacement !== undefined) {
+          pieces ??= [];
+          pieces.push(text.slice(copied, start), replacement);
+          copied = k;
+        }
+      } else {
+        k++;
       }
-      previous = c;
     }
     if (quote >= length) break;
     let end = quote;
@@ -72,60 +84,57 @@ function scan(text: string): Scan {
     if (end < 0) break;
     i = end + 1;
   }
-  return { nonInteger, depth: maxDepth };
-}
-
-function isEscaped(text: string, quote: number): boolean {
-  let backslashes = 0;
-  while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
-  return backslashes % 2 === 1;
-}
-
-function checkDepth(result: Scan): void {
-  if (result.depth > MAX_JSON_DEPTH) {
+  if (maxDepth > MAX_JSON_DEPTH) {
     throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   }
-}
-
-function readNumber(text: string): number | JsonNonInteger {
-  for (let k = 0; k < text.length; k++) {
-    const c = text.charCodeAt(k);
-    if (c === 0x2e || c === 0x65 || c === 0x45) return new JsonNonInteger(text);
-  }
-  return Number(text);
-}
-
-const losslessOptions = {
-  parseNumber: readNumber,
-  // The last value wins, as with JSON.parse.
-  onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue,
-};
-
-function fast(text: string, result: Scan): unknown {
-  checkDepth(result);
-  return JSON.parse(text);
-}
-
-function lossless(text: string, result: Scan): unknown {
-  checkDepth(result);
-  return parseLossless(text, null, losslessOptions);
+  if (pieces === undefined) return text;
+  pieces.push(text.slice(copied));
+  return pieces.join('');
 }
 
 /**
- * Like JSON.parse, except that a number written with a fraction or an exponent becomes a
- * JsonNonInteger. Texts without such numbers take the native parser.
+ * JSON.parse at its own speed, except that integer-ness survives: a number written with a
+ * fraction or an exponent ("12.0", "1e3", "1500.50") reads as -0, the non-integer marker, and the
+ * integer -0 reads as 0, so -0 comes from nothing else. The app uses no such number's value, only
+ * its kind. Integers of any length read as JSON.parse reads them (beyond the double range, as
+ * plus or minus Infinity).
  */
 export function parseJson(text: string): unknown {
-  const result = scan(text);
-  return result.nonInteger ? lossless(text, result) : fast(text, result);
+  return JSON.parse(prepare(text));
 }
 
-/** The native reader alone; exported so tests can hold both readers to the same answers. */
-export function parseJsonFast(text: string): unknown {
-  return fast(text, scan(text));
+/** The marker of a JSON number written with a fraction or an exponent. */
+export function isJsonNonInteger(value: unknown): boolean {
+  return value === 0 && 1 / value < 0;
 }
 
-/** The lossless reader alone; exported so tests can hold both readers to the same answers. */
-export function parseJsonLossless(text: string): unknown {
-  return lossless(text, scan(text));
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/**
+ * An integer as the server may write it: a JSON integer, or a string of decimal digits with an
+ * optional sign (no blanks, no hexadecimal), however long. Both read to the same number: the
+ * nearest double, plus or minus Infinity past its range (which every range check refuses), and 0
+ * for minus zero. Numbers written with a fraction or an exponent fail, as does every other value.
+ */
+export function parseJsonInteger(value: unknown): number {
+  if (typeof value === 'number') {
+    if (!isJsonNonInteger(value) && (Number.isInteger(value) || Math.abs(value) === Infinity)) {
+      return value;
+    }
+  } else if (typeof value === 'string' && INTEGER_TEXT.test(value)) {
+    const n = Number(value);
+    return n === 0 ? 0 : n;
+  }
+  throw new AppException(`not an integer: ${describeJson(value)}`);
+}
+
+/** A short form of a decoded JSON value for failure messages. */
+export function describeJson(value: unknown): string {
+  if (typeof value === 'string') {
+    return JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value);
+  }
+  if (value === undefined) return 'nothing';
+  if (isJsonNonInteger(value)) return 'a number with a fraction or an exponent';
+  if (value === null || typeof value !== 'object') return String(value);
+  return Array.isArray(value) ? 'an array' : 'an object';
 }

@@ -7,7 +7,7 @@ import {
   startContractServer,
 } from '../../server';
 import { ApiService, SYNC_MARKER_KEY, syncMarker } from './api-service';
-import { JsonNonInteger } from '../lib/json';
+import { isJsonNonInteger } from '../lib/json';
 
 let mockBase = '';
 jest.mock('../config', () => ({
@@ -141,11 +141,8 @@ describe('ApiService.fetchNewNotifications', () => {
       },
     });
     const items = await ApiService.fetchNewNotifications();
-    expect(items).toEqual([
-      { id: new JsonNonInteger('12.0'), title: 'a', body: 'b' },
-      { id: '7', title: null },
-      3,
-    ]);
+    expect(items).toEqual([{ id: -0, title: 'a', body: 'b' }, { id: '7', title: null }, 3]);
+    expect(isJsonNonInteger((items[0] as { id: unknown }).id)).toBe(true);
   });
 
   it.each<[string, EndpointBehaviour]>([
