@@ -8,6 +8,12 @@ export interface EndpointBehaviour {
   contentType?: string | null;
   /** Raw body: a string (sent as UTF-8) or a Buffer is sent as is, any other value JSON-encoded. Default: the generated data. */
   body?: string | Buffer | unknown;
+  /** Sent as Content-Encoding; the body must then be encoded so already (e.g. gzip members). */
+  contentEncoding?: string;
+  /** The Date header as written; null sends none. Default: the current time, as Node writes it. */
+  date?: string | null;
+  /** Default true: Access-Control-Expose-Headers names Date, so a page may read it. */
+  exposeDate?: boolean;
   /** Wait this long before sending the headers. */
   delayMs?: number;
   /** Send this many body bytes (after the headers), then stall ... */
@@ -43,6 +49,8 @@ export interface ContractServer {
   requests: RecordedRequest[];
   /** Replaces the given keys while the server runs; a key given as undefined returns to its default. */
   setOptions(options: Partial<ServerOptions>): void;
+  /** Answers not yet over: one that stalls stays open until the client lets its connection go. */
+  openResponses(): number;
   /** Stops listening and cuts every open connection, stalled ones included. */
   close(): Promise<void>;
 }

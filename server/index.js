@@ -94,6 +94,13 @@ async function startContractServer(initial = {}) {
     const headers = { 'Content-Length': body.length };
     const contentType = behaviour.contentType === undefined ? JSON_TYPE : behaviour.contentType;
     if (contentType !== null) headers['Content-Type'] = contentType;
+    if (behaviour.contentEncoding !== undefined)
+      headers['Content-Encoding'] = behaviour.contentEncoding;
+    // Node writes the current time as Date by itself; a given one replaces it, null drops it.
+    if (behaviour.date === null) res.sendDate = false;
+    else if (behaviour.date !== undefined) headers.Date = behaviour.date;
+    // The app takes its sync marker from the server's clock, which a page may read only if exposed.
+    if (behaviour.exposeDate !== false) headers['Access-Control-Expose-Headers'] = 'Date';
     res.writeHead(behaviour.status ?? 200, headers);
     if (req.method === 'HEAD') return void res.end();
 
@@ -134,7 +141,13 @@ async function startContractServer(initial = {}) {
     await answer(req, res, endpoint, query);
   }
 
+  // Answers not yet over: a stalled one stays until the client lets its connection go.
+  const responses = new Set();
+  const openResponses = () => responses.size;
+
   const server = http.createServer((req, res) => {
+    responses.add(res);
+    res.on('close', () => responses.delete(res));
     handle(req, res).catch((error) => {
       // A broken option (say an invalid status) must show up, not hang the client.
       if (res.headersSent) res.destroy(error);
@@ -168,7 +181,7 @@ async function startContractServer(initial = {}) {
       server.off('error', reject);
       const { port } = server.address();
       const shownHost = host.includes(':') ? `[${host}]` : host;
-      resolve({ url: `http://${shownHost}:${port}`, requests, setOptions, close });
+      resolve({ url: `http://${shownHost}:${port}`, requests, setOptions, openResponses, close });
     });
   });
 }
