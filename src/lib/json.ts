@@ -8,14 +8,36 @@ export const MAX_JSON_DEPTH = 512;
 
 const BACKSLASH = 0x5c;
 const MINUS = 0x2d;
+const QUOTE = 0x22;
 const ZERO = 0x30;
 
-// The whole of a JSON number; other runs of number characters are left for JSON.parse to reject.
-const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 
 function isNumberChar(c: number): boolean {
   // 0-9 + - . e E
-  return (c >= 0x30 && c <= 0x39) || c === 0x2b || c === MINUS || c === 0x2e || (c | 0x20) === 0x65;
+  return isDigit(c) || c === 0x2b || c === MINUS || c === 0x2e || (c | 0x20) === 0x65;
+}
+
+/** Whether text[start, end) is a JSON number as a whole (no regex: it runs once per number). */
+function isJsonNumber(text: string, start: number, end: number): boolean {
+  let k = start;
+  if (text.charCodeAt(k) === MINUS) k++;
+  if (k >= end || !isDigit(text.charCodeAt(k))) return false;
+  if (text.charCodeAt(k) === ZERO) k++;
+  else while (k < end && isDigit(text.charCodeAt(k))) k++;
+  if (k < end && text.charCodeAt(k) === 0x2e) {
+    k++;
+    if (k >= end || !isDigit(text.charCodeAt(k))) return false;
+    while (k < end && isDigit(text.charCodeAt(k))) k++;
+  }
+  if (k < end && (text.charCodeAt(k) | 0x20) === 0x65) {
+    k++;
+    const sign = text.charCodeAt(k);
+    if (sign === 0x2b || sign === MINUS) k++;
+    if (k >= end || !isDigit(text.charCodeAt(k))) return false;
+    while (k < end && isDigit(text.charCodeAt(k))) k++;
+  }
+  return k === end;
 }
 
 function isEscaped(text: string, quote: number): boolean {
@@ -25,7 +47,7 @@ function isEscaped(text: string, quote: number): boolean {
 }
 
 /**
- * One pass over the text outside strings (strings are skipped with indexOf). It measures the
+ * One pass over the text outside strings (each string is skipped with indexOf). It measures the
  * nesting and rewrites the numbers so that JSON.parse keeps their kind: one written with a fraction
  * or an exponent becomes -0, and the integer -0 becomes 0. Only meaningful for valid JSON; a run of
  * number characters that is not a JSON number is left as it is, for JSON.parse to reject.
@@ -34,62 +56,55 @@ function prepare(text: string): string {
   const length = text.length;
   let depth = 0;
   let maxDepth = 0;
-  let pieces: string[] | undefined;
+  // Built by concatenation: the engine keeps the parts as a rope and JSON.parse flattens it once.
+  let rewritten: string | undefined;
   let copied = 0;
-  let i = 0;
-  while (i < length) {
-    let quote = text.indexOf('"', i);
-    if (quote < 0) quote = length;
-    let k = i;
-    while (k < quote) {
-      const c = text.charCodeAt(k);
-      if (c === 0x5b || c === 0x7b) {
-        depth++;
-        if (depth > maxDepth) maxDepth = depth;
-        k++;
-      } else if (c === 0x5d || c === 0x7d) {
-        depth--;
-        k++;
-      } else if ((c >= 0x30 && c <= 0x39) || c === MINUS) {
-        // A number starts with a digit or a minus; "e" inside true and false never starts one.
-        const start = k;
-        let nonInteger = false;
-        k++;
-        while (k < quote) {
-          const d = text.charCodeAt(k);
-          if (!isNumberChar(d)) break;
-          if (d === 0x2e || (d | 0x20) === 0x65) nonInteger = true;
-          k++;
-        }
-        let replacement: string | undefined;
-        if (nonInteger) {
-          if (JSON_NUMBER.test(text.slice(start, k))) replacement = '-0';
-        } else if (k - start === 2 && c === MINUS && text.charCodeAt(start + 1) === ZERO) {
-          replacement = '0';
-        }
-        if (replacement !== undefined) {
-          pieces ??= [];
-          pieces.push(text.slice(copied, start), replacement);
-          copied = k;
-        }
-      } else {
+  let k = 0;
+  while (k < length) {
+    const c = text.charCodeAt(k);
+    if (c === QUOTE) {
+      let end = k;
+      do {
+        end = text.indexOf('"', end + 1);
+      } while (end > 0 && isEscaped(text, end));
+      if (end < 0) break;
+      k = end + 1;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > maxDepth) maxDepth = depth;
+      k++;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+      k++;
+    } else if (isDigit(c) || c === MINUS) {
+      // A number starts with a digit or a minus; "e" inside true and false never starts one.
+      const start = k;
+      let nonInteger = false;
+      k++;
+      while (k < length) {
+        const d = text.charCodeAt(k);
+        if (!isNumberChar(d)) break;
+        if (d === 0x2e || (d | 0x20) === 0x65) nonInteger = true;
         k++;
       }
+      let replacement: string | undefined;
+      if (nonInteger) {
+        if (isJsonNumber(text, start, k)) replacement = '-0';
+      } else if (k - start === 2 && c === MINUS && text.charCodeAt(start + 1) === ZERO) {
+        replacement = '0';
+      }
+      if (replacement !== undefined) {
+        rewritten = (rewritten ?? '') + text.slice(copied, start) + replacement;
+        copied = k;
+      }
+    } else {
+      k++;
     }
-    if (quote >= length) break;
-    let end = quote;
-    do {
-      end = text.indexOf('"', end + 1);
-    } while (end > 0 && isEscaped(text, end));
-    if (end < 0) break;
-    i = end + 1;
   }
   if (maxDepth > MAX_JSON_DEPTH) {
     throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   }
-  if (pieces === undefined) return text;
-  pieces.push(text.slice(copied));
-  return pieces.join('');
+  return rewritten === undefined ? text : rewritten + text.slice(copied);
 }
 
 /**

@@ -8,7 +8,22 @@ export class BodyTooLarge extends AppException {
 }
 
 /** Minimal shape of the response this needs, met by the browser's and Expo's fetch alike. */
-type BodySource = Pick<Response, 'body' | 'arrayBuffer'>;
+type BodySource = Pick<Response, 'body' | 'arrayBuffer'> &
+  Partial<Pick<Response, 'headers' | 'type'>>;
+
+/**
+ * Whether the headers alone bound the body by `maxBytes`: a Content-Length within it and no
+ * content coding. The length is then the exact size of the body the client hands over. A
+ * cross-origin answer in a browser hides its Content-Encoding, so its headers prove nothing.
+ */
+function boundedByHeaders(response: BodySource, maxBytes: number): boolean {
+  const { headers, type } = response;
+  if (headers === undefined || type === 'cors' || type === 'opaque') return false;
+  const coding = headers.get('content-encoding');
+  if (coding !== null && coding.trim().toLowerCase() !== 'identity') return false;
+  const length = headers.get('content-length');
+  return length !== null && /^\d{1,15}$/.test(length.trim()) && Number(length) <= maxBytes;
+}
 
 function join(chunks: Uint8Array[], total: number): Uint8Array {
   if (chunks.length === 1) return chunks[0];
@@ -32,8 +47,12 @@ export async function readBody(
   onProgress?: (receivedBytes: number) => void,
 ): Promise<Uint8Array> {
   const stream = response.body;
-  if (stream === null || typeof stream?.getReader !== 'function') {
-    // No stream to read: the whole body arrives at once and can only be checked afterwards.
+  if (
+    stream === null ||
+    typeof stream?.getReader !== 'function' ||
+    boundedByHeaders(response, maxBytes)
+  ) {
+    // The whole body at once: its size is known to fit, or there is no stream to count it by.
     const bytes = new Uint8Array(await response.arrayBuffer());
     onProgress?.(bytes.byteLength);
     if (bytes.byteLength > maxBytes) throw new BodyTooLarge(maxBytes);
