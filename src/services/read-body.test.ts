@@ -27,10 +27,13 @@ async function closed(): Promise<void> {
 }
 
 describe('readBody', () => {
-  it('reads the whole body and reports the count after each chunk', async () => {
-    const text = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => i));
+  const text = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => i));
+  it.each<[string, EndpointBehaviour]>([
+    ['as sent', { body: text }],
+    ['compressed', { body: gzipSync(text), contentEncoding: 'gzip' }],
+  ])('reads the whole body %s and reports the count after each chunk', async (_name, behaviour) => {
     const progress: number[] = [];
-    const bytes = await readBody(await answer({ body: text }), 1024 * KIB, (n) => progress.push(n));
+    const bytes = await readBody(await answer(behaviour), 1024 * KIB, (n) => progress.push(n));
 
     expect(Buffer.from(bytes).toString('utf8')).toBe(text);
     expect(progress.at(-1)).toBe(text.length);
@@ -65,6 +68,23 @@ describe('readBody', () => {
     expect(String(failure)).toBe('Exception: body larger than 8388608 bytes');
     // The stalled answer ends only because the client cancelled it.
     await closed();
+  });
+
+  // A Content-Length within the ceiling proves the size only without a content coding, and only
+  // where the headers are all visible: a browser hides a cross-origin answer's Content-Encoding.
+  it.each<[string, string | undefined, Record<string, string>]>([
+    ['a cross-origin answer', 'cors', { 'content-length': '10' }],
+    ['a compressed answer', 'default', { 'content-length': '10', 'content-encoding': 'gzip' }],
+    ['an answer without a length', 'default', {}],
+  ])('counts %s as it streams in', async (_name, type, headers) => {
+    const inflated = new Uint8Array(64 * KIB);
+    const response = {
+      type,
+      headers: new Headers(headers),
+      body: new Response(inflated).body,
+      arrayBuffer: () => Promise.reject(new Error('read whole')),
+    };
+    await expect(readBody(response as unknown as Response, 32 * KIB)).rejects.toThrow(BodyTooLarge);
   });
 
   it('checks a body that only arrives whole', async () => {
