@@ -70,6 +70,17 @@ describe('readFeedItem', () => {
       { id: 12, title: 't', body: 'b' },
     ],
     ['a negative id', '{"id":-3,"title":"","body":""}', { id: -3, title: '', body: '' }],
+    // However long, an integer reads the same as JSON or as text; the post refuses it by its range.
+    [
+      'an id of 400 digits',
+      `{"id":${'9'.repeat(400)},"title":"t","body":"b"}`,
+      { id: Infinity, title: 't', body: 'b' },
+    ],
+    [
+      'an id of 400 digits as text',
+      `{"id":"${'9'.repeat(400)}","title":"t","body":"b"}`,
+      { id: Infinity, title: 't', body: 'b' },
+    ],
     [
       'more keys than it needs',
       '{"id":1,"title":"Vence","body":"Hoje","extra":[1.5]}',
