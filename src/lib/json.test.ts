@@ -14,10 +14,9 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
 
 const NON_INTEGER = { nonInteger: true };
 
-// Compares with key order kept and -0 told apart from 0; a marked number compares as a mark.
+// Compares with key order kept; the marker -0 compares as a mark, every other number by value.
 function canonical(value: unknown): unknown {
-  if (isJsonNonInteger(value)) return NON_INTEGER;
-  if (value === NON_INTEGER) return value;
+  if (Object.is(value, -0) || value === NON_INTEGER) return NON_INTEGER;
   if (Array.isArray(value)) return value.map(canonical);
   if (value !== null && typeof value === 'object') {
     return {
@@ -51,8 +50,10 @@ function reference(text: string): unknown {
   if (depthOf(native) > MAX_JSON_DEPTH) throw new SyntaxError('too deep');
   return parseLossless(text, null, {
     parseNumber: (written: string) => {
-      if (/[.eE]/.test(written)) return NON_INTEGER;
       const n = Number(written);
+      // A fraction keeps its value; one that reads as an integer, or out of range, is a mark.
+      if (/[.eE]/.test(written))
+        return Number.isFinite(n) && !Number.isInteger(n) ? n : NON_INTEGER;
       return n === 0 ? 0 : n;
     },
     // The last value wins, as with JSON.parse.
@@ -90,6 +91,8 @@ describe("parseJson gives what a reader of every number's text gives", () => {
     ['integer of 400 digits', '1' + '0'.repeat(400)],
     ['fraction under an ignored key', '[{"id": 1, "valor": 1500.50}, {"id": 2, "valor": 7}]'],
     ['minus zero beside a fraction', '[-0, -0.0, 0, 1.5]'],
+    ['fractions that read as integers', '[1.5e1, 0.1e1, 1.0000000000000001, 1e-400, -1e-400]'],
+    ['fractions that stay fractions', '[1500.50, 2.5e-1, -0.001, 1e-7]'],
     ['number right before a string', '[1.5,"2.5"]'],
     ['sign before a fraction', '[+1.5]'],
     ['fraction with a trailing dot run', '[1.5.]'],
@@ -203,15 +206,20 @@ describe('parseJson', () => {
     expect(isJsonNonInteger(value)).toBe(false);
   });
 
-  it('keeps integers plain when the text also holds a fraction', () => {
-    expect(canonical(parseJson('[{"id": 7, "valor": 1500.50}]'))).toEqual([
-      {
-        entries: [
-          ['id', 7],
-          ['valor', NON_INTEGER],
-        ],
-      },
-    ]);
+  it('keeps integers plain and a fraction its value', () => {
+    expect(parseJson('[{"id": 7, "valor": 1500.50}]')).toEqual([{ id: 7, valor: 1500.5 }]);
+  });
+
+  it.each<[string, boolean]>([
+    ['12.0', true],
+    ['1500.50', true],
+    ['-0.5', true],
+    ['1e400', true],
+    ['12', false],
+    ['-0', false],
+    ['1' + '0'.repeat(400), false],
+  ])('tells %s apart from the integers: %p', (written, nonInteger) => {
+    expect(isJsonNonInteger(parseJson(written))).toBe(nonInteger);
   });
 
   it('reads a fraction written inside a string as text', () => {

@@ -40,6 +40,11 @@ function isJsonNumber(text: string, start: number, end: number): boolean {
   return k === end;
 }
 
+/** A finite number that is not an integer: no integer reads as one. */
+function isFraction(n: number): boolean {
+  return Number.isFinite(n) && !Number.isInteger(n);
+}
+
 function isEscaped(text: string, quote: number): boolean {
   let backslashes = 0;
   while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
@@ -48,9 +53,11 @@ function isEscaped(text: string, quote: number): boolean {
 
 /**
  * One pass over the text outside strings (each string is skipped with indexOf). It measures the
- * nesting and rewrites the numbers so that JSON.parse keeps their kind: one written with a fraction
- * or an exponent becomes -0, and the integer -0 becomes 0. Only meaningful for valid JSON; a run of
- * number characters that is not a JSON number is left as it is, for JSON.parse to reject.
+ * nesting and rewrites the numbers whose kind JSON.parse would lose: one written with a fraction
+ * or an exponent whose value is an integer or out of range ("12.0", "1e3", "1e400") becomes -0,
+ * and the integer -0 becomes 0. A fraction that stays a fraction ("1500.50") is left alone: its
+ * value already tells it from an integer. Only meaningful for valid JSON; a run of number
+ * characters that is not a JSON number is left as it is, for JSON.parse to reject.
  */
 function prepare(text: string): string {
   const length = text.length;
@@ -89,7 +96,9 @@ function prepare(text: string): string {
       }
       let replacement: string | undefined;
       if (nonInteger) {
-        if (isJsonNumber(text, start, k)) replacement = '-0';
+        if (isJsonNumber(text, start, k) && !isFraction(Number(text.slice(start, k)))) {
+          replacement = '-0';
+        }
       } else if (k - start === 2 && c === MINUS && text.charCodeAt(start + 1) === ZERO) {
         replacement = '0';
       }
@@ -108,19 +117,20 @@ function prepare(text: string): string {
 }
 
 /**
- * JSON.parse at its own speed, except that integer-ness survives: a number written with a
- * fraction or an exponent ("12.0", "1e3", "1500.50") reads as -0, the non-integer marker, and the
- * integer -0 reads as 0, so -0 comes from nothing else. The app uses no such number's value, only
- * its kind. Integers of any length read as JSON.parse reads them (beyond the double range, as
- * plus or minus Infinity).
+ * JSON.parse at its own speed, except that integer-ness survives. A number written with a
+ * fraction or an exponent reads as its value when that is not an integer (1500.50 as 1500.5);
+ * when it is one, or out of range (12.0, 1e3, 1e400), it reads as -0, the non-integer marker,
+ * for which its value is given up: the app only needs its kind. The integer -0 reads as 0, so -0
+ * comes from nothing else. Integers of any length read as JSON.parse reads them (beyond the
+ * double range, as plus or minus Infinity).
  */
 export function parseJson(text: string): unknown {
   return JSON.parse(prepare(text));
 }
 
-/** The marker of a JSON number written with a fraction or an exponent. */
+/** Whether a value read by parseJson is a number written with a fraction or an exponent. */
 export function isJsonNonInteger(value: unknown): boolean {
-  return value === 0 && 1 / value < 0;
+  return typeof value === 'number' && (Object.is(value, -0) || isFraction(value));
 }
 
 const INTEGER_TEXT = /^[+-]?\d+$/;
@@ -149,7 +159,7 @@ export function describeJson(value: unknown): string {
     return JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value);
   }
   if (value === undefined) return 'nothing';
-  if (isJsonNonInteger(value)) return 'a number with a fraction or an exponent';
+  if (Object.is(value, -0)) return 'a number with a fraction or an exponent';
   if (value === null || typeof value !== 'object') return String(value);
   return Array.isArray(value) ? 'an array' : 'an object';
 }
