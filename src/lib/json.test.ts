@@ -93,6 +93,10 @@ describe("parseJson gives what a reader of every number's text gives", () => {
     ['minus zero beside a fraction', '[-0, -0.0, 0, 1.5]'],
     ['fractions that read as integers', '[1.5e1, 0.1e1, 1.0000000000000001, 1e-400, -1e-400]'],
     ['fractions that stay fractions', '[1500.50, 2.5e-1, -0.001, 1e-7]'],
+    [
+      'fractions about fifteen digits long',
+      '[12345678901234.5, 123456789012345.5, 1.00000000000001, 1.0000000000000001, 9007199254740993.0]',
+    ],
     ['number right before a string', '[1.5,"2.5"]'],
     ['sign before a fraction', '[+1.5]'],
     ['fraction with a trailing dot run', '[1.5.]'],
@@ -169,6 +173,17 @@ describe("parseJson gives what a reader of every number's text gives", () => {
       fc.property(fc.json(), fc.nat(), (text, cut) => {
         const prefix = text.slice(0, cut % (text.length + 1));
         expect(outcome(parseJson, prefix)).toEqual(outcome(reference, prefix));
+      }),
+    );
+  });
+
+  it('on any number written with a fraction or an exponent', () => {
+    const number = fc.stringMatching(
+      /^-?(0|[1-9][0-9]{0,20})(\.[0-9]{1,20})?([eE][+-]?[0-9]{1,3})?$/,
+    );
+    fc.assert(
+      fc.property(number, (text) => {
+        expect(outcome(parseJson, `[${text}]`)).toEqual(outcome(reference, `[${text}]`));
       }),
     );
   });

@@ -13,11 +13,6 @@ const ZERO = 0x30;
 
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 
-function isNumberChar(c: number): boolean {
-  // 0-9 + - . e E
-  return isDigit(c) || c === 0x2b || c === MINUS || c === 0x2e || (c | 0x20) === 0x65;
-}
-
 /** Whether text[start, end) is a JSON number as a whole (no regex: it runs once per number). */
 function isJsonNumber(text: string, start: number, end: number): boolean {
   let k = start;
@@ -86,19 +81,32 @@ function prepare(text: string): string {
     } else if (isDigit(c) || c === MINUS) {
       // A number starts with a digit or a minus; "e" inside true and false never starts one.
       const start = k;
-      let nonInteger = false;
+      let digits = isDigit(c) ? 1 : 0;
+      let dot = false;
+      let exponent = false;
+      let nonzeroFraction = false;
       k++;
       while (k < length) {
         const d = text.charCodeAt(k);
-        if (!isNumberChar(d)) break;
-        if (d === 0x2e || (d | 0x20) === 0x65) nonInteger = true;
+        if (isDigit(d)) {
+          digits++;
+          if (dot && !exponent && d !== ZERO) nonzeroFraction = true;
+        } else if (d === 0x2e) {
+          dot = true;
+        } else if ((d | 0x20) === 0x65) {
+          exponent = true;
+        } else if (d !== 0x2b && d !== MINUS) {
+          break;
+        }
         k++;
       }
       let replacement: string | undefined;
-      if (nonInteger) {
-        if (isJsonNumber(text, start, k) && !isFraction(Number(text.slice(start, k)))) {
-          replacement = '-0';
-        }
+      if (dot || exponent) {
+        // Up to 15 digits a decimal fraction reads as an integer exactly when its fraction is
+        // zeros, as in "1500.50"; beyond that, or with an exponent, only its value can tell.
+        const fraction =
+          !exponent && digits <= 15 ? nonzeroFraction : isFraction(Number(text.slice(start, k)));
+        if (!fraction && isJsonNumber(text, start, k)) replacement = '-0';
       } else if (k - start === 2 && c === MINUS && text.charCodeAt(start + 1) === ZERO) {
         replacement = '0';
       }
