@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 
-import { type ContractServer, startContractServer } from '../server';
+import { type ContractServer, generateContracts, startContractServer } from '../server';
 import { ApiService } from '../src/services/api-service';
 import { config, pointClientsAt } from '../src/test/contract-server-base';
 import { median } from './stats';
@@ -28,15 +28,28 @@ async function time(run: () => Promise<number>, count: number): Promise<number> 
   return elapsed;
 }
 
+/** The sample list with an amount written with a fraction in every contract, as real servers send. */
+function withAmounts(count: number): Buffer {
+  const objects = generateContracts(count).map(
+    (contract) => '{"valor": 1500.50,' + JSON.stringify(contract).slice(1),
+  );
+  return Buffer.from(`[${objects.join(',')}]`, 'utf8');
+}
+
 test('fetchContracts against fetch + TextDecoder + JSON.parse of the same bytes', async () => {
   const server: ContractServer = await startContractServer();
   pointClientsAt(server.url);
   try {
-    for (const [count, repetitions] of [
-      [10_000, 21],
-      [100_000, 9],
-    ]) {
-      server.setOptions({ contractCount: count });
+    for (const [count, repetitions, amounts] of [
+      [10_000, 21, false],
+      [10_000, 21, true],
+      [100_000, 9, false],
+      [100_000, 9, true],
+    ] as const) {
+      server.setOptions({
+        contractCount: count,
+        contracts: amounts ? { body: withAmounts(count) } : undefined,
+      });
       // Warm-up: the server builds and caches the body, the engine compiles both paths.
       for (let i = 0; i < 3; i++) {
         await time(baseline, count);
@@ -52,7 +65,7 @@ test('fetchContracts against fetch + TextDecoder + JSON.parse of the same bytes'
       const a = median(ours);
       const b = median(theirs);
       console.log(
-        `fetchContracts ${count}: ${a.toFixed(1)} ms; baseline ${b.toFixed(1)} ms; ratio ${(a / b).toFixed(2)}`,
+        `fetchContracts ${count}${amounts ? ' with "valor": 1500.50' : ''}: ${a.toFixed(1)} ms; baseline ${b.toFixed(1)} ms; ratio ${(a / b).toFixed(2)} (target at most 1.50)`,
       );
     }
   } finally {

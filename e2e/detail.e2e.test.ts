@@ -250,7 +250,7 @@ describe('the contract detail screen in the browser', () => {
     await detail(page).getByRole('button', { name: 'Portaria Fiscais' }).click();
     await until('the log line', () => logged.length > 0);
 
-    expect(logged[0]).toMatch(/^TypeError: .*URL/);
+    expect(logged[0]).toBe('Exception: Could not launch http://');
     expect(context.pages()).toHaveLength(tabs);
     expect(app.errors).toEqual([]);
     const [tab] = await Promise.all([

@@ -46,6 +46,9 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Pr
   return read();
 }
 
+const feedRequestsOf = (app: App) =>
+  app.server.requests.filter((r) => r.path === '/api/index.php/notifications');
+
 const shown = (page: Page) => page.evaluate(() => window.shownNotifications);
 const marker = (page: Page) => page.evaluate(() => localStorage.getItem('last_notification_sync'));
 
@@ -71,6 +74,8 @@ describe('notifications in the browser', () => {
     app = await startApp(
       {
         notifications: {
+          // The server's clock runs 40 minutes behind the page's.
+          date: 'Mon, 10 Mar 2025 12:20:00 GMT',
           body: JSON.stringify([
             { id: 101, title: 'Contrato 12/2024 vence amanhã', body: 'Secretaria de Obras' },
             { id: '102', title: 'Aditivo publicado', body: 'Coleta de resíduos sólidos' },
@@ -82,8 +87,7 @@ describe('notifications in the browser', () => {
     const { page } = app;
     await open(app, 'granted');
 
-    const feedRequests = () =>
-      app!.server.requests.filter((r) => r.path === '/api/index.php/notifications');
+    const feedRequests = () => feedRequestsOf(app!);
     expect(await page.evaluate(() => window.permissionRequests)).toEqual([]);
     expect(feedRequests()).toEqual([]);
     expect(await marker(page)).toBeNull();
@@ -99,13 +103,15 @@ describe('notifications in the browser', () => {
       { title: 'Aditivo publicado', body: 'Coleta de resíduos sólidos', tag: '102' },
     ]);
     expect(feedRequests().map((r) => r.query)).toEqual([{}]);
-    // The marker is the page's clock in UTC, an hour after the start.
+    // The marker is the server's clock, from its Date header.
     const stored = await marker(page);
-    expect(stored).toMatch(/^2025-03-10 13:0\d:\d\d$/);
+    expect(stored).toBe('2025-03-10 12:20:00');
     await screenshot(page, 'notifications-first-hour');
 
+    // A server that keeps its Date from pages leaves the page's own clock.
     app.server.setOptions({
       notifications: {
+        exposeDate: false,
         body: JSON.stringify([{ id: 101, title: 'Contrato 12/2024 vence hoje', body: 'Obras' }]),
       },
     });
@@ -147,6 +153,33 @@ describe('notifications in the browser', () => {
 
     expect(list.map((n) => n.tag)).toEqual(['1', '3']);
     expect(logs.filter((line) => line.startsWith('Exception: '))).toHaveLength(2);
+  });
+
+  it('still loads the list on a retry after hours of a feed that never answers', async () => {
+    app = await startApp(
+      { contracts: { status: 500 }, notifications: { stallAfterBytes: 0 } },
+      { open: false },
+    );
+    const { page } = app;
+    await open(app, 'granted');
+    await page.getByText('Tentar Novamente').waitFor();
+
+    // More hourly runs than the browser has connections for one host (six).
+    for (let hour = 1; hour <= 8; hour++) {
+      await page.clock.fastForward(HOUR);
+      const requests = await until(
+        async () => feedRequestsOf(app!).length,
+        (count) => count >= hour,
+      );
+      expect(requests).toBe(hour);
+      // Past the feed's time limit: the run gives up and lets its connection go.
+      await page.clock.fastForward('01:01');
+    }
+
+    app.server.setOptions({ contracts: undefined });
+    await page.getByText('Tentar Novamente').click();
+    await page.getByTestId('contract-card').first().waitFor({ timeout: 10_000 });
+    expect(app.server.openResponses()).toBeLessThanOrEqual(1);
   });
 
   it('asks for the permission when it can still be asked, before the list is shown', async () => {

@@ -16,6 +16,12 @@ const { DEFAULT_CONTRACT_COUNT, generateContracts, generateNotifications } = req
  *   Content-Type header.
  * @property {unknown} [body] Raw body: a string (sent as UTF-8) or a Buffer is sent as is, any
  *   other value JSON-encoded. Default: the generated data.
+ * @property {string} [contentEncoding] Sent as Content-Encoding; the body must then be encoded so
+ *   already (e.g. gzip members).
+ * @property {string | null} [date] The Date header as written; null sends none. Default: the
+ *   current time, as Node writes it.
+ * @property {boolean} [exposeDate] Default true: Access-Control-Expose-Headers names Date, so a
+ *   page may read it.
  * @property {number} [delayMs] Wait this long before sending the headers.
  * @property {number} [stallAfterBytes] Send this many body bytes (after the headers), then stall ...
  * @property {number} [stallMs] ... this long before the rest; left out, the rest never comes.
@@ -47,6 +53,8 @@ const { DEFAULT_CONTRACT_COUNT, generateContracts, generateNotifications } = req
  *   the server's whole life).
  * @property {(options: Partial<ServerOptions>) => void} setOptions Replaces the given keys while the
  *   server runs; a key given as undefined returns to its default.
+ * @property {() => number} openResponses Answers not yet over: one that stalls stays open until
+ *   the client lets its connection go.
  * @property {() => Promise<void>} close Stops listening and cuts every open connection, stalled
  *   ones included.
  */
@@ -177,6 +185,13 @@ async function startContractServer(initial = {}) {
     const headers = { 'Content-Length': body.length };
     const contentType = behaviour.contentType === undefined ? JSON_TYPE : behaviour.contentType;
     if (contentType !== null) headers['Content-Type'] = contentType;
+    if (behaviour.contentEncoding !== undefined)
+      headers['Content-Encoding'] = behaviour.contentEncoding;
+    // Node writes the current time as Date by itself; a given one replaces it, null drops it.
+    if (behaviour.date === null) res.sendDate = false;
+    else if (behaviour.date !== undefined) headers.Date = behaviour.date;
+    // The app takes its sync marker from the server's clock, which a page may read only if exposed.
+    if (behaviour.exposeDate !== false) headers['Access-Control-Expose-Headers'] = 'Date';
     res.writeHead(behaviour.status ?? 200, headers);
     if (req.method === 'HEAD') return void res.end();
 
@@ -224,7 +239,13 @@ async function startContractServer(initial = {}) {
     await answer(req, res, endpoint, query);
   }
 
+  // Answers not yet over: a stalled one stays until the client lets its connection go.
+  const responses = new Set();
+  const openResponses = () => responses.size;
+
   const server = http.createServer((req, res) => {
+    responses.add(res);
+    res.on('close', () => responses.delete(res));
     handle(req, res).catch((error) => {
       // A broken option (say an invalid status) must show up, not hang the client.
       if (res.headersSent) res.destroy(error);
@@ -258,7 +279,7 @@ async function startContractServer(initial = {}) {
       server.off('error', reject);
       const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
       const shownHost = host.includes(':') ? `[${host}]` : host;
-      resolve({ url: `http://${shownHost}:${port}`, requests, setOptions, close });
+      resolve({ url: `http://${shownHost}:${port}`, requests, setOptions, openResponses, close });
     });
   });
 }

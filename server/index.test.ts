@@ -5,6 +5,7 @@ import {
   generateNotifications,
   startContractServer,
 } from './index';
+import { gzipSync } from 'node:zlib';
 
 const CONTRACTS = '/api/index.php/contracts';
 const NOTIFICATIONS = '/api/index.php/notifications';
@@ -130,6 +131,46 @@ describe('misbehaviour', () => {
     const response = await fetch(server.url + CONTRACTS);
     expect(response.headers.get('content-length')).toBe('7');
     expect((await bytes(response)).toString()).toBe('[1,2,3]');
+  });
+
+  it.each<[string, EndpointBehaviour, string | null, string | null]>([
+    ['the current time, exposed', {}, 'now', 'Date'],
+    [
+      'a given Date',
+      { date: 'Fri, 31 May 2024 12:34:56 GMT' },
+      'Fri, 31 May 2024 12:34:56 GMT',
+      'Date',
+    ],
+    ['no Date', { date: null }, null, 'Date'],
+    ['a Date kept from pages', { exposeDate: false }, 'now', null],
+  ])('sends %s', async (_name, notifications, date, exposed) => {
+    server.setOptions({ notifications });
+    const response = await fetch(server.url + NOTIFICATIONS);
+    await response.arrayBuffer();
+    const sent = response.headers.get('date');
+    if (date === 'now') expect(Math.abs(Date.parse(sent!) - Date.now())).toBeLessThan(60_000);
+    else expect(sent).toBe(date);
+    expect(response.headers.get('access-control-expose-headers')).toBe(exposed);
+  });
+
+  it('sends a body encoded as told, for the client to decode', async () => {
+    // Gzip members in a row decode to their texts in a row.
+    const body = Buffer.concat([gzipSync('[1,'), gzipSync('2]')]);
+    server.setOptions({ contracts: { body, contentEncoding: 'gzip' } });
+    const response = await fetch(server.url + CONTRACTS);
+    expect(response.headers.get('content-encoding')).toBe('gzip');
+    expect(response.headers.get('content-length')).toBe(String(body.length));
+    expect(await response.json()).toEqual([1, 2]);
+  });
+
+  it('counts the answers not yet over, which a client ends by cancelling a stalled body', async () => {
+    server.setOptions({ contracts: { body: '[1,2,3]', stallAfterBytes: 3 } });
+    expect(server.openResponses()).toBe(0);
+    const stalled = await fetch(server.url + CONTRACTS);
+    expect(server.openResponses()).toBe(1);
+    await stalled.body!.cancel();
+    while (server.openResponses() > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(server.openResponses()).toBe(0);
   });
 
   it('cuts a body stalled for good, and a response still waiting for its headers, on close', async () => {

@@ -4,7 +4,7 @@ import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
 import { startContractServer, type ContractServer } from '../../server';
-import * as json from '../services/json';
+import * as json from '../lib/json';
 import { pointClientsAt } from '../test/contract-server-base';
 import * as background from './background-task';
 
@@ -66,6 +66,17 @@ describe('readFeedItem', () => {
       { id: 12, title: 't', body: 'b' },
     ],
     ['a negative id', '{"id":-3,"title":"","body":""}', { id: -3, title: '', body: '' }],
+    // However long, an integer reads the same as JSON or as text; the post refuses it by its range.
+    [
+      'an id of 400 digits',
+      `{"id":${'9'.repeat(400)},"title":"t","body":"b"}`,
+      { id: Infinity, title: 't', body: 'b' },
+    ],
+    [
+      'an id of 400 digits as text',
+      `{"id":"${'9'.repeat(400)}","title":"t","body":"b"}`,
+      { id: Infinity, title: 't', body: 'b' },
+    ],
     [
       'more keys than it needs',
       '{"id":1,"title":"Vence","body":"Hoje","extra":[1.5]}',

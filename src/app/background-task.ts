@@ -2,7 +2,7 @@ import { BackgroundTaskResult } from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
 import { AppException } from '../lib/errors';
-import { parseJsonInteger } from '../models/contract';
+import { describeJson, isJsonNonInteger, parseJsonInteger } from '../lib/json';
 import { ApiService } from '../services/api-service';
 import { NotificationService } from '../services/notification-service';
 
@@ -29,6 +29,7 @@ export function readFeedItem(item: unknown): FeedNotification {
 
 function describe(value: unknown): string {
   if (value === undefined) return 'missing';
+  if (isJsonNonInteger(value)) return describeJson(value);
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {

@@ -10,13 +10,29 @@ export function shouldAskPermission(permission: NotificationPermission): boolean
 }
 
 let hourlyRun: ReturnType<typeof setInterval> | undefined;
+let running = false;
+
+/**
+ * One hourly run, or nothing while the previous one is still running: runs piling up on a server
+ * that never answers would hold every connection the browser allows to that host, and the
+ * contract list could then never load.
+ */
+export async function hourlyTick(): Promise<void> {
+  if (running) return;
+  running = true;
+  try {
+    await backgroundTaskHandler();
+  } finally {
+    running = false;
+  }
+}
 
 /** Starts the hourly run once per page. */
 export async function registerBackgroundWork(): Promise<void> {
   callbackDispatcher();
   if (hourlyRun !== undefined) return;
   hourlyRun = setInterval(() => {
-    void backgroundTaskHandler();
+    void hourlyTick();
   }, BACKGROUND_INTERVAL_MS);
 }
 

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { AppException } from '../lib/errors';
-import { JsonNonInteger, parseJson } from '../services/json';
+import { parseJson } from '../lib/json';
 import {
   Contract,
   endDateText,
@@ -9,7 +9,6 @@ import {
   formatDate,
   isExpired,
   parseDate,
-  parseJsonInteger,
   survivesHideExpired,
 } from './contract';
 
@@ -101,6 +100,10 @@ describe('Contract.fromJson', () => {
     ['a signed string', '+7'],
     ['a negative string', '-7'],
     ['a long digit string', '123456789012345678901234567890'],
+    ['a string of 400 digits', '9'.repeat(400)],
+    // An integer is an integer however long: the same digits as a JSON number read too.
+    ['a JSON integer of 400 digits', parseJson('9'.repeat(400))],
+    ['a negative JSON integer of 400 digits', parseJson('-' + '9'.repeat(400))],
   ])('accepts an id that is %s', (_name, id) => {
     expect(() => Contract.fromJson({ id })).not.toThrow();
   });
@@ -137,7 +140,7 @@ describe('Contract.fromJson', () => {
       fc.boolean(),
       fc.array(fc.string(), { maxLength: 2 }),
       fc.dictionary(fc.string(), fc.string(), { maxKeys: 2 }),
-      fc.double().map((n) => new JsonNonInteger(String(n))),
+      fc.constant(parseJson('1500.50')),
     );
     const notInteger = fc.oneof(
       fc.constant(null),
@@ -146,7 +149,7 @@ describe('Contract.fromJson', () => {
       fc.string().filter((s) => !/^[+-]?\d+$/.test(s)),
       fc.boolean(),
       fc.array(fc.integer(), { maxLength: 2 }),
-      fc.integer().map((n) => new JsonNonInteger(`${n}.0`)),
+      fc.integer().map((n) => parseJson(`${n}.0`)),
     );
     const wrongField = fc.oneof(
       fc.tuple(fc.constantFrom(...textKeys), notText),
@@ -158,30 +161,6 @@ describe('Contract.fromJson', () => {
       }),
     );
   });
-});
-
-describe('parseJsonInteger', () => {
-  it.each<[unknown, number]>([
-    [12, 12],
-    ['12', 12],
-    ['-12', -12],
-    ['+12', 12],
-    ['007', 7],
-  ])('reads %p as %p', (value, expected) => {
-    expect(parseJsonInteger(value)).toBe(expected);
-  });
-
-  it.each<[unknown]>([[12.5], ['12.0'], [new JsonNonInteger('12.0')], [null], [undefined], ['']])(
-    'rejects %p with an Exception',
-    (value) => {
-      expect(() => parseJsonInteger(value)).toThrow(/^not an integer/);
-      try {
-        parseJsonInteger(value);
-      } catch (error) {
-        expect(String(error)).toMatch(/^Exception: not an integer: /);
-      }
-    },
-  );
 });
 
 describe('formatDate', () => {

@@ -1,5 +1,5 @@
 import { AppException } from '../lib/errors';
-import { JsonNonInteger } from '../services/json';
+import { describeJson, parseJsonInteger } from '../lib/json';
 
 /** Anything with an end date: a Contract, or the plain object a screen receives as a parameter. */
 export type ContractLike = { readonly end_date?: string };
@@ -77,33 +77,7 @@ function optionalText(json: Record<string, unknown>, key: string): string | unde
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
-  throw new AppException(`"${key}" must be text, not ${describe(value)}`);
-}
-
-const INTEGER_TEXT = /^[+-]?\d+$/;
-
-/**
- * An integer as the server may write it: a JSON integer, or a string of decimal digits with an
- * optional sign (no blanks, no hexadecimal). Numbers written with a fraction or an exponent
- * arrive from the JSON reader as non-numbers and fail here, as does every other value.
- */
-export function parseJsonInteger(value: unknown): number {
-  if (typeof value === 'number') {
-    if (Number.isInteger(value)) return value;
-  } else if (typeof value === 'string' && INTEGER_TEXT.test(value)) {
-    return Number(value);
-  }
-  throw new AppException(`not an integer: ${describe(value)}`);
-}
-
-function describe(value: unknown): string {
-  if (typeof value === 'string') {
-    return JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value);
-  }
-  if (value === undefined) return 'nothing';
-  if (value === null || typeof value !== 'object') return String(value);
-  if (value instanceof JsonNonInteger) return value.text;
-  return Array.isArray(value) ? 'an array' : 'an object';
+  throw new AppException(`"${key}" must be text, not ${describeJson(value)}`);
 }
 
 // A date as a whole text: year (4 to 6 digits, optional sign), month, day, then optionally time,

@@ -3,8 +3,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
+import { AppException } from '../lib/errors';
 import { installUncaughtErrorHandler } from '../lib/error-handler';
-import { launchUrl } from '../lib/launch-url';
+import { documentUri, launchUrl } from '../lib/launch-url';
 import { Contract } from '../models/contract';
 import type { ContractParams, RootStackParamList } from '../navigation';
 import { renderApp, renderWithProviders, settleLazyList } from '../test/render';
@@ -277,24 +278,76 @@ describe('opening a link', () => {
 
   afterEach(() => openURL.mockRestore());
 
-  type AddressCase = [string, string];
-  it.each<AddressCase>([
+  // The same table runs on the web opener in the browser tests.
+  type AddressCase = [string, string, string | null];
+  const addresses: AddressCase[] = [
     [
-      'prefeitura.example.gov.br/docs/contrato-17.pdf',
-      'https://prefeitura.example.gov.br/docs/contrato-17.pdf',
+      'a bare host and path',
+      'docs.example.gov.br/c-17.pdf',
+      'https://docs.example.gov.br/c-17.pdf',
     ],
-    ['http://prefeitura.example.gov.br/p?id=3', 'http://prefeitura.example.gov.br/p?id=3'],
-    ['https://prefeitura.example.gov.br/a b.pdf', 'https://prefeitura.example.gov.br/a b.pdf'],
-    ['HTTP://x', 'https://HTTP://x'],
-    ['Https://x.example', 'https://Https://x.example'],
-  ])('hands %s to the opener as %s', async (link, address) => {
-    await renderDetail({ ...base, link_contract: link });
+    ['http', 'http://docs.example.gov.br/p?id=3', 'http://docs.example.gov.br/p?id=3'],
+    [
+      'https with a blank',
+      'https://docs.example.gov.br/a b.pdf',
+      'https://docs.example.gov.br/a b.pdf',
+    ],
+    ['HTTPS in capitals', 'HTTPS://docs.example.gov.br/A.pdf', 'https://docs.example.gov.br/A.pdf'],
+    ['Http in mixed case', 'Http://docs.example.gov.br/a.pdf', 'http://docs.example.gov.br/a.pdf'],
+    [
+      'blanks around it',
+      '  https://docs.example.gov.br/a.pdf \n',
+      'https://docs.example.gov.br/a.pdf',
+    ],
+    [
+      'a host with a port',
+      'docs.example.gov.br:8443/a.pdf',
+      'https://docs.example.gov.br:8443/a.pdf',
+    ],
+    ['localhost with a port', 'localhost:8080', 'https://localhost:8080'],
+    [
+      'a host that starts with http',
+      'httpdocs.example.gov.br/a',
+      'https://httpdocs.example.gov.br/a',
+    ],
+    ['mailto', 'mailto:x@y.example', null],
+    ['tel', 'tel:+5511999990000', null],
+    ['file', 'file:///etc/passwd', null],
+    ['intent', 'intent://scan/#Intent;scheme=zxing;end', null],
+    ['javascript', 'javascript:alert(1)', null],
+    ['data', 'data:text/html,<b>x</b>', null],
+    ['a scheme with nothing after it', 'http://', null],
+    ['an address that does not parse', 'https://[1::', null],
+  ];
 
-    fireEvent.press(screen.getByRole('button', { name: 'Contrato' }));
-
-    await waitFor(() => expect(openURL).toHaveBeenCalledTimes(1));
-    expect(openURL).toHaveBeenCalledWith(address);
+  it.each(addresses)('%s: documentUri(%p) is %p', (_name, link, address) => {
+    expect(documentUri(link)).toBe(address);
   });
+
+  it.each(addresses)(
+    '%s: the button hands %p to the opener as %p',
+    async (_name, link, address) => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+      installUncaughtErrorHandler();
+      try {
+        await renderDetail({ ...base, link_contract: link });
+        fireEvent.press(screen.getByRole('button', { name: 'Contrato' }));
+
+        if (address === null) {
+          // Nothing opens; the refusal goes to the handler for uncaught errors.
+          await waitFor(() => expect(log).toHaveBeenCalled());
+          expect(log.mock.calls).toEqual([[`Exception: Could not launch ${link}`]]);
+          expect(openURL).not.toHaveBeenCalled();
+        } else {
+          await waitFor(() => expect(openURL).toHaveBeenCalledTimes(1));
+          expect(openURL).toHaveBeenCalledWith(address);
+          expect(log).not.toHaveBeenCalled();
+        }
+      } finally {
+        log.mockRestore();
+      }
+    },
+  );
 
   it.each<[string, keyof ContractParams]>([
     ['Processo Licitatório', 'link_process'],
@@ -337,14 +390,12 @@ describe('opening a link', () => {
     expect((failure as Error).cause).toBe(cause);
   });
 
-  // A link that begins with "http" gets no scheme, so one without a real scheme does not parse.
-  it.each(['http://', 'http://[1::', 'httpbin.example/x'])(
-    'fails without asking the opener when %s does not parse',
-    async (link) => {
-      await expect(launchUrl(link)).rejects.toThrow(TypeError);
-      expect(openURL).not.toHaveBeenCalled();
-    },
-  );
+  it('fails without asking the opener for a link it refuses', async () => {
+    await expect(launchUrl('mailto:x@y.example')).rejects.toThrow(
+      new AppException('Could not launch mailto:x@y.example'),
+    );
+    expect(openURL).not.toHaveBeenCalled();
+  });
 });
 
 describe('a link that cannot be opened', () => {
@@ -386,7 +437,7 @@ describe('a link that cannot be opened', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Processo Licitatório' }));
     await waitFor(() => expect(log).toHaveBeenCalledTimes(1));
 
-    expect(String(log.mock.calls[0][0])).toMatch(/^TypeError: /);
+    expect(log.mock.calls).toEqual([['Exception: Could not launch http://']]);
     expect(openURL).not.toHaveBeenCalled();
   });
 });

@@ -1,3 +1,5 @@
+import { gzipSync } from 'node:zlib';
+
 import {
   type ContractServer,
   type EndpointBehaviour,
@@ -7,7 +9,7 @@ import {
 import { AppException } from '../lib/errors';
 import { Contract } from '../models/contract';
 import { pointClientsAt } from '../test/contract-server-base';
-import { ApiService, NETWORK_ERROR_MESSAGE } from './api-service';
+import { ApiService, CONTRACTS_MAX_BYTES, NETWORK_ERROR_MESSAGE } from './api-service';
 
 jest.mock('../config', () => jest.requireActual('../test/contract-server-base').config);
 
@@ -205,6 +207,43 @@ describe('ApiService.fetchContracts', () => {
       await Promise.all([slowHeaders.close(), stalledBody.close()]);
     }
   }, 30_000);
+
+  it('reads a compressed list, and reads a fraction under a key it ignores', async () => {
+    const list = [element(1, { valor: 1500.5 }), element(2)];
+    const body = gzipSync(JSON.stringify(list).replace('1500.5', '1500.50'));
+    server.setOptions({ contracts: { body, contentEncoding: 'gzip' } });
+    const contracts = await ApiService.fetchContracts();
+    expect(contracts.map((c) => c.object)).toEqual(['Contrato 1', 'Contrato 2']);
+  });
+
+  it('fails with the network message on a small answer that inflates past the ceiling', async () => {
+    // An empty JSON array padded with blanks: valid, so only the ceiling can refuse it. Each
+    // member inflates to 1 MiB; about 130 kB on the wire.
+    const blanks = gzipSync(Buffer.alloc(1024 * 1024, 0x20));
+    const megabytes = CONTRACTS_MAX_BYTES / (1024 * 1024) + 1;
+    const body = Buffer.concat([
+      gzipSync('['),
+      ...Array.from({ length: megabytes }, () => blanks),
+      gzipSync(']'),
+    ]);
+    server.setOptions({ contracts: { body, contentEncoding: 'gzip' } });
+    await failureOf(ApiService.fetchContracts());
+  });
+
+  it('leaves no timer behind once a load is over', async () => {
+    // Only the timers are fake; the network runs on Node's own.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    try {
+      server.setOptions({ contracts: { body: '[]' } });
+      await expect(ApiService.fetchContracts()).resolves.toEqual([]);
+      server.setOptions({ contracts: { status: 500 } });
+      await failureOf(ApiService.fetchContracts());
+      // A pending 15-second timer would keep a finished load's abort armed.
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 
   it('lets overlapping calls each complete on their own', async () => {
     server.setOptions({ contractCount: 5 });

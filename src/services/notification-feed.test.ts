@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { Config } from '@jest/types';
 
 import {
   type ContractServer,
@@ -6,9 +7,16 @@ import {
   generateNotifications,
   startContractServer,
 } from '../../server';
+import { isJsonNonInteger } from '../lib/json';
 import { pointClientsAt } from '../test/contract-server-base';
-import { ApiService, SYNC_MARKER_KEY, syncMarker } from './api-service';
-import { JsonNonInteger } from './json';
+import {
+  ApiService,
+  NOTIFICATIONS_MAX_BYTES,
+  NOTIFICATIONS_TIME_LIMIT_MS,
+  SYNC_MARKER_KEY,
+  markerFromResponse,
+  syncMarker,
+} from './api-service';
 
 jest.mock('../config', () => jest.requireActual('../test/contract-server-base').config);
 
@@ -38,6 +46,24 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+// Pins only the clock; the network runs on real timers.
+const REAL: Config.FakeableAPI[] = [
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'setImmediate',
+  'clearImmediate',
+  'setInterval',
+  'clearInterval',
+  'setTimeout',
+  'clearTimeout',
+];
+
 const lastRequest = () => server.requests[server.requests.length - 1];
 const storedMarker = () => AsyncStorage.getItem(SYNC_MARKER_KEY);
 
@@ -60,7 +86,76 @@ describe('syncMarker', () => {
   });
 });
 
+describe('markerFromResponse', () => {
+  const now = new Date(Date.UTC(2024, 4, 31, 13, 14, 15));
+  it.each<[string, string | null, string]>([
+    ['a valid Date', 'Fri, 31 May 2024 12:34:56 GMT', '2024-05-31 12:34:56'],
+    ['a Date in another year', 'Wed, 01 Jan 2025 00:00:00 GMT', '2025-01-01 00:00:00'],
+    ['a Date with blanks around it', '  Fri, 31 May 2024 12:34:56 GMT ', '2024-05-31 12:34:56'],
+    ['no Date', null, '2024-05-31 13:14:15'],
+    ['an empty Date', '', '2024-05-31 13:14:15'],
+    ['a Date that is no date', 'ontem', '2024-05-31 13:14:15'],
+    ['a weekday that is not the date', 'Mon, 31 May 2024 12:34:56 GMT', '2024-05-31 13:14:15'],
+    ['31 February', 'Sat, 31 Feb 2024 12:34:56 GMT', '2024-05-31 13:14:15'],
+    ['hour 24', 'Fri, 31 May 2024 24:00:00 GMT', '2024-05-31 13:14:15'],
+    ['a zone other than GMT', 'Fri, 31 May 2024 12:34:56 +0200', '2024-05-31 13:14:15'],
+    ['the obsolete long form', 'Friday, 31-May-24 12:34:56 GMT', '2024-05-31 13:14:15'],
+    ['a lower-case month', 'Fri, 31 may 2024 12:34:56 GMT', '2024-05-31 13:14:15'],
+  ])('takes %s', (_name, date, expected) => {
+    expect(markerFromResponse(date, now)).toBe(expected);
+  });
+});
+
 describe('ApiService.fetchNewNotifications', () => {
+  it("takes the marker from the server's clock when it sends a valid Date", async () => {
+    // The device is 40 minutes ahead; what the server published in between must still come.
+    server.setOptions({ notifications: { date: 'Fri, 31 May 2024 12:34:56 GMT' } });
+    jest.useFakeTimers({ now: new Date(Date.UTC(2024, 4, 31, 13, 14, 56)), doNotFake: REAL });
+    await ApiService.fetchNewNotifications();
+    expect(await storedMarker()).toBe('2024-05-31 12:34:56');
+  });
+
+  it('gives up on a feed that stalls or never sends its headers, keeping the marker', async () => {
+    await AsyncStorage.setItem(SYNC_MARKER_KEY, '2024-05-31 12:34:56');
+    for (const feed of [{ stallAfterBytes: 0 }, { stallAfterBytes: 10 }, { delayMs: 3_600_000 }]) {
+      server.setOptions({ notifications: feed });
+      log.mockClear();
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+      const before = server.requests.length;
+      const fetching = ApiService.fetchNewNotifications();
+      // The limit's timer starts with the request.
+      while (server.requests.length === before) await new Promise((r) => setImmediate(r));
+      await jest.advanceTimersByTimeAsync(NOTIFICATIONS_TIME_LIMIT_MS);
+
+      expect(await fetching).toEqual([]);
+      expect(log.mock.calls).toEqual([
+        [`Error fetching notifications: Exception: no complete answer within 60 s`],
+      ]);
+      expect(await storedMarker()).toBe('2024-05-31 12:34:56');
+      jest.useRealTimers();
+    }
+  });
+
+  it('refuses a feed past its ceiling with one line, keeping the marker', async () => {
+    await AsyncStorage.setItem(SYNC_MARKER_KEY, '2024-05-31 12:34:56');
+    // Valid JSON, an empty array padded with blanks: only the ceiling can refuse it.
+    const body = '[' + ' '.repeat(NOTIFICATIONS_MAX_BYTES - 1) + ']';
+    server.setOptions({ notifications: { body } });
+    expect(await ApiService.fetchNewNotifications()).toEqual([]);
+    expect(log.mock.calls).toEqual([
+      [
+        `Error fetching notifications: Exception: body larger than ${NOTIFICATIONS_MAX_BYTES} bytes`,
+      ],
+    ]);
+    expect(await storedMarker()).toBe('2024-05-31 12:34:56');
+
+    // One blank less fits exactly.
+    server.setOptions({ notifications: { body: body.slice(0, -2) + ']' } });
+    expect(await ApiService.fetchNewNotifications()).toEqual([]);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(await storedMarker()).not.toBe('2024-05-31 12:34:56');
+  });
+
   it('asks without a query on the first run and then stores the UTC time of that moment', async () => {
     const before = syncMarker(new Date());
     const items = await ApiService.fetchNewNotifications();
@@ -94,25 +189,9 @@ describe('ApiService.fetchNewNotifications', () => {
 
   it('stores the new year in UTC when the local clock reads 23:30 on 31 December', async () => {
     // Only the clock is pinned; the network runs on real timers.
-    jest.useFakeTimers({
-      now: new Date(2024, 11, 31, 23, 30),
-      doNotFake: [
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'requestAnimationFrame',
-        'cancelAnimationFrame',
-        'requestIdleCallback',
-        'cancelIdleCallback',
-        'setImmediate',
-        'clearImmediate',
-        'setInterval',
-        'clearInterval',
-        'setTimeout',
-        'clearTimeout',
-      ],
-    });
+    jest.useFakeTimers({ now: new Date(2024, 11, 31, 23, 30), doNotFake: REAL });
+    // Without a Date header the device's clock is all there is.
+    server.setOptions({ notifications: { date: null } });
     await ApiService.fetchNewNotifications();
     expect(await storedMarker()).toBe('2025-01-01 02:30:00');
   });
@@ -137,11 +216,8 @@ describe('ApiService.fetchNewNotifications', () => {
       },
     });
     const items = await ApiService.fetchNewNotifications();
-    expect(items).toEqual([
-      { id: new JsonNonInteger('12.0'), title: 'a', body: 'b' },
-      { id: '7', title: null },
-      3,
-    ]);
+    expect(items).toEqual([{ id: -0, title: 'a', body: 'b' }, { id: '7', title: null }, 3]);
+    expect(isJsonNonInteger((items[0] as { id: unknown }).id)).toBe(true);
   });
 
   it.each<[string, EndpointBehaviour]>([

@@ -1,0 +1,173 @@
+import { AppException } from './errors';
+
+/**
+ * Nesting limit. Contract data is two levels deep; a limit well below any engine's own keeps the
+ * answer the same on every engine.
+ */
+export const MAX_JSON_DEPTH = 512;
+
+const BACKSLASH = 0x5c;
+const MINUS = 0x2d;
+const QUOTE = 0x22;
+const ZERO = 0x30;
+
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+
+/** Whether text[start, end) is a JSON number as a whole (no regex: it runs once per number). */
+function isJsonNumber(text: string, start: number, end: number): boolean {
+  let k = start;
+  if (text.charCodeAt(k) === MINUS) k++;
+  if (k >= end || !isDigit(text.charCodeAt(k))) return false;
+  if (text.charCodeAt(k) === ZERO) k++;
+  else while (k < end && isDigit(text.charCodeAt(k))) k++;
+  if (k < end && text.charCodeAt(k) === 0x2e) {
+    k++;
+    if (k >= end || !isDigit(text.charCodeAt(k))) return false;
+    while (k < end && isDigit(text.charCodeAt(k))) k++;
+  }
+  if (k < end && (text.charCodeAt(k) | 0x20) === 0x65) {
+    k++;
+    const sign = text.charCodeAt(k);
+    if (sign === 0x2b || sign === MINUS) k++;
+    if (k >= end || !isDigit(text.charCodeAt(k))) return false;
+    while (k < end && isDigit(text.charCodeAt(k))) k++;
+  }
+  return k === end;
+}
+
+/** A finite number that is not an integer: no integer reads as one. */
+function isFraction(n: number): boolean {
+  return Number.isFinite(n) && !Number.isInteger(n);
+}
+
+function isEscaped(text: string, quote: number): boolean {
+  let backslashes = 0;
+  while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
+  return backslashes % 2 === 1;
+}
+
+/**
+ * One pass over the text outside strings (each string is skipped with indexOf). It measures the
+ * nesting and rewrites the numbers whose kind JSON.parse would lose: one written with a fraction
+ * or an exponent whose value is an integer or out of range ("12.0", "1e3", "1e400") becomes -0,
+ * and the integer -0 becomes 0. A fraction that stays a fraction ("1500.50") is left alone: its
+ * value already tells it from an integer. Only meaningful for valid JSON; a run of number
+ * characters that is not a JSON number is left as it is, for JSON.parse to reject.
+ */
+function prepare(text: string): string {
+  const length = text.length;
+  let depth = 0;
+  let maxDepth = 0;
+  // Built by concatenation: the engine keeps the parts as a rope and JSON.parse flattens it once.
+  let rewritten: string | undefined;
+  let copied = 0;
+  let k = 0;
+  while (k < length) {
+    const c = text.charCodeAt(k);
+    if (c === QUOTE) {
+      let end = k;
+      do {
+        end = text.indexOf('"', end + 1);
+      } while (end > 0 && isEscaped(text, end));
+      if (end < 0) break;
+      k = end + 1;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > maxDepth) maxDepth = depth;
+      k++;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+      k++;
+    } else if (isDigit(c) || c === MINUS) {
+      // A number starts with a digit or a minus; "e" inside true and false never starts one.
+      const start = k;
+      let digits = isDigit(c) ? 1 : 0;
+      let dot = false;
+      let exponent = false;
+      let nonzeroFraction = false;
+      k++;
+      while (k < length) {
+        const d = text.charCodeAt(k);
+        if (isDigit(d)) {
+          digits++;
+          if (dot && !exponent && d !== ZERO) nonzeroFraction = true;
+        } else if (d === 0x2e) {
+          dot = true;
+        } else if ((d | 0x20) === 0x65) {
+          exponent = true;
+        } else if (d !== 0x2b && d !== MINUS) {
+          break;
+        }
+        k++;
+      }
+      let replacement: string | undefined;
+      if (dot || exponent) {
+        // Up to 15 digits a decimal fraction reads as an integer exactly when its fraction is
+        // zeros, as in "1500.50"; beyond that, or with an exponent, only its value can tell.
+        const fraction =
+          !exponent && digits <= 15 ? nonzeroFraction : isFraction(Number(text.slice(start, k)));
+        if (!fraction && isJsonNumber(text, start, k)) replacement = '-0';
+      } else if (k - start === 2 && c === MINUS && text.charCodeAt(start + 1) === ZERO) {
+        replacement = '0';
+      }
+      if (replacement !== undefined) {
+        rewritten = (rewritten ?? '') + text.slice(copied, start) + replacement;
+        copied = k;
+      }
+    } else {
+      k++;
+    }
+  }
+  if (maxDepth > MAX_JSON_DEPTH) {
+    throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  return rewritten === undefined ? text : rewritten + text.slice(copied);
+}
+
+/**
+ * JSON.parse at its own speed, except that integer-ness survives. A number written with a
+ * fraction or an exponent reads as its value when that is not an integer (1500.50 as 1500.5);
+ * when it is one, or out of range (12.0, 1e3, 1e400), it reads as -0, the non-integer marker,
+ * for which its value is given up: the app only needs its kind. The integer -0 reads as 0, so -0
+ * comes from nothing else. Integers of any length read as JSON.parse reads them (beyond the
+ * double range, as plus or minus Infinity).
+ */
+export function parseJson(text: string): unknown {
+  return JSON.parse(prepare(text));
+}
+
+/** Whether a value read by parseJson is a number written with a fraction or an exponent. */
+export function isJsonNonInteger(value: unknown): boolean {
+  return typeof value === 'number' && (Object.is(value, -0) || isFraction(value));
+}
+
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/**
+ * An integer as the server may write it: a JSON integer, or a string of decimal digits with an
+ * optional sign (no blanks, no hexadecimal), however long. Both read to the same number: the
+ * nearest double, plus or minus Infinity past its range (which every range check refuses), and 0
+ * for minus zero. Numbers written with a fraction or an exponent fail, as does every other value.
+ */
+export function parseJsonInteger(value: unknown): number {
+  if (typeof value === 'number') {
+    if (!isJsonNonInteger(value) && (Number.isInteger(value) || Math.abs(value) === Infinity)) {
+      return value;
+    }
+  } else if (typeof value === 'string' && INTEGER_TEXT.test(value)) {
+    const n = Number(value);
+    return n === 0 ? 0 : n;
+  }
+  throw new AppException(`not an integer: ${describeJson(value)}`);
+}
+
+/** A short form of a decoded JSON value for failure messages. */
+export function describeJson(value: unknown): string {
+  if (typeof value === 'string') {
+    return JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value);
+  }
+  if (value === undefined) return 'nothing';
+  if (Object.is(value, -0)) return 'a number with a fraction or an exponent';
+  if (value === null || typeof value !== 'object') return String(value);
+  return Array.isArray(value) ? 'an array' : 'an object';
+}
