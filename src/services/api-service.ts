@@ -14,7 +14,12 @@ export const NETWORK_ERROR_MESSAGE =
 export const SYNC_MARKER_KEY = 'last_notification_sync';
 
 /** Headers and the whole body must arrive within this time. */
-const CONTRACTS_TIME_LIMIT_MS = 15_000;
+export const CONTRACTS_TIME_LIMIT_MS = 15_000;
+/** A list body past this size (after decompression) fails; 100,000 contracts are about 49 MB. */
+export const CONTRACTS_MAX_BYTES = 128 * 1024 * 1024;
+/** The feed's own limits: a handful of short items per hour. */
+export const NOTIFICATIONS_TIME_LIMIT_MS = 15_000;
+export const NOTIFICATIONS_MAX_BYTES = 1024 * 1024;
 
 type Store = typeof AsyncStorage;
 let store: Store | undefined;
@@ -28,6 +33,12 @@ function openStore(): Store {
 /** The current instant in UTC as "YYYY-MM-DD HH:MM:SS": ISO form, first "T" as a blank, 19 characters. */
 export function syncMarker(now: Date = new Date()): string {
   return now.toISOString().replace('T', ' ').slice(0, 19);
+}
+
+/** The sync marker from a valid Date header of the answer, else from the device clock. */
+export function markerFromResponse(dateHeader: string | null, now: Date = new Date()): string {
+  const time = dateHeader === null ? NaN : Date.parse(dateHeader);
+  return syncMarker(Number.isNaN(time) ? now : new Date(time));
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
