@@ -1,0 +1,19 @@
+// The one place the checker takes the app's own code from, so it reads an answer exactly as the
+// app does. Nothing here reimplements a rule.
+export { readFeedItem } from '../../src/background';
+export { endDateText, isExpired, parseDate, parseJsonInteger } from '../../src/models/contract';
+export { Contract } from '../../src/models/contract';
+export { documentUri } from '../../src/screens/launch-url';
+export {
+  CONTRACTS_MAX_BYTES,
+  CONTRACTS_TIME_LIMIT_MS,
+  NETWORK_ERROR_MESSAGE,
+  NOTIFICATIONS_MAX_BYTES,
+  NOTIFICATIONS_TIME_LIMIT_MS,
+  markerFromResponse,
+} from '../../src/services/api-service';
+export { decodeBody, encodingForContentType } from '../../src/services/body-decoder';
+export type { BodyEncoding } from '../../src/services/body-decoder';
+export { parseJson } from '../../src/services/json';
+export { checkNotificationId } from '../../src/services/notification-service.types';
+export { BodyTooLarge, readBody } from '../../src/services/read-body';
