@@ -1,12 +1,29 @@
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 
 // Generates the Android project the way a machine with the Android SDK would, in a copy of the
 // repository, and reads what the app will ask the system for.
 const root = resolve(__dirname, '..');
-const skipped = new Set(['node_modules', '.git', 'android', 'ios', 'dist', 'artifacts', '.expo']);
+const skipped = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  'dist',
+  'artifacts',
+  '.expo',
+  '.tmp',
+]);
 
 let project: string;
 let run: { status: number | null; output: string };
@@ -26,10 +43,11 @@ function runExpo(args: string[], cwd: string): Promise<{ status: number | null; 
 
 beforeAll(async () => {
   project = mkdtempSync(join(tmpdir(), 'vendrel-prebuild-'));
-  cpSync(root, project, {
-    recursive: true,
-    filter: (source) => !skipped.has(relative(root, source).split(sep)[0]),
-  });
+  // Entry by entry: the temporary folder may lie inside the repository, which cp refuses to copy
+  // into itself.
+  for (const entry of readdirSync(root)) {
+    if (!skipped.has(entry)) cpSync(join(root, entry), join(project, entry), { recursive: true });
+  }
   symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
   run = await runExpo(['prebuild', '-p', 'android', '--no-install'], project);
 }, 180_000);
