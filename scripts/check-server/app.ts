@@ -1,5 +1,6 @@
 // The one place the checker takes the app's own code from, so it reads an answer exactly as the
 // app does. Nothing here reimplements a rule.
+export { checkContractServerBase } from '../../config/contract-server';
 export { readFeedItem } from '../../src/background';
 export { endDateText, isExpired, parseDate, parseJsonInteger } from '../../src/models/contract';
 export { Contract } from '../../src/models/contract';

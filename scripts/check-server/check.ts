@@ -3,6 +3,7 @@
 // finding that says where and what the app does about it.
 import {
   BodyTooLarge,
+  checkContractServerBase,
   CONTRACTS_MAX_BYTES,
   CONTRACTS_TIME_LIMIT_MS,
   Contract,
@@ -47,7 +48,9 @@ export interface EndpointReport {
   charset: BodyEncoding | null;
   bytes: number;
   timeMs: number;
-  /** Elements the app reads (contracts or feed items); null when the body was not read. */
+  /** Elements of the array; null when the body was not read as one. */
+  elements: number | null;
+  /** Elements the app reads (contracts or feed items it posts); null when the body was not read. */
   read: number | null;
   /** Contracts that show as expired now. */
   expired?: number;
@@ -61,6 +64,8 @@ export interface Report {
   base: string;
   /** Why the server could not be reached at all; the findings then say nothing. */
   unreachable: string | null;
+  /** About the base address itself. */
+  findings: Finding[];
   endpoints: EndpointReport[];
 }
 
@@ -422,14 +427,13 @@ function keyErrors(element: Record<string, unknown>, index: number): Finding[] {
         if (key === 'id') parseJsonInteger(element.id);
         else Contract.fromJson({ id: 1, [key]: element[key] });
       } catch (error) {
-        const message =
-          key === 'id' && element.id === undefined ? 'id is missing' : messageOf(error);
+        const message = key === 'id' && element.id === undefined ? 'missing' : messageOf(error);
         findings.push({
           severity: 'error',
           code: key === 'id' ? 'id-not-integer' : 'wrong-type',
           index,
           key,
-          message: `${message}: the app refuses the whole list`,
+          message: `${message}; the app refuses the whole list`,
         });
       }
     }
@@ -438,7 +442,7 @@ function keyErrors(element: Record<string, unknown>, index: number): Finding[] {
         severity: 'error',
         code: 'refused',
         index,
-        message: `${messageOf(whole)}: the app refuses the whole list`,
+        message: `${messageOf(whole)}; the app refuses the whole list`,
       });
     }
     return findings;
@@ -492,6 +496,7 @@ async function checkContracts(
     contracts.push(contract);
     report.findings.push(...contractWarnings(element, contract, index, firstOfId));
   }
+  report.elements = json.length;
   report.read = contracts.length;
   report.expired = contracts.filter((c) => isExpired(c, now)).length;
   return report;
@@ -513,19 +518,18 @@ function contractWarnings(
       code: 'duplicate-id',
       index,
       key: 'id',
-      message: `id ${id} is also the id of element ${first}: the app shows both as separate contracts`,
+      message: `${id} is also the id of element ${first}: the app shows both as separate contracts`,
     });
   }
   for (const [key, effect] of Object.entries(REQUIRED_TEXTS)) {
     if (contract[key as keyof Contract] !== '') continue;
-    const written =
-      element[key] === undefined ? 'absent' : element[key] === null ? 'null' : 'empty';
+    const written = element[key] === undefined ? 'absent' : element[key] === null ? 'null' : '""';
     findings.push({
       severity: 'warning',
       code: 'empty-text',
       index,
       key,
-      message: `${key} is ${written}, which the app reads as empty text: ${effect}`,
+      message: `${written}, read as empty text: ${effect}`,
     });
   }
   for (const key of LINK_KEYS) {
@@ -596,7 +600,7 @@ async function checkNotifications(
         severity: 'error',
         code: 'item-refused',
         index,
-        message: `${messageOf(error)}: the app logs it and does not post this notification`,
+        message: `${messageOf(error)}; the app logs it and does not post this notification`,
       });
       continue;
     }
@@ -609,7 +613,7 @@ async function checkNotifications(
         code: 'duplicate-id',
         index,
         key: 'id',
-        message: `id ${item.id} is also the id of item ${first}: on the phone this notification replaces that one`,
+        message: `${item.id} is also the id of item ${first}: on the phone this notification replaces that one`,
       });
     }
     for (const key of ['title', 'body'] as const) {
@@ -619,10 +623,11 @@ async function checkNotifications(
         code: 'empty-text',
         index,
         key,
-        message: `${key} is empty: the notification is posted without a ${key === 'title' ? 'title' : 'text'}`,
+        message: `empty: the notification is posted without a ${key === 'title' ? 'title' : 'text'}`,
       });
     }
   }
+  report.elements = json.length;
   report.read = read;
 
   // The marker the app would keep after this answer, sent back as the app does an hour later.
@@ -668,6 +673,7 @@ function endpointReport(endpoint: EndpointName, url: string, answer: Answer): En
     charset: answer.status === null ? null : encodingForContentType(answer.contentType),
     bytes: answer.received,
     timeMs: Math.round(answer.timeMs),
+    elements: null,
     read: null,
     findings: [],
   };
@@ -697,7 +703,16 @@ export function normaliseBase(text: string): string {
 export async function checkServer(baseText: string, options: CheckOptions = {}): Promise<Report> {
   const base = normaliseBase(baseText);
   const now = options.now ?? new Date();
-  const report: Report = { base, unreachable: null, endpoints: [] };
+  const report: Report = { base, unreachable: null, findings: [], endpoints: [] };
+  try {
+    checkContractServerBase(base);
+  } catch (error) {
+    report.findings.push({
+      severity: 'error',
+      code: 'base-refused',
+      message: `${messageOf(error)}; the app cannot be built with this base`,
+    });
+  }
   try {
     report.endpoints.push(await checkContracts(base, options, now));
     report.endpoints.push(await checkNotifications(base, options, now));
@@ -712,7 +727,7 @@ export const EXIT = { clean: 0, errors: 1, warnings: 2, unreachable: 3, usage: 4
 
 export function exitStatus(report: Report): number {
   if (report.unreachable !== null) return EXIT.unreachable;
-  const all = report.endpoints.flatMap((e) => e.findings);
+  const all = [...report.findings, ...report.endpoints.flatMap((e) => e.findings)];
   if (all.some((f) => f.severity === 'error')) return EXIT.errors;
   if (all.some((f) => f.severity === 'warning')) return EXIT.warnings;
   return EXIT.clean;

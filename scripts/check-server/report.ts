@@ -52,11 +52,20 @@ function findingLines(findings: Finding[]): string[] {
 
 function summaryLine(endpoint: EndpointReport): string {
   const parts: string[] = [];
-  if (endpoint.read !== null) {
+  if (endpoint.read !== null && endpoint.elements !== null) {
+    const refused = endpoint.elements - endpoint.read;
     if (endpoint.endpoint === 'contracts') {
-      parts.push(`${plural(endpoint.read, 'contract')} read, ${endpoint.expired ?? 0} expired`);
+      parts.push(
+        refused > 0
+          ? `list refused: the reader rejects ${refused} of ${plural(endpoint.elements, 'element')}`
+          : `${plural(endpoint.read, 'contract')} read, ${endpoint.expired ?? 0} expired`,
+      );
     } else {
-      parts.push(`${plural(endpoint.read, 'item')} read`);
+      parts.push(
+        refused > 0
+          ? `${plural(endpoint.elements, 'item')}, ${refused} of them not posted`
+          : `${plural(endpoint.read, 'item')} read`,
+      );
       if (endpoint.sinceHonoured === true) parts.push('?since= honoured');
       else if (endpoint.sinceHonoured === null && endpoint.read === 0) {
         parts.push('?since= not judged (no items to compare)');
@@ -89,6 +98,7 @@ export function formatText(report: Report): string {
     lines.push('', `Could not reach the server: ${report.unreachable}`);
     lines.push(`The app would show: "${NETWORK_ERROR_MESSAGE}"`);
   }
+  if (report.findings.length > 0) lines.push('', 'Base address', ...findingLines(report.findings));
   for (const endpoint of report.endpoints) {
     lines.push('', `${TITLES[endpoint.endpoint]}  GET ${endpoint.url}`);
     if (endpoint.sinceUrl !== undefined) lines.push(`  then GET ${endpoint.sinceUrl}`);
@@ -100,8 +110,12 @@ export function formatText(report: Report): string {
       );
     }
   }
-  const all = report.endpoints.flatMap((e) => e.findings);
+  const all = [...report.findings, ...report.endpoints.flatMap((e) => e.findings)];
   const status = exitStatus(report);
+  if (report.unreachable !== null) {
+    lines.push('', `Result: ${VERDICTS[status]} (exit ${status})`);
+    return lines.join('\n') + '\n';
+  }
   lines.push(
     '',
     `Result: ${plural(count(all, 'error'), 'error')}, ${plural(count(all, 'warning'), 'warning')}, ${plural(count(all, 'note'), 'note')}; ${VERDICTS[status]} (exit ${status})`,
