@@ -17,6 +17,7 @@ module.exports = {
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       moduleNameMapper: {
         '^expo/fetch$': '<rootDir>/src/test/node-fetch.ts',
+        '^react-native$': '<rootDir>/src/test/react-native-node.ts',
         // Expo inlines EXPO_PUBLIC_* through this ES module, which Node's Jest does not transform.
         '^expo/virtual/env$': '<rootDir>/src/test/virtual-env.ts',
       },

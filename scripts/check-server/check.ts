@@ -199,7 +199,7 @@ async function call(
     answer.failure = {
       severity: 'error',
       code: 'time-limit',
-      message: `${what} within ${limitText}: the app gives up at ${limitText}; ${consequence}`,
+      message: `${what}: the app gives up at ${limitText}; ${consequence}`,
     };
     return answer;
   };
@@ -211,7 +211,8 @@ async function call(
       if (controller.signal.aborted) response = 'time up';
       else throw new Unreachable(networkReason(error));
     }
-    if (response === 'time up') return timeLimit('no answer, not even the headers,');
+    if (response === 'time up')
+      return timeLimit(`no answer, not even the headers, within ${limitText}`);
     answer.status = response.status;
     answer.contentType = response.headers.get('content-type');
     answer.date = response.headers.get('date');
@@ -244,7 +245,9 @@ async function call(
     }
     if (bytes === 'time up') {
       body.catch(() => {});
-      return timeLimit(`the body was not complete (${answer.received} bytes by then)`);
+      return timeLimit(
+        `the body was not complete after ${limitText} (${answer.received} bytes by then)`,
+      );
     }
     answer.bytes = bytes;
     answer.received = bytes.length;

@@ -44,7 +44,7 @@ function findingLines(findings: Finding[]): string[] {
     if (count <= SHOWN_PER_KIND) continue;
     const [severity, code] = kind.split(':');
     lines.push(
-      `  ${severity.padEnd(7)}  … and ${plural(count - SHOWN_PER_KIND, 'more')} like this (${code}, ${count.toLocaleString('en')} in all)`,
+      `  ${severity.padEnd(7)}  … and ${(count - SHOWN_PER_KIND).toLocaleString('en')} more like this (${code}, ${count.toLocaleString('en')} in all)`,
     );
   }
   return lines;
