@@ -48,6 +48,9 @@ export interface EndpointReport {
   charset: BodyEncoding | null;
   bytes: number;
   timeMs: number;
+  /** The app's limits for this endpoint. */
+  timeLimitMs: number;
+  maxBytes: number;
   /** Elements of the array; null when the body was not read as one. */
   elements: number | null;
   /** Elements the app reads (contracts or feed items it posts); null when the body was not read. */
@@ -109,6 +112,11 @@ const LINK_KEYS = ['link_process', 'link_contract', 'link_fiscals'] as const;
 
 class Unreachable extends Error {}
 
+interface Limits {
+  timeMs: number;
+  maxBytes: number;
+}
+
 /** A text for a value in a finding, short enough for one line. */
 export function show(value: unknown): string {
   if (typeof value === 'string') {
@@ -139,14 +147,18 @@ function messageOf(error: unknown): string {
 /** The reason a connection could not be made, from Node's fetch failure. */
 function networkReason(error: unknown): string {
   const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-  if (cause?.code !== undefined)
-    return `${cause.code}${cause.message ? ` (${cause.message})` : ''}`;
-  return cause?.message ?? messageOf(error);
+  if (cause?.code === undefined) return cause?.message ?? messageOf(error);
+  const reason = `${cause.code}${cause.message ? ` (${cause.message})` : ''}`;
+  // Node trusts its own list of authorities, not the ones an administration installs on phones.
+  return /CERT|SELF_SIGNED|UNABLE_TO_VERIFY/.test(cause.code)
+    ? `${reason}; if the phones trust an authority of the administration, run again with NODE_EXTRA_CA_CERTS=its-certificate.pem`
+    : reason;
 }
 
-function formatBytes(bytes: number): string {
-  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(0)} MiB`;
-  if (bytes >= 1024) return `${(bytes / 1024).toFixed(0)} KiB`;
+/** A ceiling as the app's constants write it: 128 MiB, 64 KiB. */
+export function formatCeiling(bytes: number): string {
+  if (bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MiB`;
+  if (bytes % 1024 === 0) return `${bytes / 1024} KiB`;
   return `${bytes} bytes`;
 }
 
@@ -172,7 +184,7 @@ interface Answer {
 async function call(
   url: string,
   endpoint: EndpointName,
-  limits: { timeMs: number; maxBytes: number },
+  limits: Limits,
   onProgress: CheckOptions['onProgress'],
   consequence: string,
 ): Promise<Answer> {
@@ -229,7 +241,7 @@ async function call(
         answer.failure = {
           severity: 'error',
           code: 'body-too-large',
-          message: `the body is larger than the app's ceiling of ${formatBytes(limits.maxBytes)}: the app stops reading there; ${consequence}`,
+          message: `the body is larger than the app's ceiling of ${formatCeiling(limits.maxBytes)}: the app stops reading there; ${consequence}`,
         };
         return answer;
       }
@@ -460,17 +472,12 @@ async function checkContracts(
   now: Date,
 ): Promise<EndpointReport> {
   const url = base + CONTRACTS_PATH;
-  const answer = await call(
-    url,
-    'contracts',
-    {
-      timeMs: options.contractsTimeLimitMs ?? CONTRACTS_TIME_LIMIT_MS,
-      maxBytes: options.contractsMaxBytes ?? CONTRACTS_MAX_BYTES,
-    },
-    options.onProgress,
-    LIST_REFUSED,
-  );
-  const report = endpointReport('contracts', url, answer);
+  const limits = {
+    timeMs: options.contractsTimeLimitMs ?? CONTRACTS_TIME_LIMIT_MS,
+    maxBytes: options.contractsMaxBytes ?? CONTRACTS_MAX_BYTES,
+  };
+  const answer = await call(url, 'contracts', limits, options.onProgress, LIST_REFUSED);
+  const report = endpointReport('contracts', url, answer, limits);
   if (answer.failure !== null) return withFinding(report, answer.failure);
   if (answer.status !== 200)
     return withFinding(report, statusFinding(answer.status!, LIST_REFUSED));
@@ -584,7 +591,7 @@ async function checkNotifications(
   };
   const url = base + NOTIFICATIONS_PATH;
   const answer = await call(url, 'notifications', limits, options.onProgress, FEED_REFUSED);
-  const report = endpointReport('notifications', url, answer);
+  const report = endpointReport('notifications', url, answer, limits);
   if (answer.failure !== null) return withFinding(report, answer.failure);
   if (answer.status !== 200) return withFinding(report, statusFinding(answer.status!, FEED_STATUS));
   const { json, findings } = readArray(answer, FEED_REFUSED);
@@ -667,10 +674,17 @@ async function checkNotifications(
   return report;
 }
 
-function endpointReport(endpoint: EndpointName, url: string, answer: Answer): EndpointReport {
+function endpointReport(
+  endpoint: EndpointName,
+  url: string,
+  answer: Answer,
+  limits: Limits,
+): EndpointReport {
   return {
     endpoint,
     url,
+    timeLimitMs: limits.timeMs,
+    maxBytes: limits.maxBytes,
     status: answer.status,
     contentType: answer.contentType,
     charset: answer.status === null ? null : encodingForContentType(answer.contentType),

@@ -1,6 +1,13 @@
 // The checker's report as text for a person, or as JSON for a monitoring job.
 import { NETWORK_ERROR_MESSAGE } from './app';
-import { exitStatus, type EndpointReport, type Finding, type Report, type Severity } from './check';
+import {
+  exitStatus,
+  formatCeiling,
+  type EndpointReport,
+  type Finding,
+  type Report,
+  type Severity,
+} from './check';
 
 /** Findings of one kind shown one per line before the rest are counted in one line. */
 export const SHOWN_PER_KIND = 10;
@@ -75,7 +82,7 @@ function summaryLine(endpoint: EndpointReport): string {
   if (endpoint.status === null) parts.push('no answer');
   else {
     parts.push(
-      `status ${endpoint.status}, ${formatSize(endpoint.bytes)} in ${endpoint.timeMs.toLocaleString('en')} ms, read as ${endpoint.charset!.toUpperCase()}`,
+      `status ${endpoint.status}, ${formatSize(endpoint.bytes)} in ${endpoint.timeMs.toLocaleString('en')} ms (limits ${formatCeiling(endpoint.maxBytes)}, ${endpoint.timeLimitMs / 1000} s), read as ${endpoint.charset!.toUpperCase()}`,
     );
   }
   return `  ${parts.join('; ')}`;
