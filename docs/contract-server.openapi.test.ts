@@ -1,6 +1,6 @@
 import SwaggerParser from '@apidevtools/swagger-parser';
 import Ajv2020, { type ValidateFunction } from 'ajv/dist/2020';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -49,8 +49,11 @@ describe('the OpenAPI document of the contract server', () => {
     const broken = readFileSync(DOCUMENT, 'utf8').replace(from, to);
     const file = join(tmpdir(), `contract-server-broken-${process.pid}.openapi.yaml`);
     writeFileSync(file, broken);
-
-    await expect(SwaggerParser.validate(file)).rejects.toThrow();
+    try {
+      await expect(SwaggerParser.validate(file)).rejects.toThrow();
+    } finally {
+      rmSync(file);
+    }
   });
 
   it('states the limits the app applies', () => {

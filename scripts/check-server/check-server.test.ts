@@ -56,7 +56,14 @@ describe('the sample server', () => {
     expect(report.unreachable).toBeNull();
     expect(faults(report)).toEqual([]);
     const [contracts, feed] = report.endpoints;
-    expect(contracts).toMatchObject({ status: 200, charset: 'utf-8', read: 60, elements: 60 });
+    expect(contracts).toMatchObject({
+      status: 200,
+      charset: 'utf-8',
+      read: 60,
+      elements: 60,
+      endDatesNotDates: 2,
+    });
+    expect(contracts.expired).toBeGreaterThan(0);
     expect(feed).toMatchObject({ status: 200, read: 3, sinceHonoured: true });
     // The showcase's deliberate end dates: empty, day/month/year and a word.
     expect(findings(report).map((f) => [f.code, f.key])).toEqual([
@@ -386,7 +393,7 @@ describe('the command', () => {
     const result = await run([server.url]);
 
     expect(result.stderr).toBe('');
-    expect(result.stdout).toContain('60 contracts read');
+    expect(result.stdout).toMatch(/60 contracts read, \d+ expired, 2 end dates not a date;/);
     expect(result.stdout).toContain('3 items read; ?since= honoured');
     expect(result.stdout).toMatch(/Result: 0 errors, 0 warnings, 3 notes; .* \(exit 0\)\n$/);
     expect(result.status).toBe(0);

@@ -57,6 +57,8 @@ export interface EndpointReport {
   read: number | null;
   /** Contracts that show as expired now. */
   expired?: number;
+  /** Contracts whose end date is not a date the app reads (shown as written, never expired). */
+  endDatesNotDates?: number;
   /** Whether the second call, with the marker the app would keep, left out the first call's items. */
   sinceHonoured?: boolean | null;
   sinceUrl?: string;
@@ -509,6 +511,7 @@ async function checkContracts(
   report.elements = json.length;
   report.read = contracts.length;
   report.expired = contracts.filter((c) => isExpired(c, now)).length;
+  report.endDatesNotDates = report.findings.filter((f) => f.code === 'end-date-not-a-date').length;
   return report;
 }
 

@@ -65,7 +65,7 @@ function summaryLine(endpoint: EndpointReport): string {
       parts.push(
         refused > 0
           ? `list refused: the reader rejects ${refused} of ${plural(endpoint.elements, 'element')}`
-          : `${plural(endpoint.read, 'contract')} read, ${endpoint.expired ?? 0} expired`,
+          : `${plural(endpoint.read, 'contract')} read, ${(endpoint.expired ?? 0).toLocaleString('en')} expired, ${plural(endpoint.endDatesNotDates ?? 0, 'end date')} not a date`,
       );
     } else {
       parts.push(
