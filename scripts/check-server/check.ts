@@ -671,7 +671,7 @@ async function checkNotifications(
       severity: 'warning',
       code: 'since-ignored',
       key: 'since',
-      message: `${prefix}the answer holds again ${repeated} of the ${ids.size} items just read: the server seems to ignore since, and the app would post them again every hour`,
+      message: `${prefix}the answer repeats ${repeated === 1 ? '1 item' : `${repeated} items`} of the first answer: the server seems to ignore since, and the app would post ${repeated === 1 ? 'it' : 'them'} again every hour`,
     });
   }
   return report;
