@@ -15,12 +15,14 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/config/**/*.test.ts',
+        '<rootDir>/docs/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // The colour library ships ES modules only; the palette's test recomputes with it.
       transformIgnorePatterns: ['/node_modules/(?!@material/material-color-utilities/)'],
       moduleNameMapper: {
         '^expo/fetch$': '<rootDir>/src/test/node-fetch.ts',
+        '^react-native$': '<rootDir>/src/test/react-native-node.ts',
         // Expo inlines EXPO_PUBLIC_* through this ES module, which Node's Jest does not transform.
         '^expo/virtual/env$': '<rootDir>/src/test/virtual-env.ts',
       },

@@ -39,7 +39,8 @@ function join(chunks: Uint8Array[], total: number): Uint8Array {
 /**
  * The body as bytes, counted after the client has decompressed them: a small compressed answer
  * can inflate to gigabytes, so the count stops at `maxBytes` and the stream is cancelled, which
- * releases the connection. `onProgress` hears the running count after each chunk.
+ * releases the connection. `onProgress` hears the running count after each chunk (given, the
+ * body is always streamed).
  */
 export async function readBody(
   response: BodySource,
@@ -50,9 +51,10 @@ export async function readBody(
   if (
     stream === null ||
     typeof stream?.getReader !== 'function' ||
-    boundedByHeaders(response, maxBytes)
+    (onProgress === undefined && boundedByHeaders(response, maxBytes))
   ) {
-    // The whole body at once: its size is known to fit, or there is no stream to count it by.
+    // The whole body at once: its size is known to fit and nobody follows it as it comes, or
+    // there is no stream to count it by.
     const bytes = new Uint8Array(await response.arrayBuffer());
     onProgress?.(bytes.byteLength);
     if (bytes.byteLength > maxBytes) throw new BodyTooLarge(maxBytes);

@@ -1,0 +1,20 @@
+// The one place the checker takes the app's own code from, so it reads an answer exactly as the
+// app does. Nothing here reimplements a rule.
+export { checkContractServerBase } from '../../config/contract-server';
+export { readFeedItem } from '../../src/app/background-task';
+export { endDateText, isExpired, parseDate } from '../../src/models/contract';
+export { Contract } from '../../src/models/contract';
+export { documentUri } from '../../src/lib/launch-url';
+export {
+  CONTRACTS_MAX_BYTES,
+  CONTRACTS_TIME_LIMIT_MS,
+  NETWORK_ERROR_MESSAGE,
+  NOTIFICATIONS_MAX_BYTES,
+  NOTIFICATIONS_TIME_LIMIT_MS,
+  markerFromResponse,
+} from '../../src/services/api-service';
+export { decodeBody, encodingForContentType } from '../../src/services/body-decoder';
+export type { BodyEncoding } from '../../src/services/body-decoder';
+export { isJsonNonInteger, parseJson, parseJsonInteger } from '../../src/lib/json';
+export { checkNotificationId } from '../../src/services/notification-service.types';
+export { BodyTooLarge, readBody } from '../../src/services/read-body';

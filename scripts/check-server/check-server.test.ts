@@ -1,0 +1,420 @@
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import {
+  startContractServer,
+  type ContractServer,
+  type EndpointBehaviour,
+} from '../../server/index';
+import { checkServer, exitStatus, type Finding, type Report } from './check';
+import { main } from './main';
+import { formatText, SHOWN_PER_KIND } from './report';
+
+let server: ContractServer;
+
+beforeEach(async () => {
+  server = await startContractServer();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+const SHORT_LIMIT_MS = 300;
+
+function findings(report: Report): Finding[] {
+  return [...report.findings, ...report.endpoints.flatMap((e) => e.findings)];
+}
+
+/** The codes of the errors and warnings, in report order. */
+function faults(report: Report): string[] {
+  return findings(report)
+    .filter((f) => f.severity !== 'note')
+    .map((f) => f.code);
+}
+
+function contract(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 1,
+    object: 'Aquisição de medicamentos',
+    modality: 'Pregão Eletrônico',
+    year_number: '2024/010',
+    department: 'Secretaria de Saúde',
+    ...fields,
+  };
+}
+
+const list = (...contracts: Record<string, unknown>[]) => JSON.stringify(contracts);
+
+describe('the sample server', () => {
+  it('passes clean: every contract and item read, since honoured, only notes', async () => {
+    const report = await checkServer(server.url);
+
+    expect(exitStatus(report)).toBe(0);
+    expect(report.unreachable).toBeNull();
+    expect(faults(report)).toEqual([]);
+    const [contracts, feed] = report.endpoints;
+    expect(contracts).toMatchObject({
+      status: 200,
+      charset: 'utf-8',
+      read: 60,
+      elements: 60,
+      endDatesNotDates: 2,
+    });
+    expect(contracts.expired).toBeGreaterThan(0);
+    expect(feed).toMatchObject({ status: 200, read: 3, sinceHonoured: true });
+    // The showcase's deliberate end dates: empty, day/month/year and a word.
+    expect(findings(report).map((f) => [f.code, f.key])).toEqual([
+      ['empty-end-date', 'end_date'],
+      ['end-date-not-a-date', 'end_date'],
+      ['end-date-not-a-date', 'end_date'],
+    ]);
+  });
+
+  it('asks the feed again with the marker the app would keep, in its encoded form', async () => {
+    const report = await checkServer(server.url);
+
+    const feedCalls = server.requests.filter((r) => r.path === '/api/index.php/notifications');
+    expect(feedCalls).toHaveLength(2);
+    expect(feedCalls[0].query).toEqual({});
+    expect(feedCalls[1].rawUrl).toMatch(/\?since=\d{4}-\d\d-\d\d%20\d\d%3A\d\d%3A\d\d$/);
+    expect(report.endpoints[1].sinceUrl).toBe(server.url + feedCalls[1].rawUrl);
+  });
+});
+
+type ListRow = [
+  name: string,
+  behaviour: EndpointBehaviour,
+  codes: string[],
+  finding: Partial<Finding>,
+  exit: number,
+];
+
+const utf8Latin1 = {
+  body: list(contract()),
+  message: expect.stringContaining('"Secretaria de SaÃºde" instead of "Secretaria de Saúde"'),
+};
+
+describe('a contract list with a fault', () => {
+  it.each<ListRow>([
+    ['a status', { status: 500 }, ['status'], { message: expect.stringContaining('500') }, 1],
+    ['an object body', { body: '{"contracts":[]}' }, ['not-an-array'], {}, 1],
+    ['a body that is not JSON', { body: '[{"id":1,}]' }, ['not-json'], {}, 1],
+    ['an element that is not an object', { body: '[1]' }, ['not-an-object'], { index: 0 }, 1],
+    [
+      'a key of the wrong type',
+      { body: list(contract(), contract({ id: 2, end_date: 20240305 })) },
+      ['wrong-type'],
+      { index: 1, key: 'end_date', message: expect.stringContaining('"end_date" must be text') },
+      1,
+    ],
+    [
+      'an id with a fraction',
+      { body: '[{"id":12.0,"object":"a"}]' },
+      ['id-not-integer'],
+      { index: 0, key: 'id', message: expect.stringContaining('a number with a fraction or an exponent') },
+      1,
+    ],
+    [
+      'an id with an exponent and a missing one',
+      { body: '[{"id":1e3},{"object":"a"}]' },
+      ['id-not-integer', 'id-not-integer'],
+      { index: 1, key: 'id', message: expect.stringMatching(/^missing; /) },
+      1,
+    ],
+    [
+      'bytes invalid in UTF-8',
+      { body: Buffer.from([0x5b, 0x22, 0x53, 0xe3, 0x6f, 0x22, 0x5d]) },
+      ['invalid-bytes'],
+      { message: expect.stringContaining('byte 0xe3 at 3 is not valid UTF-8') },
+      1,
+    ],
+    [
+      'a byte above 127 under US-ASCII',
+      { body: list(contract()), contentType: 'application/json; charset=us-ascii' },
+      ['invalid-bytes'],
+      { message: expect.stringContaining('is not US-ASCII') },
+      1,
+    ],
+    [
+      'no Content-Type over UTF-8',
+      { body: utf8Latin1.body, contentType: null },
+      ['no-content-type', 'utf8-read-as-latin1'],
+      { code: 'utf8-read-as-latin1', index: 0, key: 'object', message: expect.any(String) },
+      2,
+    ],
+    [
+      'text/plain over UTF-8',
+      {
+        body: list(contract({ object: 'Reforma', modality: 'Convite' })),
+        contentType: 'text/plain',
+      },
+      ['utf8-read-as-latin1'],
+      { index: 0, key: 'department', message: utf8Latin1.message },
+      2,
+    ],
+    [
+      'a duplicate id, one as text',
+      { body: list(contract({ id: 4 }), contract({ id: '4' })) },
+      ['duplicate-id'],
+      { index: 1, key: 'id', message: expect.stringContaining('element 0') },
+      2,
+    ],
+    [
+      'a link the app refuses',
+      { body: list(contract({ link_fiscals: 'mailto:fiscal@prefeitura.example' })) },
+      ['link-refused'],
+      { index: 0, key: 'link_fiscals' },
+      2,
+    ],
+    [
+      'empty required texts',
+      { body: list(contract({ department: '', modality: null })) },
+      ['empty-text', 'empty-text'],
+      { key: 'department', message: expect.stringMatching(/^"", read as empty text/) },
+      2,
+    ],
+  ])('%s', async (_name, contracts, codes, finding, exit) => {
+    server.setOptions({ contracts });
+
+    const report = await checkServer(server.url);
+
+    expect(faults(report)).toEqual(codes);
+    expect(report.endpoints[0].findings).toContainEqual(expect.objectContaining(finding));
+    expect(exitStatus(report)).toBe(exit);
+  });
+
+  it('counts end dates that are not dates as notes, which leave the status clean', async () => {
+    const ends = ['15/02/2027', 'indeterminado', '2024-04-31', '2024-03-05', null];
+    const contracts = ends.map((end_date, id) => contract({ id, end_date }));
+    server.setOptions({ contracts: { body: list(...contracts) } });
+
+    const report = await checkServer(server.url);
+
+    expect(report.endpoints[0].findings.map((f) => [f.code, f.index])).toEqual([
+      ['end-date-not-a-date', 0],
+      ['end-date-not-a-date', 1],
+      ['end-date-not-a-date', 2],
+    ]);
+    expect(exitStatus(report)).toBe(0);
+  });
+
+  it('stops at the size ceiling', async () => {
+    const report = await checkServer(server.url, { contractsMaxBytes: 1000 });
+
+    expect(faults(report)).toEqual(['body-too-large']);
+    expect(report.endpoints[0].bytes).toBeLessThanOrEqual(1000 + 64 * 1024);
+    expect(exitStatus(report)).toBe(1);
+  });
+
+  type StallRow = [string, EndpointBehaviour, RegExp];
+  it.each<StallRow>([
+    ['before the headers', { delayMs: 60_000 }, /^no answer, not even the headers,/],
+    [
+      'half-way through the body',
+      { stallAfterBytes: 100 },
+      /^the body was not complete after 0\.3 s \(100 bytes by then\): /,
+    ],
+  ])('reports a server that stalls %s at the limit', async (_name, contracts, message) => {
+    server.setOptions({ contracts });
+
+    const report = await checkServer(server.url, { contractsTimeLimitMs: SHORT_LIMIT_MS });
+
+    const [list] = report.endpoints;
+    expect(list.findings).toEqual([
+      expect.objectContaining({ code: 'time-limit', message: expect.stringMatching(message) }),
+    ]);
+    expect(list.timeMs).toBeGreaterThanOrEqual(SHORT_LIMIT_MS - 5);
+    expect(exitStatus(report)).toBe(1);
+    // The feed is still checked after the list gave up.
+    expect(report.endpoints[1].read).toBe(3);
+  });
+});
+
+type FeedRow = [name: string, behaviour: EndpointBehaviour, codes: string[], exit: number];
+
+describe('a notification feed with a fault', () => {
+  const item = (
+    id: unknown,
+    title: unknown = 'Contrato 2024/010 vence hoje',
+    body: unknown = 'x',
+  ) => ({ id, title, body }) as const;
+
+  it.each<FeedRow>([
+    ['a status', { status: 503 }, ['status'], 1],
+    ['an object body', { body: '{}' }, ['not-an-array'], 1],
+    [
+      'an item without a title',
+      { body: [item(1, null), item(2)] },
+      ['item-refused', 'since-ignored'],
+      1,
+    ],
+    ['an id past 32 bits', { body: [item(2147483648)] }, ['item-refused'], 1],
+    [
+      'an id with a fraction',
+      { body: '[{"id":12.0,"title":"t","body":"b"}]' },
+      ['item-refused'],
+      1,
+    ],
+    ['an item that is not an object', { body: '[null]' }, ['item-refused'], 1],
+    // A fixed body answers the same items whatever since says.
+    ['a server that ignores since', { body: [item(7)] }, ['since-ignored'], 2],
+    ['a repeated id', { body: [item(7), item(7)] }, ['duplicate-id', 'since-ignored'], 2],
+    ['an empty body text', { body: [item(8, 'Contrato', '')] }, ['empty-text', 'since-ignored'], 2],
+  ])('%s', async (_name, notifications, codes, exit) => {
+    server.setOptions({ notifications });
+
+    const report = await checkServer(server.url);
+
+    expect(report.endpoints[1].findings.map((f) => f.code)).toEqual(codes);
+    expect(exitStatus(report)).toBe(exit);
+  });
+
+  it('reports a second call, the one with since, that fails', async () => {
+    // Answers the feed without since, and refuses it with since.
+    const feed = createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://feed.invalid');
+      if (url.pathname.endsWith('/contracts')) return void response.end('[]');
+      response.writeHead(url.searchParams.has('since') ? 400 : 200, {
+        'Content-Type': 'application/json',
+      });
+      response.end(JSON.stringify([item(5)]));
+    });
+    await new Promise<void>((listening) => feed.listen(0, '127.0.0.1', listening));
+    const { port } = feed.address() as AddressInfo;
+    try {
+      const report = await checkServer(`http://127.0.0.1:${port}`);
+
+      expect(report.endpoints[1]).toMatchObject({ read: 1, sinceHonoured: null });
+      expect(report.endpoints[1].findings).toEqual([
+        expect.objectContaining({
+          code: 'status',
+          message: expect.stringMatching(
+            /^with \?since=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d: status 400/,
+          ),
+        }),
+      ]);
+      expect(exitStatus(report)).toBe(1);
+    } finally {
+      feed.closeAllConnections();
+      await new Promise((closed) => feed.close(closed));
+    }
+  });
+
+  it('reports a stalled feed at its own limit', async () => {
+    server.setOptions({ notifications: { stallAfterBytes: 0 } });
+
+    const report = await checkServer(server.url, { notificationsTimeLimitMs: SHORT_LIMIT_MS });
+
+    expect(report.endpoints[1].findings.map((f) => f.code)).toEqual(['time-limit']);
+    expect(exitStatus(report)).toBe(1);
+  });
+});
+
+describe('a server that cannot be reached', () => {
+  it('gives the reason and its own status', async () => {
+    const { url } = server;
+    await server.close();
+
+    const report = await checkServer(url);
+
+    expect(report.unreachable).toMatch(/^ECONNREFUSED/);
+    expect(exitStatus(report)).toBe(3);
+    expect(formatText(report)).toContain('Could not reach the server: ECONNREFUSED');
+  });
+});
+
+describe('the text report', () => {
+  it('shows each kind of finding a few times, then counts the rest', async () => {
+    const bad = Array.from({ length: SHOWN_PER_KIND + 5 }, (_, i) => `{"id":${i}.5}`);
+    server.setOptions({ contracts: { body: `[${bad.join(',')}]` } });
+
+    const text = formatText(await checkServer(server.url));
+
+    expect(text.match(/^ {2}error {4}\[\d+\] id: not an integer/gm)).toHaveLength(SHOWN_PER_KIND);
+    expect(text).toContain('… and 5 more like this (id-not-integer, 15 in all)');
+    expect(text).toContain('list refused: the reader rejects 15 of 15 elements');
+    expect(text).toContain('"Para visualizar os dados, é necessário estar conectado');
+    expect(text).toMatch(/Result: 15 errors, 0 warnings, 0 notes; .* \(exit 1\)\n$/);
+  });
+});
+
+describe('the command', () => {
+  const captured = () => {
+    const out = { text: '', isTTY: false, write: (t: string) => void (out.text += t) };
+    return out;
+  };
+
+  it('shows progress in bytes on a terminal only', async () => {
+    const runs = [];
+    for (const isTTY of [true, false]) {
+      const stdout = captured();
+      const stderr = captured();
+      stderr.isTTY = isTTY;
+      runs.push({ status: await main([server.url], { stdout, stderr }), stderr: stderr.text });
+    }
+
+    expect(runs[0].status).toBe(0);
+    expect(runs[0].stderr).toMatch(/contracts: [\d.]+ (kB|MB) received/);
+    expect(runs[1]).toEqual({ status: 0, stderr: '' });
+  });
+
+  type UsageRow = [string[], RegExp];
+  it.each<UsageRow>([
+    [[], /give one URL/],
+    [['ftp://contratos.example'], /must start with https/],
+    [['not an address'], /not an address/],
+    [['--frobnicate', 'https://x.example'], /Unknown option/],
+  ])('refuses the command line %j with status 4', async (args, message) => {
+    const stdout = captured();
+    const stderr = captured();
+
+    expect(await main(args, { stdout, stderr })).toBe(4);
+    expect(stderr.text).toMatch(message);
+    expect(stderr.text).toContain('usage: npm run check-server -- URL');
+  });
+
+  function run(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
+    const script = join(__dirname, '..', 'check-server.mjs');
+    return new Promise((done, fail) => {
+      const child = spawn(process.execPath, [script, ...args], { stdio: 'pipe' });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk) => (stdout += chunk));
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      child.on('error', fail);
+      child.on('close', (status) => done({ status, stdout, stderr }));
+    });
+  }
+
+  it('runs as node scripts/check-server.mjs on the app code, silent on stderr when piped', async () => {
+    const result = await run([server.url]);
+
+    expect(result.stderr).toBe('');
+    expect(result.stdout).toMatch(/60 contracts read, \d+ expired, 2 end dates not a date;/);
+    expect(result.stdout).toContain('3 items read; ?since= honoured');
+    expect(result.stdout).toMatch(/Result: 0 errors, 0 warnings, 3 notes; .* \(exit 0\)\n$/);
+    expect(result.status).toBe(0);
+  }, 20_000);
+
+  it('prints the same findings as JSON with --json', async () => {
+    server.setOptions({ contracts: { body: '[{"id":12.0}]' } });
+
+    const result = await run([server.url, '--json']);
+
+    expect(result.status).toBe(1);
+    const report = JSON.parse(result.stdout);
+    expect(report).toMatchObject({ exitStatus: 1, base: server.url, unreachable: null });
+    expect(report.endpoints[0].findings).toEqual([
+      {
+        severity: 'error',
+        code: 'id-not-integer',
+        index: 0,
+        key: 'id',
+        message: 'not an integer: a number with a fraction or an exponent; the app refuses the whole list',
+      },
+    ]);
+  }, 20_000);
+});

@@ -1,0 +1,82 @@
+// npm run check-server -- URL [--json]
+import { parseArgs } from 'node:util';
+
+import { checkServer, EXIT, exitStatus, normaliseBase, type CheckOptions } from './check';
+import { formatJson, formatSize, formatText } from './report';
+
+export const USAGE = `usage: npm run check-server -- URL [--json]
+
+Calls GET URL/api/index.php/contracts and URL/api/index.php/notifications as the app does and
+reads the answers with the app's own code. URL is the base the app would be built with.
+
+  --json   print the findings as JSON (for a monitoring job)
+
+Exit status: 0 all good, 1 errors (the app refuses something), 2 only warnings,
+3 the server could not be reached, 4 a bad command line.
+`;
+
+interface Output {
+  write(text: string): unknown;
+  isTTY?: boolean;
+}
+
+export interface Io {
+  stdout: Output;
+  stderr: Output;
+}
+
+/** A progress line on a terminal: bytes received, rewritten at most ten times a second. */
+function progress(stderr: Output): {
+  onProgress: CheckOptions['onProgress'];
+  clear: () => void;
+} {
+  if (stderr.isTTY !== true) return { onProgress: undefined, clear: () => {} };
+  let last = 0;
+  let shown = false;
+  return {
+    onProgress: (endpoint, received) => {
+      const now = Date.now();
+      if (now - last < 100) return;
+      last = now;
+      shown = true;
+      stderr.write(`\r\x1b[K${endpoint}: ${formatSize(received)} received`);
+    },
+    clear: () => {
+      if (shown) stderr.write('\r\x1b[K');
+    },
+  };
+}
+
+export async function main(args: string[], io: Io, options: CheckOptions = {}): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      allowPositionals: true,
+      options: { json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+    });
+  } catch (error) {
+    io.stderr.write(`${(error as Error).message}\n\n${USAGE}`);
+    return EXIT.usage;
+  }
+  if (parsed.values.help) {
+    io.stdout.write(USAGE);
+    return EXIT.clean;
+  }
+  if (parsed.positionals.length !== 1) {
+    io.stderr.write(`give one URL, the base the app is built with\n\n${USAGE}`);
+    return EXIT.usage;
+  }
+  let base: string;
+  try {
+    base = normaliseBase(parsed.positionals[0]);
+  } catch (error) {
+    io.stderr.write(`${(error as Error).message}\n\n${USAGE}`);
+    return EXIT.usage;
+  }
+  const shown = progress(io.stderr);
+  const report = await checkServer(base, { onProgress: shown.onProgress, ...options });
+  shown.clear();
+  io.stdout.write(parsed.values.json ? formatJson(report) : formatText(report));
+  return exitStatus(report);
+}
