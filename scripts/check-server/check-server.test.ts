@@ -114,7 +114,11 @@ describe('a contract list with a fault', () => {
       'an id with a fraction',
       { body: '[{"id":12.0,"object":"a"}]' },
       ['id-not-integer'],
-      { index: 0, key: 'id', message: expect.stringContaining('a number with a fraction or an exponent') },
+      {
+        index: 0,
+        key: 'id',
+        message: expect.stringContaining('a number with a fraction or an exponent'),
+      },
       1,
     ],
     [
@@ -413,7 +417,8 @@ describe('the command', () => {
         code: 'id-not-integer',
         index: 0,
         key: 'id',
-        message: 'not an integer: a number with a fraction or an exponent; the app refuses the whole list',
+        message:
+          'not an integer: a number with a fraction or an exponent; the app refuses the whole list',
       },
     ]);
   }, 20_000);
