@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import type { RootStackParamList } from '.';
+import type { RootStackParamList } from '../navigation';
 import { ContractDetailScreen } from '../screens/contract-detail-screen';
 import { HomeScreen } from '../screens/home-screen';
 
