@@ -11,6 +11,7 @@ module.exports = {
   transform: logic.transform,
   moduleNameMapper: logic.moduleNameMapper,
   setupFiles: logic.setupFiles,
+  modulePathIgnorePatterns: logic.modulePathIgnorePatterns,
   testTimeout: 600000,
   verbose: false,
 };
