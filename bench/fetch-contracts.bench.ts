@@ -68,7 +68,7 @@ test('fetchContracts against fetch + TextDecoder + JSON.parse of the same bytes'
       const ours: number[] = [];
       const theirs: number[] = [];
       // Alternate, so that drift in the machine's load hits both alike, and swap which goes first
-      // each round, so that neither always pays for the garbage the other left.
+      // each round, so that neither always runs in the other's wake.
       for (let i = 0; i < repetitions; i++) {
         if (i % 2 === 0) {
           theirs.push(await time(baseline, count));
