@@ -1,4 +1,6 @@
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { type ContractServer, generateContracts, startContractServer } from '../server';
 import { ApiService } from '../src/services/api-service';
@@ -20,7 +22,13 @@ async function client(): Promise<number> {
   return (await ApiService.fetchContracts()).length;
 }
 
+// A full collection before each timed run, so that no run pays for the garbage the one before
+// it left, whichever of the two that was.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 async function time(run: () => Promise<number>, count: number): Promise<number> {
+  collectGarbage();
   const start = performance.now();
   const length = await run();
   const elapsed = performance.now() - start;
@@ -40,27 +48,35 @@ test('fetchContracts against fetch + TextDecoder + JSON.parse of the same bytes'
   const server: ContractServer = await startContractServer();
   pointClientsAt(server.url);
   try {
-    for (const [count, repetitions, amounts] of [
-      [10_000, 21, false],
-      [10_000, 21, true],
-      [100_000, 9, false],
-      [100_000, 9, true],
+    // A small list takes some tens of milliseconds, which a collection or the machine's load
+    // can double: it gets more warm-up and more runs, so that the medians hold still.
+    for (const [count, warmUp, repetitions, amounts] of [
+      [10_000, 10, 41, false],
+      [10_000, 10, 41, true],
+      [100_000, 3, 9, false],
+      [100_000, 3, 9, true],
     ] as const) {
       server.setOptions({
         contractCount: count,
         contracts: amounts ? { body: withAmounts(count) } : undefined,
       });
       // Warm-up: the server builds and caches the body, the engine compiles both paths.
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < warmUp; i++) {
         await time(baseline, count);
         await time(client, count);
       }
       const ours: number[] = [];
       const theirs: number[] = [];
-      // Alternate, so that drift in the machine's load hits both alike.
+      // Alternate, so that drift in the machine's load hits both alike, and swap which goes first
+      // each round, so that neither always runs in the other's wake.
       for (let i = 0; i < repetitions; i++) {
-        theirs.push(await time(baseline, count));
-        ours.push(await time(client, count));
+        if (i % 2 === 0) {
+          theirs.push(await time(baseline, count));
+          ours.push(await time(client, count));
+        } else {
+          ours.push(await time(client, count));
+          theirs.push(await time(baseline, count));
+        }
       }
       const a = median(ours);
       const b = median(theirs);

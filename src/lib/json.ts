@@ -35,9 +35,16 @@ function isJsonNumber(text: string, start: number, end: number): boolean {
   return k === end;
 }
 
+// Taken once: these run for every number the reader checks, and in some hosts (a Node vm
+// context, as under Jest) each lookup of a global costs more than the check itself.
+const isInteger = Number.isInteger;
+const isFiniteNumber = Number.isFinite;
+
+const isNegativeZero = (n: number) => n === 0 && 1 / n < 0;
+
 /** A finite number that is not an integer: no integer reads as one. */
 function isFraction(n: number): boolean {
-  return Number.isFinite(n) && !Number.isInteger(n);
+  return isFiniteNumber(n) && !isInteger(n);
 }
 
 function isEscaped(text: string, quote: number): boolean {
@@ -138,7 +145,7 @@ export function parseJson(text: string): unknown {
 
 /** Whether a value read by parseJson is a number written with a fraction or an exponent. */
 export function isJsonNonInteger(value: unknown): boolean {
-  return typeof value === 'number' && (Object.is(value, -0) || isFraction(value));
+  return typeof value === 'number' && (isNegativeZero(value) || isFraction(value));
 }
 
 const INTEGER_TEXT = /^[+-]?\d+$/;
@@ -151,9 +158,9 @@ const INTEGER_TEXT = /^[+-]?\d+$/;
  */
 export function parseJsonInteger(value: unknown): number {
   if (typeof value === 'number') {
-    if (!isJsonNonInteger(value) && (Number.isInteger(value) || Math.abs(value) === Infinity)) {
-      return value;
-    }
+    // -0 marks a number written with a fraction or an exponent; past the double range an
+    // integer reads as plus or minus Infinity.
+    if (isInteger(value) ? !isNegativeZero(value) : Math.abs(value) === Infinity) return value;
   } else if (typeof value === 'string' && INTEGER_TEXT.test(value)) {
     const n = Number(value);
     return n === 0 ? 0 : n;

@@ -145,7 +145,8 @@ describe('Contract.fromJson', () => {
     const notInteger = fc.oneof(
       fc.constant(null),
       fc.constant(undefined),
-      fc.double().filter((n) => !Number.isInteger(n)),
+      // Plus or minus Infinity is how an integer past the double range reads: an integer.
+      fc.double().filter((n) => !Number.isInteger(n) && Math.abs(n) !== Infinity),
       fc.string().filter((s) => !/^[+-]?\d+$/.test(s)),
       fc.boolean(),
       fc.array(fc.integer(), { maxLength: 2 }),

@@ -78,10 +78,13 @@ export function markerFromResponse(dateHeader: string | null, now: Date = new Da
   return syncMarker(serverDate ?? now);
 }
 
+// Taken once: the check runs for every contract, and in some hosts (a Node vm context, as under
+// Jest) each lookup of a global costs more than the check itself.
+const prototypeOf = Object.getPrototypeOf;
+const objectPrototype = Object.prototype;
+
 function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype
-  );
+  return typeof value === 'object' && value !== null && prototypeOf(value) === objectPrototype;
 }
 
 async function readContracts(url: string, signal: AbortSignal): Promise<Contract[]> {
