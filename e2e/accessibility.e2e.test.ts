@@ -3,9 +3,9 @@ import type { Page } from 'playwright-core';
 
 import { type App, launchBrowser, PHONE, screenshot, startApp } from './helpers';
 
-// The specification's own colours on white and on the app's surface: the secondary green and the
+// The app's fixed brand colours on white and on the app's surface: the secondary green and the
 // red of the end dates, and the brand blue of titles, buttons and links. Their contrast stays.
-const SPECIFIED = ['#73c679', '#d32f2f', '#31adde'];
+const BRAND_COLOURS = ['#73c679', '#d32f2f', '#31adde'];
 
 interface Violation {
   id: string;
@@ -33,8 +33,8 @@ async function audit(page: Page): Promise<Violation[]> {
   `) as Promise<Violation[]>;
 }
 
-/** Every violation but the contrast of a specified colour. */
-function outsideTheSpecifiedColours(violations: Violation[]): Violation[] {
+/** Every violation but the contrast of a brand colour. */
+function outsideTheBrandColours(violations: Violation[]): Violation[] {
   return violations
     .map((violation) =>
       violation.id !== 'color-contrast'
@@ -42,7 +42,8 @@ function outsideTheSpecifiedColours(violations: Violation[]): Violation[] {
         : {
             ...violation,
             nodes: violation.nodes.filter(
-              (node) => !node.colours?.some((colour) => SPECIFIED.includes(colour.toLowerCase())),
+              (node) =>
+                !node.colours?.some((colour) => BRAND_COLOURS.includes(colour.toLowerCase())),
             ),
           },
     )
@@ -129,9 +130,9 @@ async function onScreen(
   }
 }
 
-it.each(screens)('axe-core finds nothing on %s but the specified colours', (screen) =>
+it.each(screens)('axe-core finds nothing on %s but the brand colours', (screen) =>
   onScreen(screen, PHONE.width, async ({ page }) => {
-    expect(outsideTheSpecifiedColours(await audit(page))).toEqual([]);
+    expect(outsideTheBrandColours(await audit(page))).toEqual([]);
   }),
 );
 
