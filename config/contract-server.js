@@ -58,7 +58,8 @@ function hostProblem(host) {
 function checkContractServerBase(value) {
   if (value === undefined || value === '') return DEFAULT_CONTRACT_SERVER_URL;
   if (/\s/.test(value)) refuse('has a blank or a line break in it', value);
-  if (value.includes('?')) refuse('has a query (a "?"); give only scheme, host, port and path', value);
+  if (value.includes('?'))
+    refuse('has a query (a "?"); give only scheme, host, port and path', value);
   if (value.includes('#')) {
     refuse('has a fragment (a "#"); give only scheme, host, port and path', value);
   }
@@ -80,7 +81,10 @@ function checkContractServerBase(value) {
   } catch {
     refuse('is not an address of the form https://host[:port][/path]', value);
   }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname))) {
+  if (
+    url.protocol !== 'https:' &&
+    !(url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname))
+  ) {
     refuse(
       'must start with https://, because contract data must not travel in the clear; only a loopback address (http://127.0.0.1:PORT or http://localhost:PORT) may use http, for development and tests',
       value,

@@ -13,7 +13,11 @@ describe('the contract server address a build may use', () => {
     ['a bare trailing slash, dropped', 'https://x.example/', 'https://x.example'],
     ['https on a port', 'https://x.example:8443', 'https://x.example:8443'],
     ['the default port, dropped', 'https://x.example:443/a', 'https://x.example/a'],
-    ['capitals in scheme and host, lowered', 'HTTPS://Contratos.Example', 'https://contratos.example'],
+    [
+      'capitals in scheme and host, lowered',
+      'HTTPS://Contratos.Example',
+      'https://contratos.example',
+    ],
     ['an IPv4 host', 'https://10.0.0.12:8443', 'https://10.0.0.12:8443'],
     ['an IPv6 host', 'https://[2001:db8::1]/x', 'https://[2001:db8::1]/x'],
     ['http on 127.0.0.1', 'http://127.0.0.1:8787', 'http://127.0.0.1:8787'],

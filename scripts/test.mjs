@@ -4,7 +4,8 @@ import { spawnSync } from 'node:child_process';
 
 const steps = [
   ['type check', 'npx', ['tsc', '--noEmit']],
-  ['lint', 'npx', ['expo', 'lint', '--max-warnings', '0']],
+  // Every folder of code, not only the app's: expo lint alone covers src/.
+  ['lint', 'npm', ['run', '--silent', 'lint']],
   ['unit and component tests', 'npm', ['run', '--silent', 'test:unit', '--', '--ci']],
   ['browser tests', 'npm', ['run', '--silent', 'test:e2e']],
 ];
