@@ -112,7 +112,8 @@ function blend(base: string, over: string, alpha: number): string {
   return `rgb(${mixed.join(', ')})`;
 }
 
-function withAlpha(hex: string, alpha: number): string {
+/** `hex` (#rrggbb) at `alpha` (0 to 1) as an rgba() colour. */
+export function withAlpha(hex: string, alpha: number): string {
   const channel = (i: number) => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
   return `rgba(${channel(0)}, ${channel(1)}, ${channel(2)}, ${alpha})`;
 }

@@ -7,7 +7,7 @@ import { reportUncaughtError } from '../lib/error-handler';
 import { launchUrl } from '../lib/launch-url';
 import { endDateText } from '../models/contract';
 import type { ContractDetailScreenProps, ContractParams } from '../navigation';
-import { fontFamilies, topBar } from '../theme';
+import { fontFamilies, topBar, withAlpha } from '../theme';
 
 const texts = {
   back: 'Voltar',
@@ -56,7 +56,7 @@ function ContractDetails({ contract, onBack }: { contract: ContractParams; onBac
         accessibilityLabel={label}
         style={[
           styles.linkButton,
-          { borderColor: colors.primary, backgroundColor: tint(colors.primary) },
+          { borderColor: colors.primary, backgroundColor: withAlpha(colors.primary, 20 / 255) },
         ]}
         labelStyle={styles.linkLabel}
         // A refused or malformed link is nobody's to handle here: it goes to the uncaught handler.
@@ -128,12 +128,6 @@ function SpacedDivider() {
       <Divider />
     </View>
   );
-}
-
-/** Primary at alpha 20 of 255, for a light tint behind the link buttons. */
-function tint(hex: string): string {
-  const channel = (i: number) => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
-  return `rgba(${channel(0)}, ${channel(1)}, ${channel(2)}, ${20 / 255})`;
 }
 
 const styles = StyleSheet.create({
