@@ -15,6 +15,6 @@ export {
 } from '../../src/services/api-service';
 export { decodeBody, encodingForContentType } from '../../src/services/body-decoder';
 export type { BodyEncoding } from '../../src/services/body-decoder';
-export { isJsonNonInteger, parseJson, parseJsonInteger } from '../../src/lib/json';
+export { isJsonNonInteger, isJsonObject, parseJson, parseJsonInteger } from '../../src/lib/json';
 export { checkNotificationId } from '../../src/services/notification-service.types';
 export { BodyTooLarge, readBody } from '../../src/services/read-body';

@@ -14,6 +14,7 @@ import {
   documentUri,
   encodingForContentType,
   isExpired,
+  isJsonObject,
   markerFromResponse,
   parseDate,
   parseJson,
@@ -426,12 +427,6 @@ function statusFinding(status: number, consequence: string): Finding {
   };
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype
-  );
-}
-
 /** Every key the app's reader refuses in one element, each read alone with the reader itself. */
 function keyErrors(element: Record<string, unknown>, index: number): Finding[] {
   try {
@@ -492,7 +487,7 @@ async function checkContracts(
   const contracts: Contract[] = [];
   for (let index = 0; index < json.length; index++) {
     const element: unknown = json[index];
-    if (!isPlainObject(element)) {
+    if (!isJsonObject(element)) {
       report.findings.push({
         severity: 'error',
         code: 'not-an-object',

@@ -168,13 +168,25 @@ export function parseJsonInteger(value: unknown): number {
   throw new AppException(`not an integer: ${describeJson(value)}`);
 }
 
+// Taken once: the check runs for every contract, and in some hosts (a Node vm context, as under
+// Jest) each lookup of a global costs more than the check itself.
+const prototypeOf = Object.getPrototypeOf;
+const objectPrototype = Object.prototype;
+
+/** Whether a value read by parseJson is a JSON object (not an array, not null). */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && prototypeOf(value) === objectPrototype;
+}
+
 /** A short form of a decoded JSON value for failure messages. */
 export function describeJson(value: unknown): string {
   if (typeof value === 'string') {
     return JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value);
   }
   if (value === undefined) return 'nothing';
-  if (Object.is(value, -0)) return 'a number with a fraction or an exponent';
+  if (typeof value === 'number' && isNegativeZero(value)) {
+    return 'a number with a fraction or an exponent';
+  }
   if (value === null || typeof value !== 'object') return String(value);
   return Array.isArray(value) ? 'an array' : 'an object';
 }

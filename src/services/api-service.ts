@@ -3,7 +3,7 @@ import { fetch } from 'expo/fetch';
 
 import { contractServerBase } from '../config';
 import { AppException } from '../lib/errors';
-import { parseJson } from '../lib/json';
+import { isJsonObject, parseJson } from '../lib/json';
 import { Contract } from '../models/contract';
 import { decodeBody } from './body-decoder';
 import { readBody } from './read-body';
@@ -76,15 +76,6 @@ function readHttpDate(text: string): Date | null {
 export function markerFromResponse(dateHeader: string | null, now: Date = new Date()): string {
   const serverDate = dateHeader === null ? null : readHttpDate(dateHeader);
   return syncMarker(serverDate ?? now);
-}
-
-// Taken once: the check runs for every contract, and in some hosts (a Node vm context, as under
-// Jest) each lookup of a global costs more than the check itself.
-const prototypeOf = Object.getPrototypeOf;
-const objectPrototype = Object.prototype;
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && prototypeOf(value) === objectPrototype;
 }
 
 async function readContracts(url: string, signal: AbortSignal): Promise<Contract[]> {
