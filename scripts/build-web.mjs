@@ -15,6 +15,8 @@ const STAMP = '.build-stamp.json';
 // What does not go into the bundle; everything else in the project does.
 const NOT_INPUTS = new Set([
   'node_modules',
+  '.tmp',
+  'docs',
   '.git',
   '.expo',
   '.ci',
