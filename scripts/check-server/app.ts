@@ -7,9 +7,11 @@ export { Contract } from '../../src/models/contract';
 export { documentUri } from '../../src/lib/launch-url';
 export {
   CONTRACTS_MAX_BYTES,
+  CONTRACTS_PATH,
   CONTRACTS_TIME_LIMIT_MS,
   NETWORK_ERROR_MESSAGE,
   NOTIFICATIONS_MAX_BYTES,
+  NOTIFICATIONS_PATH,
   NOTIFICATIONS_TIME_LIMIT_MS,
   markerFromResponse,
 } from '../../src/services/api-service';

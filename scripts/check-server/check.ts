@@ -5,9 +5,11 @@ import {
   BodyTooLarge,
   checkContractServerBase,
   CONTRACTS_MAX_BYTES,
+  CONTRACTS_PATH,
   CONTRACTS_TIME_LIMIT_MS,
   Contract,
   NOTIFICATIONS_MAX_BYTES,
+  NOTIFICATIONS_PATH,
   NOTIFICATIONS_TIME_LIMIT_MS,
   checkNotificationId,
   decodeBody,
@@ -85,9 +87,6 @@ export interface CheckOptions {
   /** Bytes received so far on the current call. */
   onProgress?: (endpoint: EndpointName, receivedBytes: number) => void;
 }
-
-const CONTRACTS_PATH = '/api/index.php/contracts';
-const NOTIFICATIONS_PATH = '/api/index.php/notifications';
 
 /** The reader checks these keys, in this order; the rest are ignored. */
 const CONTRACT_KEYS = [

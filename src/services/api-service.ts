@@ -11,6 +11,10 @@ import { readBody } from './read-body';
 export const NETWORK_ERROR_MESSAGE =
   'Para visualizar os dados, é necessário estar conectado em uma rede da Prefeitura.';
 
+/** Both endpoints, below the contract server's base. */
+export const CONTRACTS_PATH = '/api/index.php/contracts';
+export const NOTIFICATIONS_PATH = '/api/index.php/notifications';
+
 /** The store key of the instant of the last good notification fetch. */
 export const SYNC_MARKER_KEY = 'last_notification_sync';
 
@@ -78,12 +82,22 @@ export function markerFromResponse(dateHeader: string | null, now: Date = new Da
   return syncMarker(serverDate ?? now);
 }
 
+/** The body, under its ceiling and decoded by its Content-Type, as the JSON array it must be. */
+async function readJsonArray(
+  response: Response,
+  maxBytes: number,
+  what: string,
+): Promise<unknown[]> {
+  const bytes = await readBody(response, maxBytes);
+  const json = parseJson(decodeBody(bytes, response.headers.get('content-type')));
+  if (!Array.isArray(json)) throw new AppException(`${what} is not a JSON array`);
+  return json;
+}
+
 async function readContracts(url: string, signal: AbortSignal): Promise<Contract[]> {
   const response = await fetch(url, { signal });
   if (response.status !== 200) throw new AppException(`status ${response.status}`);
-  const bytes = await readBody(response, CONTRACTS_MAX_BYTES);
-  const json = parseJson(decodeBody(bytes, response.headers.get('content-type')));
-  if (!Array.isArray(json)) throw new AppException('the contract list is not a JSON array');
+  const json = await readJsonArray(response, CONTRACTS_MAX_BYTES, 'the contract list');
   const contracts = new Array<Contract>(json.length);
   for (let i = 0; i < json.length; i++) {
     const element: unknown = json[i];
@@ -123,9 +137,7 @@ type Feed = { items: unknown[]; marker: string } | null;
 async function readFeed(url: string, signal: AbortSignal): Promise<Feed> {
   const response = await fetch(url, { signal });
   if (response.status !== 200) return null;
-  const bytes = await readBody(response, NOTIFICATIONS_MAX_BYTES);
-  const json = parseJson(decodeBody(bytes, response.headers.get('content-type')));
-  if (!Array.isArray(json)) throw new AppException('the notification feed is not a JSON array');
+  const json = await readJsonArray(response, NOTIFICATIONS_MAX_BYTES, 'the notification feed');
   return { items: json, marker: markerFromResponse(response.headers.get('date')) };
 }
 
@@ -135,7 +147,7 @@ export class ApiService {
    * network message: the server is reachable only from inside the administration's network.
    */
   static async fetchContracts(): Promise<Contract[]> {
-    const url = `${contractServerBase}/api/index.php/contracts`;
+    const url = contractServerBase + CONTRACTS_PATH;
     try {
       return await withTimeLimit(CONTRACTS_TIME_LIMIT_MS, (signal) => readContracts(url, signal));
     } catch (cause) {
@@ -150,7 +162,8 @@ export class ApiService {
   static async fetchNewNotifications(): Promise<unknown[]> {
     const marker = await openStore().getItem(SYNC_MARKER_KEY);
     const url =
-      `${contractServerBase}/api/index.php/notifications` +
+      contractServerBase +
+      NOTIFICATIONS_PATH +
       (marker === null ? '' : `?since=${encodeURIComponent(marker)}`);
     try {
       const feed = await withTimeLimit(NOTIFICATIONS_TIME_LIMIT_MS, (signal) =>
