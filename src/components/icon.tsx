@@ -1,8 +1,10 @@
-import { MaterialCommunityIcons } from '../icons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import type { IconName } from '../icon-glyphs';
+import { MaterialCommunityIcons } from '../icons';
+
+export type { IconName };
 
 // Every icon of the app stands beside a text or inside a control with a name of its own, so none
 // is announced: a name-less image would be read out as "image" and nothing more.

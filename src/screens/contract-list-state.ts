@@ -3,8 +3,6 @@ import { Contract, endDateTime, endTimeSurvivesHideExpired } from '../models/con
 import { ApiService } from '../services/api-service';
 import { ContractLoad } from './contract-load';
 
-export { ContractLoad, type LoadStatus } from './contract-load';
-
 export type SortOption = 'alphabetical' | 'date_asc' | 'date_desc';
 
 export type ListAreaState =
@@ -122,8 +120,7 @@ export class ContractListState {
   // Per order, the load-order positions sorted by it and the contracts in that order; made once
   // per load and order. The contracts array is the shown list while nothing filters.
   private orders = new Map<SortOption, Ordered>();
-  // Per load-order position: whether it passed the last scan, and where the search text was
-  // found in its object and its department.
+  // Per load-order position: whether it passed the last scan.
   private keep = new Uint8Array(0);
   // The last filtering scan: what it filtered by and its survivors, in load order.
   private scanned: Scan | null = null;
