@@ -8,7 +8,7 @@ import {
   type ContractServer,
   type EndpointBehaviour,
 } from '../../server/index';
-import { checkServer, exitStatus, type Finding, type Report } from './check';
+import { allFindings, checkServer, exitStatus, type Finding, type Report } from './check';
 import { main } from './main';
 import { formatText, SHOWN_PER_KIND } from './report';
 
@@ -24,13 +24,9 @@ afterEach(async () => {
 
 const SHORT_LIMIT_MS = 300;
 
-function findings(report: Report): Finding[] {
-  return [...report.findings, ...report.endpoints.flatMap((e) => e.findings)];
-}
-
 /** The codes of the errors and warnings, in report order. */
 function faults(report: Report): string[] {
-  return findings(report)
+  return allFindings(report)
     .filter((f) => f.severity !== 'note')
     .map((f) => f.code);
 }
@@ -66,7 +62,7 @@ describe('the sample server', () => {
     expect(contracts.expired).toBeGreaterThan(0);
     expect(feed).toMatchObject({ status: 200, read: 3, sinceHonoured: true });
     // The showcase's deliberate end dates: empty, day/month/year and a word.
-    expect(findings(report).map((f) => [f.code, f.key])).toEqual([
+    expect(allFindings(report).map((f) => [f.code, f.key])).toEqual([
       ['empty-end-date', 'end_date'],
       ['end-date-not-a-date', 'end_date'],
       ['end-date-not-a-date', 'end_date'],

@@ -119,25 +119,16 @@ interface Limits {
   maxBytes: number;
 }
 
-/** A text for a value in a finding, short enough for one line. */
-export function show(value: unknown): string {
-  if (typeof value === 'string') {
-    return JSON.stringify(value.length > 60 ? value.slice(0, 60) + '…' : value);
-  }
-  if (value === undefined) return 'nothing';
-  if (Array.isArray(value)) return 'an array';
-  if (value !== null && typeof value === 'object') {
-    return Object.getPrototypeOf(value) === Object.prototype ? 'an object' : String(value);
-  }
-  return String(value);
+/** A text quoted for a finding, short enough for one line. */
+function show(text: string): string {
+  return JSON.stringify(text.length > 60 ? text.slice(0, 60) + '…' : text);
 }
 
 function kind(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'object') {
-    return Object.getPrototypeOf(value) === Object.prototype ? 'an object' : `the number ${value}`;
-  }
+  // The JSON reader yields plain objects only.
+  if (typeof value === 'object') return 'an object';
   if (typeof value === 'string') return `the text ${show(value)}`;
   return `the ${typeof value} ${String(value)}`;
 }
@@ -739,9 +730,14 @@ export async function checkServer(baseText: string, options: CheckOptions = {}):
 
 export const EXIT = { clean: 0, errors: 1, warnings: 2, unreachable: 3, usage: 4 } as const;
 
+/** Every finding of the report: about the base, then each endpoint's. */
+export function allFindings(report: Report): Finding[] {
+  return [...report.findings, ...report.endpoints.flatMap((e) => e.findings)];
+}
+
 export function exitStatus(report: Report): number {
   if (report.unreachable !== null) return EXIT.unreachable;
-  const all = [...report.findings, ...report.endpoints.flatMap((e) => e.findings)];
+  const all = allFindings(report);
   if (all.some((f) => f.severity === 'error')) return EXIT.errors;
   if (all.some((f) => f.severity === 'warning')) return EXIT.warnings;
   return EXIT.clean;

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { checkServer, EXIT, exitStatus, normaliseBase, type CheckOptions } from './check';
 import { formatJson, formatSize, formatText } from './report';
 
-export const USAGE = `usage: npm run check-server -- URL [--json]
+const USAGE = `usage: npm run check-server -- URL [--json]
 
 Calls GET URL/api/index.php/contracts and URL/api/index.php/notifications as the app does and
 reads the answers with the app's own code. URL is the base the app would be built with.

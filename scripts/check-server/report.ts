@@ -1,6 +1,7 @@
 // The checker's report as text for a person, or as JSON for a monitoring job.
 import { NETWORK_ERROR_MESSAGE } from './app';
 import {
+  allFindings,
   exitStatus,
   formatCeiling,
   type EndpointReport,
@@ -117,7 +118,7 @@ export function formatText(report: Report): string {
       );
     }
   }
-  const all = [...report.findings, ...report.endpoints.flatMap((e) => e.findings)];
+  const all = allFindings(report);
   const status = exitStatus(report);
   if (report.unreachable !== null) {
     lines.push('', `Result: ${VERDICTS[status]} (exit ${status})`);
