@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { type App, screenshot, startApp } from './helpers';
+import { type App, screenshot, startApp, until } from './helpers';
 
 const DOCS_HOST = 'docs.prefeitura.example';
 
@@ -40,15 +40,6 @@ const others = [
 const contracts = [...lots.slice(0, 17), target, ...lots.slice(18), ...others];
 
 const SEARCH = 'Buscar por objeto ou secretaria...';
-
-/** Waits until `check` holds, trying every 50 ms for at most 10 s. */
-async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let waited = 0; waited < 10_000; waited += 50) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`still waiting for ${what}`);
-}
 
 /** The objects of the cards in view, top to bottom (the list builds more than it shows). */
 async function cardObjects(page: Page): Promise<string[]> {

@@ -1,4 +1,4 @@
-import { type App, startApp } from './helpers';
+import { type App, startApp, until } from './helpers';
 
 declare global {
   interface Window {
@@ -69,7 +69,7 @@ describe('document links in the browser', () => {
 
       await page.getByRole('button', { name: 'Contrato', exact: true }).click();
       if (address === null) {
-        while (logged.length === 0) await page.waitForTimeout(50);
+        await until('the log line', () => logged.length > 0);
         expect(logged).toEqual([`Exception: Could not launch ${link}`]);
       } else {
         await page.waitForFunction(() => window.opened.length > 0);
