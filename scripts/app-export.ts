@@ -8,24 +8,35 @@ import { gzipSync } from 'node:zlib';
 const ROOT = path.resolve(__dirname, '..');
 const FONT = /\.(ttf|otf)$/i;
 
-/** Runs `expo export` for one platform into `out`, with the asset map written beside it. */
-export function exportApp(platform: 'android' | 'web', out: string): void {
-  const result = spawnSync(
+type Platform = 'android' | 'web';
+
+/**
+ * Runs `expo export` for one platform into `out`, with the asset map written beside it and `env`
+ * added to this process's environment; the caller reads the outcome.
+ */
+export function runExport(platform: Platform, out: string, env: Record<string, string> = {}) {
+  return spawnSync(
     'npx',
     ['expo', 'export', '--platform', platform, '--output-dir', out, '--dump-assetmap'],
     {
       cwd: ROOT,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
       encoding: 'utf8',
       timeout: 300_000,
     },
   );
+}
+
+/** Runs `expo export` for one platform into `out`; throws with its output when it fails. */
+export function exportApp(platform: Platform, out: string): void {
+  const result = runExport(platform, out);
   if (result.status !== 0) {
     throw new Error(`expo export -p ${platform} failed:\n${result.stderr}${result.stdout}`);
   }
 }
 
-function files(dir: string): string[] {
+/** Every file below `dir`. */
+export function files(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile())
     .map((entry) => path.join(entry.parentPath, entry.name));

@@ -1,26 +1,19 @@
 // The contract server's base is inlined when the app is bundled, and every build on the machine
 // shares one transform cache: two builds in a row for two bases must each hold their own.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const ROOT = path.resolve(__dirname, '..');
+import { files, runExport } from './app-export';
 
-function exportWeb(base: string, out: string) {
-  return spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: ROOT,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_CONTRACT_SERVER_URL: base },
-    encoding: 'utf8',
-    timeout: 240_000,
-  });
-}
+const exportWeb = (base: string, out: string) =>
+  runExport('web', out, { EXPO_PUBLIC_CONTRACT_SERVER_URL: base });
 
 /** Every script of the export in `dir`, joined. */
 function scripts(dir: string): string {
-  return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile() && entry.name.endsWith('.js'))
-    .map((entry) => readFileSync(path.join(entry.parentPath, entry.name), 'utf8'))
+  return files(dir)
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => readFileSync(file, 'utf8'))
     .join('\n');
 }
 
