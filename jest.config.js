@@ -3,12 +3,14 @@
 // A zone west of UTC, so that local and UTC readings of a date differ in every run.
 process.env.TZ = 'America/Sao_Paulo';
 
+// Each worktree keeps its temporary folder (prebuild copies among them) inside itself.
+const modulePathIgnorePatterns = ['<rootDir>/.tmp/'];
+
 module.exports = {
   projects: [
     {
       displayName: 'logic',
-      // Each worktree keeps its temporary folder (prebuild copies among them) inside itself.
-      modulePathIgnorePatterns: ['<rootDir>/.tmp/'],
+      modulePathIgnorePatterns,
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
@@ -31,7 +33,7 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
-      modulePathIgnorePatterns: ['<rootDir>/.tmp/'],
+      modulePathIgnorePatterns,
       // The preset's list, plus the colour library, which ships ES modules only.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@material/material-color-utilities|react-native-paper|react-native-vector-icons))',

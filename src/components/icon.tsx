@@ -8,7 +8,7 @@ export type { IconName };
 
 // Every icon of the app stands beside a text or inside a control with a name of its own, so none
 // is announced: a name-less image would be read out as "image" and nothing more.
-const hidden = {
+export const hidden = {
   'aria-hidden': true,
   accessibilityElementsHidden: true,
   importantForAccessibility: 'no-hide-descendants',

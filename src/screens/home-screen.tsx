@@ -5,6 +5,7 @@ import { Text, TextInput, useTheme } from 'react-native-paper';
 import { DropdownSelector } from '../components/dropdown-selector';
 import { FilterChip } from '../components/filter-chip';
 import { LogoBar } from '../components/logo-bar';
+import { hidden } from '../components/icon';
 import type { Contract } from '../models/contract';
 import type { HomeScreenProps } from '../navigation';
 import { brandColors } from '../theme';
@@ -75,14 +76,7 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
       left={
         // Only a sign of what the field is for: a press on it focuses the field, but it is no
         // control of its own to assistive technology or the keyboard.
-        <TextInput.Icon
-          icon="magnify"
-          color={colors.onSurfaceVariant}
-          aria-hidden
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-          tabIndex={-1}
-        />
+        <TextInput.Icon icon="magnify" color={colors.onSurfaceVariant} {...hidden} tabIndex={-1} />
       }
       // Paper draws the outline 2 px wide while the field has focus.
       activeOutlineColor={colors.primary}
