@@ -1,51 +1,13 @@
 // Lets Node require the app's TypeScript modules for the checker: each .ts file is transpiled on
 // load with the project's own TypeScript (types are dropped, nothing is type-checked here; the
-// type check is `npm run typecheck`). The platform modules that some of those files import next
-// to their pure functions get small stand-ins; the checker never calls into them.
+// type check is `npm run typecheck`). The checker takes only modules that import no platform
+// package, so a platform import fails here rather than being stood in for.
 'use strict';
 
 const fs = require('node:fs');
 const Module = require('node:module');
 const path = require('node:path');
 const ts = require('typescript');
-
-const notHere = (what) => () => {
-  throw new Error(`${what} is not available in the server check`);
-};
-
-const memory = new Map();
-const STAND_INS = {
-  'expo/fetch': { fetch: (...args) => globalThis.fetch(...args) },
-  '@react-native-async-storage/async-storage': {
-    default: {
-      getItem: async (key) => memory.get(key) ?? null,
-      setItem: async (key, value) => void memory.set(key, String(value)),
-      removeItem: async (key) => void memory.delete(key),
-    },
-  },
-  'react-native': {
-    Linking: { openURL: notHere('Opening links') },
-    Platform: { OS: 'node', select: (choices) => choices.default },
-  },
-  'expo-notifications': {},
-  'expo-task-manager': { defineTask: notHere('Background work'), isTaskDefined: () => false },
-  'expo-background-task': { BackgroundTaskResult: { Success: 1, Failed: 2 } },
-};
-
-for (const [name, exports] of Object.entries(STAND_INS)) {
-  const id = `stand-in:${name}`;
-  const standIn = new Module(id);
-  standIn.filename = id;
-  standIn.loaded = true;
-  standIn.exports = { __esModule: true, ...exports };
-  require.cache[id] = standIn;
-}
-
-const resolveFilename = Module._resolveFilename;
-Module._resolveFilename = function resolve(request, ...rest) {
-  if (Object.hasOwn(STAND_INS, request)) return `stand-in:${request}`;
-  return resolveFilename.call(this, request, ...rest);
-};
 
 const COMPILER_OPTIONS = {
   module: ts.ModuleKind.CommonJS,

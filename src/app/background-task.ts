@@ -1,41 +1,11 @@
 import { BackgroundTaskResult } from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
-import { AppException } from '../lib/errors';
-import { describeJson, isJsonNonInteger, parseJsonInteger } from '../lib/json';
+import { readFeedItem } from '../models/feed-item';
 import { ApiService } from '../services/api-service';
 import { NotificationService } from '../services/notification-service';
 
 export const BACKGROUND_TASK_NAME = 'fetch_api_notifications';
-
-export interface FeedNotification {
-  id: number;
-  title: string;
-  body: string;
-}
-
-/** Reads one feed item, or throws when it cannot be posted as it is. */
-export function readFeedItem(item: unknown): FeedNotification {
-  if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-    throw new AppException(`feed item is not an object: ${describe(item)}`);
-  }
-  const fields = item as Record<string, unknown>;
-  const id = parseJsonInteger(fields.id);
-  const { title, body } = fields;
-  if (typeof title !== 'string') throw new AppException(`title is not text: ${describe(title)}`);
-  if (typeof body !== 'string') throw new AppException(`body is not text: ${describe(body)}`);
-  return { id, title, body };
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return 'missing';
-  if (isJsonNonInteger(value)) return describeJson(value);
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
 
 type Post = (id: number, title: string, body: string) => Promise<void>;
 

@@ -5,7 +5,8 @@ import { Linking } from 'react-native';
 
 import { AppException } from '../lib/errors';
 import { installUncaughtErrorHandler } from '../lib/error-handler';
-import { documentUri, launchUrl } from '../lib/launch-url';
+import { documentUri } from '../lib/document-link';
+import { launchUrl } from '../lib/launch-url';
 import { Contract } from '../models/contract';
 import type { ContractParams, RootStackParamList } from '../navigation';
 import { renderApp, renderWithProviders, settleLazyList } from '../test/render';

@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 
 import { NotificationService } from './notification-service';
-import { checkNotificationId } from './notification-service.types';
+import { checkNotificationId } from './notification-channel';
 
 const mocked = jest.mocked(Notifications);
 

@@ -1,4 +1,5 @@
-import { checkNotificationId, type NotificationServiceApi } from './notification-service.types';
+import { checkNotificationId } from './notification-channel';
+import type { NotificationServiceApi } from './notification-service.types';
 
 // The browser's Notification API: no channels, and nothing to prepare.
 export class NotificationService {

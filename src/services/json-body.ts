@@ -1,0 +1,27 @@
+import { AppException } from '../lib/errors';
+import { isJsonObject, parseJson } from '../lib/json';
+import { Contract } from '../models/contract';
+import { decodeBody } from './body-decoder';
+
+/** A body's bytes, decoded by its Content-Type, as the JSON array it must be. */
+export function jsonArrayFromBody(
+  bytes: Uint8Array,
+  contentType: string | null,
+  what: string,
+): unknown[] {
+  const json = parseJson(decodeBody(bytes, contentType));
+  if (!Array.isArray(json)) throw new AppException(`${what} is not a JSON array`);
+  return json;
+}
+
+/** The contract list's bytes (already under their ceiling) to its contracts, in server order. */
+export function contractsFromBody(bytes: Uint8Array, contentType: string | null): Contract[] {
+  const json = jsonArrayFromBody(bytes, contentType, 'the contract list');
+  const contracts = new Array<Contract>(json.length);
+  for (let i = 0; i < json.length; i++) {
+    const element: unknown = json[i];
+    if (!isJsonObject(element)) throw new AppException(`element ${i} is not a JSON object`);
+    contracts[i] = Contract.fromJson(element);
+  }
+  return contracts;
+}
