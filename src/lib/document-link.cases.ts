@@ -2,7 +2,7 @@ import type { CaseFile, CaseModule } from '../test/engine/case-values';
 import { documentUri } from './document-link';
 import file from './document-link.cases.json';
 
-const cases: CaseFile = file;
+const cases = file as CaseFile;
 
 export const documentUriCases: CaseModule = {
   name: 'documentUri',
