@@ -190,7 +190,9 @@ function failureOf(error: unknown): string {
 export async function runCase(table: CaseModule, testCase: Case): Promise<Outcome> {
   let result: unknown;
   try {
-    result = await table.evaluate(decodeValue(testCase.args) as unknown[]);
+    result = table.evaluate(decodeValue(testCase.args) as unknown[]);
+    // Awaited only when it is a promise: Hermes resolves an awaited -0 to 0.
+    if (result instanceof Promise) result = await result;
   } catch (error) {
     return { error: failureOf(error) };
   }
