@@ -88,7 +88,8 @@ export function decodeValue(value: Encoded): unknown {
   if (keys.length === 1 && keys[0].startsWith('$')) {
     const tag = keys[0];
     const body = value[tag];
-    if (tag === '$' && typeof body === 'string' && body in SPECIAL) return SPECIAL[body];
+    if (tag === '$' && typeof body === 'string' && Object.hasOwn(SPECIAL, body))
+      return SPECIAL[body];
     if (tag === '$date' && (typeof body === 'string' || body === null))
       return new Date(body === null ? NaN : body);
     if (tag === '$local' && Array.isArray(body) && body.every((n) => typeof n === 'number')) {
