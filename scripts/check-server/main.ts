@@ -20,7 +20,7 @@ reads the answers with the app's own code. URL is the base the app would be buil
               CONTRACT_SERVER_CA_FILE=FILE does; without it, CONTRACT_SERVER_CA_FILE is taken
 
 Exit status: 0 all good, 1 errors (the app refuses something), 2 only warnings,
-3 the server could not be reached, 4 a bad command line.
+3 the server could not be reached, 4 a bad command line or CA file.
 `;
 
 interface Output {
