@@ -1,6 +1,8 @@
 // Calls both endpoints of a contract server as the app does and reads each answer with the app's
 // own code, turning every place where the app would refuse, drop or misshow something into one
 // finding that says where and what the app does about it.
+import type { Dispatcher } from 'undici';
+
 import {
   BodyTooLarge,
   checkContractServerBase,
@@ -86,6 +88,8 @@ export interface CheckOptions {
   now?: Date;
   /** Bytes received so far on the current call. */
   onProgress?: (endpoint: EndpointName, receivedBytes: number) => void;
+  /** Connections that trust the authorities the app is built with (--ca), instead of Node's. */
+  dispatcher?: Dispatcher;
 }
 
 /** The reader checks these keys, in this order; the rest are ignored. */
@@ -144,7 +148,7 @@ function networkReason(error: unknown): string {
   const reason = `${cause.code}${cause.message ? ` (${cause.message})` : ''}`;
   // Node trusts its own list of authorities, not the ones an administration installs on phones.
   return /CERT|SELF_SIGNED|UNABLE_TO_VERIFY/.test(cause.code)
-    ? `${reason}; if the phones trust an authority of the administration, run again with NODE_EXTRA_CA_CERTS=its-certificate.pem`
+    ? `${reason}; if the app is built with CONTRACT_SERVER_CA_FILE, run again with --ca and that file`
     : reason;
 }
 
@@ -178,7 +182,7 @@ async function call(
   url: string,
   endpoint: EndpointName,
   limits: Limits,
-  onProgress: CheckOptions['onProgress'],
+  { onProgress, dispatcher }: CheckOptions,
   consequence: string,
 ): Promise<Answer> {
   const started = performance.now();
@@ -211,7 +215,9 @@ async function call(
   try {
     let response: Response | 'time up';
     try {
-      response = await Promise.race([fetch(url, { signal: controller.signal }), timeUp]);
+      // Node's fetch takes undici's dispatcher, which the DOM's RequestInit does not name.
+      const init = { signal: controller.signal, dispatcher } as RequestInit;
+      response = await Promise.race([fetch(url, init), timeUp]);
     } catch (error) {
       if (controller.signal.aborted) response = 'time up';
       else throw new Unreachable(networkReason(error));
@@ -463,7 +469,7 @@ async function checkContracts(
     timeMs: options.contractsTimeLimitMs ?? CONTRACTS_TIME_LIMIT_MS,
     maxBytes: options.contractsMaxBytes ?? CONTRACTS_MAX_BYTES,
   };
-  const answer = await call(url, 'contracts', limits, options.onProgress, LIST_REFUSED);
+  const answer = await call(url, 'contracts', limits, options, LIST_REFUSED);
   const report = endpointReport('contracts', url, answer, limits);
   if (answer.failure !== null) return withFinding(report, answer.failure);
   if (answer.status !== 200)
@@ -578,7 +584,7 @@ async function checkNotifications(
     maxBytes: options.notificationsMaxBytes ?? NOTIFICATIONS_MAX_BYTES,
   };
   const url = base + NOTIFICATIONS_PATH;
-  const answer = await call(url, 'notifications', limits, options.onProgress, FEED_REFUSED);
+  const answer = await call(url, 'notifications', limits, options, FEED_REFUSED);
   const report = endpointReport('notifications', url, answer, limits);
   if (answer.failure !== null) return withFinding(report, answer.failure);
   if (answer.status !== 200) return withFinding(report, statusFinding(answer.status!, FEED_STATUS));
@@ -632,7 +638,7 @@ async function checkNotifications(
   const marker = markerFromResponse(answer.date, now);
   const sinceUrl = `${url}?since=${encodeURIComponent(marker)}`;
   report.sinceUrl = sinceUrl;
-  const again = await call(sinceUrl, 'notifications', limits, options.onProgress, FEED_REFUSED);
+  const again = await call(sinceUrl, 'notifications', limits, options, FEED_REFUSED);
   const prefix = `with ?since=${marker}: `;
   const fail = (finding: Finding): EndpointReport => {
     report.sinceHonoured = null;
