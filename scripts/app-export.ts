@@ -61,7 +61,7 @@ interface AssetMapEntry {
   fileHashes: string[];
 }
 
-/** The typeface files an export ships, by file name, with their sizes, largest first. */
+/** The typeface files an export ships, by source path in the project, with their sizes, largest first. */
 export function shippedFonts(out: string): { file: string; bytes: number }[] {
   const map = JSON.parse(readFileSync(path.join(out, 'assetmap.json'), 'utf8')) as Record<
     string,
@@ -72,7 +72,7 @@ export function shippedFonts(out: string): { file: string; bytes: number }[] {
     .flatMap((asset) => asset.files.map((file, i) => ({ file, hash: asset.fileHashes[i] })))
     .filter(({ file }) => FONT.test(file))
     .map(({ file, hash }) => ({
-      file: path.basename(file),
+      file: path.relative(ROOT, file),
       bytes: statSync(path.join(out, 'assets', hash)).size,
     }))
     .sort((a, b) => b.bytes - a.bytes || a.file.localeCompare(b.file));
