@@ -12,7 +12,10 @@ import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 
 const load = createRequire(import.meta.url);
-/** @type {(font: Buffer, text: string, options: { targetFormat: 'sfnt' }) => Promise<Buffer>} */
+/**
+ * @type {(font: Buffer, text: string, options: {
+ *   targetFormat: 'sfnt', preserveNameIds: number[] }) => Promise<Buffer>}
+ */
 const subsetFont = load('subset-font');
 /** @type {typeof import('typescript')} */
 const ts = load('typescript');
@@ -27,6 +30,9 @@ const TEXT_RANGES = [
   [0x2000, 0x206f], // General Punctuation
   [0x20a0, 0x20cf], // Currency Symbols
 ];
+
+// The name table's licence description and licence URL, which the subsetter drops by default.
+const LICENCE_NAME_IDS = [13, 14];
 
 /** The code points of the icons the app draws, read from the glyph table itself. */
 function iconCodePoints() {
@@ -72,6 +78,8 @@ async function subsetFonts(out) {
     const full = readFileSync(load.resolve(from));
     const subset = await subsetFont(full, String.fromCodePoint(...keep), {
       targetFormat: 'sfnt',
+      // The licence and its address travel inside each file, as the font licences ask.
+      preserveNameIds: LICENCE_NAME_IDS,
     });
     const file = path.join(out, name);
     writeFileSync(file, subset);
