@@ -21,6 +21,18 @@ function refuse(what, value) {
 }
 
 /**
+ * Whether `text` holds a C0 or C1 control character or DEL.
+ * @param {string} text
+ */
+function hasControlCharacter(text) {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
+}
+
+/**
  * Why `host` (lower case, without port) is not a host a phone can reach, or null when it is.
  * @param {string} host
  * @returns {string | null}
@@ -58,6 +70,9 @@ function hostProblem(host) {
 function checkContractServerBase(value) {
   if (value === undefined || value === '') return DEFAULT_CONTRACT_SERVER_URL;
   if (/\s/.test(value)) refuse('has a blank or a line break in it', value);
+  // A parser would drop a trailing NUL and read "\" as "/": the bundle would not hold what was given.
+  if (hasControlCharacter(value)) refuse('has a control character in it', value);
+  if (value.includes('\\')) refuse('has a backslash in it; paths take "/"', value);
   if (value.includes('?'))
     refuse('has a query (a "?"); give only scheme, host, port and path', value);
   if (value.includes('#')) {
