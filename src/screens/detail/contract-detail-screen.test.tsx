@@ -3,15 +3,15 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { AppException } from '../lib/errors';
-import { installUncaughtErrorHandler } from '../lib/error-handler';
-import { documentUri } from '../lib/document-link';
-import { launchUrl } from '../lib/launch-url';
-import { Contract } from '../models/contract';
-import type { ContractParams, RootStackParamList } from '../navigation';
-import { renderApp, renderWithProviders, settleLazyList } from '../test/render';
+import { AppException } from '../../lib/errors';
+import { installUncaughtErrorHandler } from '../../lib/error-handler';
+import { documentUri } from '../../lib/document-link';
+import { launchUrl } from '../../lib/launch-url';
+import { Contract } from '../../models/contract';
+import type { ContractParams, RootStackParamList } from '../../navigation/types';
+import { renderApp, renderWithProviders, settleLazyList } from '../../test/render';
 import { ContractDetailScreen } from './contract-detail-screen';
-import { HomeScreen } from './home-screen';
+import { HomeScreen } from '../home/home-screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
