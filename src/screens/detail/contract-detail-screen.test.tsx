@@ -288,11 +288,7 @@ describe('opening a link', () => {
       'https://docs.example.gov.br/c-17.pdf',
     ],
     ['http', 'http://docs.example.gov.br/p?id=3', 'http://docs.example.gov.br/p?id=3'],
-    [
-      'https with a blank',
-      'https://docs.example.gov.br/a b.pdf',
-      'https://docs.example.gov.br/a b.pdf',
-    ],
+    ['https with a blank', 'https://docs.example.gov.br/a b.pdf', null],
     ['HTTPS in capitals', 'HTTPS://docs.example.gov.br/A.pdf', 'https://docs.example.gov.br/A.pdf'],
     ['Http in mixed case', 'Http://docs.example.gov.br/a.pdf', 'http://docs.example.gov.br/a.pdf'],
     [
@@ -306,6 +302,13 @@ describe('opening a link', () => {
       'https://docs.example.gov.br:8443/a.pdf',
     ],
     ['localhost with a port', 'localhost:8080', 'https://localhost:8080'],
+    ['an intranet host with a port', 'intranet:8443/k.pdf', 'https://intranet:8443/k.pdf'],
+    [
+      'a zero-width space in front',
+      '\u200bhttps://docs.example.gov.br/e.pdf',
+      'https://docs.example.gov.br/e.pdf',
+    ],
+    ['the colon lost', 'https//docs.example.gov.br/g.pdf', null],
     [
       'a host that starts with http',
       'httpdocs.example.gov.br/a',
