@@ -77,12 +77,22 @@ function trimInvisible(text: string): string {
 
 // A scheme, then a colon: letters first, then letters, digits, "+", "-" or ".".
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
-// "docs.example:8443/path", "localhost:8080", "intranet:8443/path": a host and a port, not a
-// scheme. A single label needs the path, so that "tel:190" stays a phone number.
-const HOST_AND_PORT = /^(?:(?:[^/?#:@]*\.[^/?#:@]*|localhost):\d+(?:[/?#]|$)|[^/?#:@]+:\d+\/)/i;
+// A host (no "/", "?", "#", ":" or "@" in it) and a port: "docs.example:8443/path".
+const HOST_AND_PORT = /^([^/?#:@]*):\d+([/?#]|$)/;
 // "https//x", "http:/x", "https:x": a mistyped scheme, never a host called "https".
 const MISTYPED_HTTP = /^https?[:/\\]/i;
 const HTTP = /^(https?):\/\//i;
+
+/**
+ * Whether a link without "//" starts with a host and a port rather than a scheme: a host with a
+ * dot, or localhost, or a single label with a path after the port, so that "tel:190" stays a
+ * phone number while "intranet:8443/k.pdf" is a host.
+ */
+function startsWithHostAndPort(text: string): boolean {
+  const m = HOST_AND_PORT.exec(text);
+  if (m === null) return false;
+  return m[1].includes('.') || m[1].toLowerCase() === 'localhost' || m[2] === '/';
+}
 
 const refused = (reason: string): DocumentLink => ({ uri: null, reason });
 
@@ -91,10 +101,15 @@ function authorityProblem(rest: string): string | null {
   const end = rest.search(/[/?#]/);
   const authority = end < 0 ? rest : rest.slice(0, end);
   const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
-  const [, host = '', port] = /^(\[[^\]]*\]?|[^:]*)(?::(.*))?$/.exec(hostAndPort) ?? [];
+  // The port follows the closing bracket of an IPv6 address, or the first colon of anything else.
+  const close = hostAndPort.startsWith('[') ? hostAndPort.indexOf(']') : -1;
+  const colon = hostAndPort.indexOf(':', close + 1);
+  const hasPort = colon >= 0 && (close < 0 ? !hostAndPort.startsWith('[') : colon === close + 1);
+  const host = hasPort ? hostAndPort.slice(0, colon) : hostAndPort;
   const problem = hostProblem(host.toLowerCase());
   if (problem !== null) return problem;
-  if (port !== undefined && !(/^\d{0,5}$/.test(port) && Number(port) <= 65535)) {
+  const port = hasPort ? hostAndPort.slice(colon + 1) : '';
+  if (!(/^\d{0,5}$/.test(port) && Number(port) <= 65535)) {
     return 'has a port that is not a number up to 65535';
   }
   return null;
@@ -121,7 +136,7 @@ export function documentLink(link: string): DocumentLink {
     uri = http[1].toLowerCase() + text.slice(http[1].length);
   } else if (MISTYPED_HTTP.test(text)) {
     return refused('is not an http or https address');
-  } else if (!SCHEME.test(text) || HOST_AND_PORT.test(text)) {
+  } else if (!SCHEME.test(text) || startsWithHostAndPort(text)) {
     uri = `https://${text}`;
   } else {
     return refused('is not an http or https address');
