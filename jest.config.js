@@ -20,7 +20,7 @@ module.exports = {
         '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/docs/**/*.test.ts',
       ],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // The colour library ships ES modules only; the palette's test recomputes with it.
       transformIgnorePatterns: ['/node_modules/(?!@material/material-color-utilities/)'],
       moduleNameMapper: {

@@ -16,7 +16,7 @@ import {
 } from './contract-server';
 import { contractsFromBody, jsonArrayFromBody } from './json-body';
 import { readBody } from './read-body';
-import { markerFromResponse } from './sync-marker';
+import { nextMarker } from './sync-marker';
 
 export {
   CONTRACTS_MAX_BYTES,
@@ -72,7 +72,7 @@ async function withTimeLimit<T>(
   }
 }
 
-type Feed = { items: unknown[]; marker: string } | null;
+type Feed = { items: unknown[]; date: string | null } | null;
 
 async function readFeed(url: string, signal: AbortSignal): Promise<Feed> {
   const response = await fetch(url, { signal });
@@ -80,7 +80,7 @@ async function readFeed(url: string, signal: AbortSignal): Promise<Feed> {
   const bytes = await readBody(response, NOTIFICATIONS_MAX_BYTES);
   const contentType = response.headers.get('content-type');
   const items = jsonArrayFromBody(bytes, contentType, 'the notification feed');
-  return { items, marker: markerFromResponse(response.headers.get('date')) };
+  return { items, date: response.headers.get('date') };
 }
 
 export class ApiService {
@@ -112,7 +112,7 @@ export class ApiService {
         readFeed(url, signal),
       );
       if (feed === null) return [];
-      await openStore().setItem(SYNC_MARKER_KEY, feed.marker);
+      await openStore().setItem(SYNC_MARKER_KEY, nextMarker(marker, feed.date));
       return feed.items;
     } catch (error) {
       console.log('Error fetching notifications: ' + String(error));

@@ -257,3 +257,76 @@ describe('ApiService.fetchNewNotifications', () => {
     expect(log).not.toHaveBeenCalled();
   });
 });
+
+describe('a server clock that lies', () => {
+  const START = new Date(Date.UTC(2024, 4, 31, 12, 10, 0));
+  const HOUR = 3_600_000;
+  const RUNS = 6;
+  const at = (run: number) => new Date(START.getTime() + run * HOUR);
+
+  afterEach(() => server.setOptions({ now: SERVER_NOW }));
+
+  /** Hourly runs with the server's and the device's clocks together; the server sends `dateAt`. */
+  async function hourlyRuns(dateAt: (serverNow: Date, run: number) => string | null) {
+    const fetched: unknown[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      server.setOptions({ now: at(run), notifications: { date: dateAt(at(run), run) } });
+      jest.useFakeTimers({ now: at(run), doNotFake: REAL });
+      fetched.push(...(await ApiService.fetchNewNotifications()));
+      jest.useRealTimers();
+    }
+    return fetched;
+  }
+
+  // Everything the server published over the runs, each once: the first run's items, then
+  // every item published after the first run.
+  const published = () => [
+    ...generateNotifications(undefined, at(0)),
+    ...generateNotifications(syncMarker(at(0)), at(RUNS - 1)),
+  ];
+
+  it.each<[string, (serverNow: Date, run: number) => string | null]>([
+    ['a truthful Date', (now) => now.toUTCString()],
+    [
+      'a Date a year ahead on every answer',
+      (now) => new Date(now.getTime() + 365 * 24 * HOUR).toUTCString(),
+    ],
+    [
+      'one answer dated 2100',
+      (now, run) => (run === 2 ? 'Fri, 01 Jan 2100 00:00:00 GMT' : now.toUTCString()),
+    ],
+    ['a Date stuck in 1994', () => 'Sun, 06 Nov 1994 08:49:37 GMT'],
+  ])('with %s, fetches every item once', async (_name, dateAt) => {
+    const fetched = await hourlyRuns(dateAt);
+    expect(fetched).toEqual(published());
+    expect(fetched).toHaveLength(13);
+  });
+
+  it('replaces a stored marker far ahead of the device clock, written from a lying Date', async () => {
+    await AsyncStorage.setItem(SYNC_MARKER_KEY, '2100-01-01 00:00:00');
+    server.setOptions({ notifications: { date: 'Fri, 31 May 2024 12:34:56 GMT' } });
+    jest.useFakeTimers({ now: new Date(Date.UTC(2024, 4, 31, 12, 35, 0)), doNotFake: REAL });
+    await ApiService.fetchNewNotifications();
+    expect(lastRequest().query).toEqual({ since: '2100-01-01 00:00:00' });
+    expect(await storedMarker()).toBe('2024-05-31 12:34:56');
+  });
+
+  it('keeps the stored marker when the Date goes back', async () => {
+    // The server's clock was set back: going back with it would bring the same items again.
+    await AsyncStorage.setItem(SYNC_MARKER_KEY, '2024-05-31 12:40:00');
+    server.setOptions({ notifications: { date: 'Fri, 31 May 2024 12:34:56 GMT' } });
+    jest.useFakeTimers({ now: new Date(Date.UTC(2024, 4, 31, 12, 35, 0)), doNotFake: REAL });
+    await ApiService.fetchNewNotifications();
+    expect(await storedMarker()).toBe('2024-05-31 12:40:00');
+  });
+
+  it.each<[string, string]>([
+    ['RFC 850', 'Friday, 31-May-24 12:34:56 GMT'],
+    ['asctime', 'Fri May 31 12:34:56 2024'],
+  ])('takes a Date in the %s form', async (_name, date) => {
+    server.setOptions({ notifications: { date } });
+    jest.useFakeTimers({ now: new Date(Date.UTC(2024, 4, 31, 13, 14, 56)), doNotFake: REAL });
+    await ApiService.fetchNewNotifications();
+    expect(await storedMarker()).toBe('2024-05-31 12:34:56');
+  });
+});

@@ -34,12 +34,12 @@ export const fontFamilies = {
  * cut to the Latin blocks, punctuation and currency signs (scripts/subset-fonts.mjs makes them).
  */
 export const fontsToLoad = {
-  [fontFamilies.regular]: require('../assets/fonts/RedHatText_400Regular.ttf'),
-  [fontFamilies.medium]: require('../assets/fonts/RedHatText_500Medium.ttf'),
-  [fontFamilies.semiBold]: require('../assets/fonts/RedHatText_600SemiBold.ttf'),
-  [fontFamilies.bold]: require('../assets/fonts/RedHatText_700Bold.ttf'),
-  [fontFamilies.headingMedium]: require('../assets/fonts/Kanit_500Medium.ttf'),
-  [fontFamilies.headingSemiBold]: require('../assets/fonts/Kanit_600SemiBold.ttf'),
+  [fontFamilies.regular]: require('../../assets/fonts/RedHatText_400Regular.ttf'),
+  [fontFamilies.medium]: require('../../assets/fonts/RedHatText_500Medium.ttf'),
+  [fontFamilies.semiBold]: require('../../assets/fonts/RedHatText_600SemiBold.ttf'),
+  [fontFamilies.bold]: require('../../assets/fonts/RedHatText_700Bold.ttf'),
+  [fontFamilies.headingMedium]: require('../../assets/fonts/Kanit_500Medium.ttf'),
+  [fontFamilies.headingSemiBold]: require('../../assets/fonts/Kanit_600SemiBold.ttf'),
 };
 
 function bodyFamilyFor(weight: MD3Type['fontWeight']): string {

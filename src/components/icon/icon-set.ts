@@ -12,7 +12,7 @@ import { iconGlyphs } from './icon-glyphs';
 export const MaterialCommunityIcons = createIconSet(
   iconGlyphs,
   'material-community',
-  require('../assets/fonts/MaterialCommunityIcons.ttf'),
+  require('../../../assets/fonts/MaterialCommunityIcons.ttf'),
 );
 
 export default MaterialCommunityIcons;

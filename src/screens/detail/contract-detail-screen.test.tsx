@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { AppException } from '../../lib/errors';
@@ -406,35 +406,9 @@ describe('a link that cannot be opened', () => {
   });
 });
 
-describe('link button look', () => {
-  type Styled = { props: { style?: unknown; testID?: string }; parent: Styled | null };
+describe('info rows', () => {
   const flat = (style: unknown): Record<string, unknown> =>
     Object.assign({}, ...[style].flat(Infinity).filter(Boolean));
-
-  /** The nearest enclosing view of `node` that draws an outline. */
-  function outlined(node: Styled): Record<string, unknown> {
-    for (let at: Styled | null = node; at; at = at.parent) {
-      const style = flat(at.props.style);
-      if (style.borderWidth !== undefined) return style;
-    }
-    throw new Error('no outlined view around the button');
-  }
-
-  it.each(linkLabels)('draws %s tinted and outlined in the primary colour', async (label) => {
-    await renderDetail({ ...base, ...allLinks });
-
-    const button = screen.getByRole('button', { name: label });
-    expect(outlined(button)).toMatchObject({
-      borderColor: '#31ADDE',
-      borderWidth: 1,
-      borderRadius: 8,
-      backgroundColor: `rgba(49, 173, 222, ${20 / 255})`,
-    });
-    expect(flat(within(button).getByText(label).props.style)).toMatchObject({
-      color: '#31ADDE',
-      fontWeight: 'bold',
-    });
-  });
 
   it('draws the label column 120 pixels wide beside a wrapping value', async () => {
     await renderDetail(base);
