@@ -279,6 +279,7 @@ describe('a notification feed with a fault', () => {
       if (url.pathname.endsWith('/contracts')) return void response.end('[]');
       response.writeHead(url.searchParams.has('since') ? 400 : 200, {
         'Content-Type': 'application/json',
+        'Access-Control-Expose-Headers': 'Date',
       });
       response.end(JSON.stringify([item(5)]));
     });
@@ -365,7 +366,7 @@ describe('the command', () => {
   it.each<UsageRow>([
     [[], /give one URL/],
     [['ftp://contratos.example'], /must start with https/],
-    [['not an address'], /not an address/],
+    [['not an address'], /cannot be built with this base: .* has a blank/],
     [['--frobnicate', 'https://x.example'], /Unknown option/],
   ])('refuses the command line %j with status 4', async (args, message) => {
     const stdout = captured();

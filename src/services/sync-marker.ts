@@ -9,7 +9,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 // The HTTP date as servers must send it: "Sun, 06 Nov 1994 08:49:37 GMT".
 const HTTP_DATE = /^([A-Z][a-z]{2}), (\d\d) ([A-Z][a-z]{2}) (\d{4}) (\d\d):(\d\d):(\d\d) GMT$/;
 
-function readHttpDate(text: string): Date | null {
+export function readHttpDate(text: string): Date | null {
   const m = HTTP_DATE.exec(text.trim());
   if (m === null) return null;
   const day = Number(m[2]);
