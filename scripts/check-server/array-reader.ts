@@ -4,6 +4,8 @@ import { parseJson } from './app';
 
 /** A body up to this many characters is read whole, exactly as the app reads it. */
 export const WHOLE_READ_CHARS = 1 << 20;
+// Past that, batches of about this many characters (measured: smaller is no faster).
+const BATCH_CHARS = 1 << 18;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -45,14 +47,15 @@ function stringEnd(text: string, start: number): number {
 export function readArrayInBatches(
   text: string,
   visit: (batch: Batch) => void,
-  batchChars: number = WHOLE_READ_CHARS,
+  { wholeChars = WHOLE_READ_CHARS, batchChars = BATCH_CHARS } = {},
 ): ArrayReading {
   let k = 0;
   while (k < text.length && isJsonBlank(text.charCodeAt(k))) k++;
-  if (text.length <= batchChars || text.charCodeAt(k) !== 0x5b) {
+  if (text.length <= wholeChars || text.charCodeAt(k) !== 0x5b) {
     const value = parseJson(text);
     if (!Array.isArray(value)) return { isArray: false, value };
-    visit({ elements: value, text, offset: 0 });
+    // The elements' source: what lies between the outer brackets.
+    visit({ elements: value, text: text.slice(k + 1, text.lastIndexOf(']')), offset: 0 });
     return { isArray: true, length: value.length };
   }
   let depth = 1;
@@ -122,8 +125,11 @@ export function elementTexts(source: string): string[] {
   let start = 0;
   for (let k = 0; k < source.length; k++) {
     const c = source.charCodeAt(k);
-    if (c === QUOTE) k = stringEnd(source, k) - 1;
-    else if (c === 0x5b || c === 0x7b) depth++;
+    if (c === QUOTE) {
+      const end = stringEnd(source, k);
+      if (end < 0) break;
+      k = end - 1;
+    } else if (c === 0x5b || c === 0x7b) depth++;
     else if (c === 0x5d || c === 0x7d) depth--;
     else if (c === COMMA && depth === 0) {
       texts.push(source.slice(start, k));
@@ -145,6 +151,7 @@ export function writtenId(objectText: string): string | undefined {
     const c = objectText.charCodeAt(k);
     if (c === QUOTE) {
       const end = stringEnd(objectText, k);
+      if (end < 0) break;
       let after = end;
       while (isJsonBlank(objectText.charCodeAt(after))) after++;
       if (

@@ -62,36 +62,44 @@ export const SHOWN_PER_KIND = 10;
 export class Findings {
   readonly kept: Finding[] = [];
   private readonly totals = new Map<string, FindingCount>();
+  // The kind asked for last: a faulty list repeats one kind millions of times in a row.
+  private last: FindingCount | null = null;
 
-  /** Whether a finding of this kind would still be kept in full (to skip building its text). */
-  wants(severity: Severity, code: string): boolean {
-    return (this.totals.get(`${severity}:${code}`)?.count ?? 0) < SHOWN_PER_KIND;
+  private totalFor(severity: Severity, code: string): FindingCount {
+    const last = this.last;
+    if (last !== null && last.code === code && last.severity === severity) return last;
+    const key = `${severity}:${code}`;
+    let total = this.totals.get(key);
+    if (total === undefined) {
+      total = { severity, code, count: 0 };
+      this.totals.set(key, total);
+    }
+    this.last = total;
+    return total;
   }
 
   add(finding: Finding): void {
-    this.count(finding.severity, finding.code, 1);
-    if (this.totals.get(`${finding.severity}:${finding.code}`)!.count <= SHOWN_PER_KIND) {
-      this.kept.push(finding);
-    }
+    const total = this.totalFor(finding.severity, finding.code);
+    total.count += 1;
+    if (total.count <= SHOWN_PER_KIND) this.kept.push(finding);
   }
 
-  /** Counts a finding without building it, when no more of its kind are kept. */
-  count(severity: Severity, code: string, count: number): void {
-    const key = `${severity}:${code}`;
-    const total = this.totals.get(key);
-    if (total === undefined) this.totals.set(key, { severity, code, count });
-    else total.count += count;
-  }
-
-  /** Adds the finding when its kind still has room, else only counts it. */
-  addLazily(severity: Severity, code: string, details: () => Omit<Finding, 'severity' | 'code'>) {
-    if (this.wants(severity, code)) this.add({ severity, code, ...details() });
-    else this.count(severity, code, 1);
+  /** Adds the finding when its kind still has room, else only counts it, without building it. */
+  addLazily(
+    severity: Severity,
+    code: string,
+    details: () => Omit<Finding, 'severity' | 'code'>,
+  ): void {
+    const total = this.totalFor(severity, code);
+    if (total.count < SHOWN_PER_KIND) this.add({ severity, code, ...details() });
+    else total.count += 1;
   }
 
   merge(other: Findings): void {
     for (const finding of other.kept) this.kept.push(finding);
-    for (const { severity, code, count } of other.counts()) this.count(severity, code, count);
+    for (const { severity, code, count } of other.counts()) {
+      this.totalFor(severity, code).count += count;
+    }
   }
 
   total(code: string): number {
@@ -100,8 +108,9 @@ export class Findings {
     return total;
   }
 
+  /** Every kind with its total; kinds only looked up, never found, are left out. */
   counts(): FindingCount[] {
-    return [...this.totals.values()];
+    return [...this.totals.values()].filter((total) => total.count > 0).map((t) => ({ ...t }));
   }
 }
 

@@ -71,13 +71,13 @@ function summaryLine(endpoint: EndpointReport): string {
     if (endpoint.endpoint === 'contracts') {
       parts.push(
         refused > 0
-          ? `list refused: the reader rejects ${refused} of ${plural(endpoint.elements, 'element')}`
+          ? `list refused: the reader rejects ${refused.toLocaleString('en')} of ${plural(endpoint.elements, 'element')}`
           : `${plural(endpoint.read, 'contract')} read, ${(endpoint.expired ?? 0).toLocaleString('en')} expired, ${plural(endpoint.endDatesNotDates ?? 0, 'end date')} not a date`,
       );
     } else {
       parts.push(
         refused > 0
-          ? `${plural(endpoint.elements, 'item')}, ${refused} of them not posted`
+          ? `${plural(endpoint.elements, 'item')}, ${refused.toLocaleString('en')} of them not posted`
           : `${plural(endpoint.read, 'item')} read`,
       );
       if (endpoint.sinceHonoured === true) parts.push('?since= honoured');
