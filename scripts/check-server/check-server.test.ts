@@ -44,13 +44,13 @@ function contract(fields: Record<string, unknown> = {}): Record<string, unknown>
 
 const list = (...contracts: Record<string, unknown>[]) => JSON.stringify(contracts);
 
-/** Runs `use` against a server of its own on loopback, answering with `handler`. */
-async function withServer<T>(handler: RequestListener, use: (url: string) => Promise<T>) {
+/** Runs `check` against a server of its own on loopback, answering with `handler`. */
+async function withServer<T>(handler: RequestListener, check: (url: string) => Promise<T>) {
   const own = createServer(handler);
   await new Promise<void>((listening) => own.listen(0, '127.0.0.1', listening));
   const { port } = own.address() as AddressInfo;
   try {
-    return await use(`http://127.0.0.1:${port}`);
+    return await check(`http://127.0.0.1:${port}`);
   } finally {
     own.closeAllConnections();
     await new Promise((closed) => own.close(closed));
