@@ -84,6 +84,20 @@ export class Findings {
     if (total.count <= SHOWN_PER_KIND) this.kept.push(finding);
   }
 
+  /**
+   * Counts one finding of a kind; true when it is to be kept in full, and then given to `keep`.
+   * For the loops over every element, where even an unused closure per element costs.
+   */
+  tally(severity: Severity, code: string): boolean {
+    const total = this.totalFor(severity, code);
+    total.count += 1;
+    return total.count <= SHOWN_PER_KIND;
+  }
+
+  keep(finding: Finding): void {
+    this.kept.push(finding);
+  }
+
   /** Adds the finding when its kind still has room, else only counts it, without building it. */
   addLazily(
     severity: Severity,
@@ -187,13 +201,13 @@ const CONTRACT_KEYS = [
   'frequency',
   'notes',
 ] as const;
-const REQUIRED_TEXTS: Record<string, string> = {
+const REQUIRED_TEXTS = Object.entries({
   object: 'the card title and "Objeto do Contrato" are blank',
   modality: '"Modalidade:" is blank',
   year_number: '"Ano/Número:" is blank',
   department:
     'the card\'s second line and "Secretaria:" are blank, and search by department misses it',
-};
+}) as [keyof Contract & string, string][];
 const LINK_KEYS = ['link_process', 'link_contract', 'link_fiscals'] as const;
 
 class Unreachable extends Error {}
@@ -604,15 +618,14 @@ function keyErrors(
 const LIST_REFUSED = 'the app shows its network message instead of the list';
 
 /**
- * An id as its digits: "+007" and 7 are the same id to the app, but 9007199254740993 is not
- * 9007199254740992, though both read as the same number. Past 2^53 the digits come from the
- * element's source, as the server wrote them.
+ * An id past 2^53 as its digits: 9007199254740993 is not 9007199254740992, though both read as
+ * the same number. The digits come from the element's source, as the server wrote them; "+007"
+ * and 7 stay the same id, as they are to the app.
  */
-function idKey(id: number, written: unknown, sourceOf: () => string): number | string {
-  if (Number.isSafeInteger(id)) return id;
-  const text = typeof written === 'string' ? written : (writtenId(sourceOf()) ?? String(id));
+function unsafeIdKey(id: number, written: unknown, source: string): string {
+  const text = typeof written === 'string' ? written : (writtenId(source) ?? String(id));
   const digits = text.replace(/^[+-]/, '').replace(/^0+(?=\d)/, '');
-  return text.startsWith('-') && digits !== '0' ? `-${digits}` : digits;
+  return text.startsWith('-') ? `-${digits}` : digits;
 }
 
 /** The source of element `index` of a batch, its element texts found once per batch. */
@@ -626,6 +639,55 @@ function sourceReader(): (batch: Batch, index: number) => string {
     }
     return texts[index - batch.offset];
   };
+}
+
+/**
+ * The list's ids in order, to find the ones that repeat. Safe integers go into a typed array that
+ * is sorted once at the end (a Map of millions of ids takes seconds and hundreds of megabytes);
+ * ids past 2^53 are rare and kept by their digits.
+ */
+class RepeatedIds {
+  private ids = new Float64Array(1024).fill(NaN);
+  private length = 0;
+  private readonly byDigits = new Map<string, number>();
+
+  constructor(
+    private readonly repeated: (index: number, first: number, id: number | string) => void,
+  ) {}
+
+  add(id: number | string, index: number): void {
+    if (typeof id === 'string') {
+      const first = this.byDigits.get(id);
+      if (first === undefined) this.byDigits.set(id, index);
+      else this.repeated(index, first, id);
+      return;
+    }
+    if (index >= this.ids.length) {
+      const grown = new Float64Array(Math.max(2 * this.ids.length, index + 1)).fill(NaN);
+      grown.set(this.ids);
+      this.ids = grown;
+    }
+    this.ids[index] = id;
+    this.length = index + 1;
+  }
+
+  /** Reports every safe id seen before, in list order, with the element that had it first. */
+  finish(): void {
+    const ids = this.ids.subarray(0, this.length);
+    const sorted = Float64Array.from(ids).sort();
+    const repeats = new Set<number>();
+    // NaN marks an element without an id here, and equals nothing.
+    for (let k = 1; k < sorted.length; k++) if (sorted[k] === sorted[k - 1]) repeats.add(sorted[k]);
+    if (repeats.size === 0) return;
+    const firstOf = new Map<number, number>();
+    for (let index = 0; index < ids.length; index++) {
+      const id = ids[index];
+      if (!repeats.has(id)) continue;
+      const first = firstOf.get(id);
+      if (first === undefined) firstOf.set(id, index);
+      else this.repeated(index, first, id);
+    }
+  }
 }
 
 /** Why a document link does not open in the app, or null when it does. */
@@ -654,16 +716,28 @@ async function checkContracts(
   }
 
   const elementFindings = new Findings();
-  const firstOfId = new Map<number | string, number>();
+  const ids = new RepeatedIds((index, first, id) => {
+    if (!elementFindings.tally('warning', 'duplicate-id')) return;
+    elementFindings.keep({
+      severity: 'warning',
+      code: 'duplicate-id',
+      index,
+      key: 'id',
+      message: `${id} is also the id of element ${first}: the app shows both as separate contracts`,
+    });
+  });
   const sourceOf = sourceReader();
   let read = 0;
   let expired = 0;
   const reading = readArray(answer, LIST_REFUSED, (element, index, batch) => {
     if (!isJsonObject(element)) {
-      elementFindings.addLazily('error', 'not-an-object', () => ({
+      if (!elementFindings.tally('error', 'not-an-object')) return;
+      elementFindings.keep({
+        severity: 'error',
+        code: 'not-an-object',
         index,
         message: `the element is ${kind(element)}, not a JSON object: the app refuses the whole list`,
-      }));
+      });
       return;
     }
     let contract: Contract;
@@ -675,11 +749,16 @@ async function checkContracts(
     }
     read += 1;
     if (isExpired(contract, now)) expired += 1;
-    const id = idKey(parseJsonInteger(element.id), element.id, () => sourceOf(batch, index));
-    contractWarnings(element, contract, index, id, firstOfId, elementFindings);
+    const id = parseJsonInteger(element.id);
+    ids.add(
+      Number.isSafeInteger(id) ? id : unsafeIdKey(id, element.id, sourceOf(batch, index)),
+      index,
+    );
+    contractWarnings(element, contract, index, elementFindings);
   });
   for (const finding of reading.findings) findings.add(finding);
   if (reading.elements === null) return report();
+  ids.finish();
   findings.merge(elementFindings);
   const result = report();
   result.elements = reading.elements;
@@ -693,53 +772,52 @@ function contractWarnings(
   element: Record<string, unknown>,
   contract: Contract,
   index: number,
-  id: number | string,
-  firstOfId: Map<number | string, number>,
   findings: Findings,
 ): void {
-  const first = firstOfId.get(id);
-  if (first === undefined) firstOfId.set(id, index);
-  else {
-    findings.addLazily('warning', 'duplicate-id', () => ({
-      index,
-      key: 'id',
-      message: `${id} is also the id of element ${first}: the app shows both as separate contracts`,
-    }));
-  }
-  for (const [key, effect] of Object.entries(REQUIRED_TEXTS)) {
-    if (contract[key as keyof Contract] !== '') continue;
+  for (const [key, effect] of REQUIRED_TEXTS) {
+    if (contract[key] !== '' || !findings.tally('warning', 'empty-text')) continue;
     const written = element[key] === undefined ? 'absent' : element[key] === null ? 'null' : '""';
-    findings.addLazily('warning', 'empty-text', () => ({
+    findings.keep({
+      severity: 'warning',
+      code: 'empty-text',
       index,
       key,
       message: `${written}, read as empty text: ${effect}`,
-    }));
+    });
   }
   for (const key of LINK_KEYS) {
     const link = contract[key];
     if (link === undefined || link === '') continue;
     const reason = linkRefusal(link);
-    if (reason === null) continue;
-    findings.addLazily('warning', 'link-refused', () => ({
+    if (reason === null || !findings.tally('warning', 'link-refused')) continue;
+    findings.keep({
+      severity: 'warning',
+      code: 'link-refused',
       index,
       key,
       message: `${show(link)} is not a link the app opens (${reason}): its button does nothing and logs "Could not launch"`,
-    }));
+    });
   }
   const end = contract.end_date;
   if (end === '') {
-    findings.addLazily('note', 'empty-end-date', () => ({
+    if (!findings.tally('note', 'empty-end-date')) return;
+    findings.keep({
+      severity: 'note',
+      code: 'empty-end-date',
       index,
       key: 'end_date',
       message:
         'empty: the app shows nothing after "Encerramento:" (absent or null shows "Contínuo")',
-    }));
+    });
   } else if (end !== undefined && parseDate(end) === null) {
-    findings.addLazily('note', 'end-date-not-a-date', () => ({
+    if (!findings.tally('note', 'end-date-not-a-date')) return;
+    findings.keep({
+      severity: 'note',
+      code: 'end-date-not-a-date',
       index,
       key: 'end_date',
       message: `${show(end)} is not a date the app reads: shown as written, never counted as expired, never hidden by "Ocultar Vencidos"`,
-    }));
+    });
   }
 }
 
