@@ -43,7 +43,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       // As in the Metro config: the toolkit's icons come from the app's subset of the set.
       moduleNameMapper: {
-        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/icons.ts',
+        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/components/icon/icon-set.ts',
       },
       setupFiles: ['<rootDir>/src/test/setup.ts'],
     },

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { exportApp, shippedFonts } from './app-export';
 
-// The weights the theme names (theme.ts's families are these file names) and the icon font.
+// The weights the theme names (the theme's families are these file names) and the icon font.
 const FONTS_DRAWN = [
   'Kanit_500Medium.ttf',
   'Kanit_600SemiBold.ttf',

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { AppException } from '../lib/errors';
-import { Contract } from '../models/contract';
-import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
-import { contract, deferred } from '../test/fixtures';
-import { renderApp, settleLazyList } from '../test/render';
-import { brandColors, theme } from '../theme';
+import { AppException } from '../../lib/errors';
+import { Contract } from '../../models/contract';
+import { NETWORK_ERROR_MESSAGE } from '../../services/api-service';
+import { contract, deferred } from '../../test/fixtures';
+import { renderApp, settleLazyList } from '../../test/render';
+import { brandColors, theme } from '../../theme/theme';
 
 // 10:00 local time on 2024-03-05.
 const NOW = new Date(2024, 2, 5, 10, 0, 0);
