@@ -500,7 +500,7 @@ describe('a report bounded for any body under the ceiling', () => {
   it.each<[string, EndpointBehaviour]>([
     [
       'a long text misread as ISO-8859-1',
-      { body: list(contract({ department: 'Saúde '.repeat(2000) })), contentType: 'text/plain' },
+      { body: list(contract({ object: 'Aquisição '.repeat(2000) })), contentType: 'text/plain' },
     ],
     [
       'a long Content-Type',
