@@ -1,6 +1,8 @@
 // Calls both endpoints of a contract server as the app does and reads each answer with the app's
 // own code, turning every place where the app would refuse, drop or misshow something into one
 // finding that says where and what the app does about it.
+import type { Dispatcher } from 'undici';
+
 import { elementTexts, readArrayInBatches, writtenId, type Batch } from './array-reader';
 import {
   BodyTooLarge,
@@ -184,6 +186,8 @@ export interface CheckOptions {
   clock?: () => Date;
   /** Bytes received so far on the current call. */
   onProgress?: (endpoint: EndpointName, receivedBytes: number) => void;
+  /** Connections that trust the authorities the app is built with (--ca), instead of Node's. */
+  dispatcher?: Dispatcher;
 }
 
 /** The reader checks these keys, in this order; the rest are ignored. */
@@ -244,7 +248,7 @@ function networkReason(error: unknown): string {
   const reason = `${cause.code}${cause.message ? ` (${cause.message})` : ''}`;
   // Node trusts its own list of authorities, not the ones an administration installs on phones.
   return /CERT|SELF_SIGNED|UNABLE_TO_VERIFY/.test(cause.code)
-    ? `${reason}; if the phones trust an authority of the administration, run again with NODE_EXTRA_CA_CERTS=its-certificate.pem`
+    ? `${reason}; if the app is built with CONTRACT_SERVER_CA_FILE, run again with --ca and that file`
     : reason;
 }
 
@@ -282,16 +286,18 @@ const MAX_REDIRECTS = 20;
 /** The answer at `url`, following redirects as the app's client does, each one noted in `answer`. */
 async function fetchFollowing(
   url: string,
-  signal: AbortSignal,
+  init: { signal: AbortSignal; dispatcher?: Dispatcher },
   answer: Answer,
   consequence: string,
 ): Promise<Response | null> {
+  const { signal } = init;
   let current = url;
   const seen = new Set([url]);
   for (;;) {
     let response: Response;
     try {
-      response = await fetch(current, { signal, redirect: 'manual' });
+      // Node's fetch takes undici's dispatcher, which the DOM's RequestInit does not name.
+      response = await fetch(current, { ...init, redirect: 'manual' } as RequestInit);
     } catch (error) {
       if (signal.aborted || answer.redirects.length === 0) throw error;
       answer.failure = {
@@ -353,7 +359,7 @@ async function call(
   url: string,
   endpoint: EndpointName,
   limits: Limits,
-  onProgress: CheckOptions['onProgress'],
+  { onProgress, dispatcher }: CheckOptions,
   consequence: string,
 ): Promise<Answer> {
   const started = performance.now();
@@ -375,7 +381,7 @@ async function call(
   };
   try {
     await withTimeLimit(limits.timeMs, async (signal) => {
-      const response = await fetchFollowing(url, signal, answer, consequence);
+      const response = await fetchFollowing(url, { signal, dispatcher }, answer, consequence);
       if (response === null) return;
       answer.status = response.status;
       answer.contentType = response.headers.get('content-type');
@@ -706,7 +712,7 @@ async function checkContracts(
     timeMs: options.contractsTimeLimitMs ?? CONTRACTS_TIME_LIMIT_MS,
     maxBytes: options.contractsMaxBytes ?? CONTRACTS_MAX_BYTES,
   };
-  const answer = await call(url, 'contracts', limits, options.onProgress, LIST_REFUSED);
+  const answer = await call(url, 'contracts', limits, options, LIST_REFUSED);
   const findings = new Findings();
   const report = (): EndpointReport => endpointReport('contracts', url, answer, limits, findings);
   for (const finding of answer.redirectFindings) findings.add(finding);
@@ -878,7 +884,7 @@ async function checkNotifications(
     maxBytes: options.notificationsMaxBytes ?? NOTIFICATIONS_MAX_BYTES,
   };
   const url = base + NOTIFICATIONS_PATH;
-  const answer = await call(url, 'notifications', limits, options.onProgress, FEED_REFUSED);
+  const answer = await call(url, 'notifications', limits, options, FEED_REFUSED);
   const clock = (options.clock ?? (() => new Date()))();
   const findings = new Findings();
   const report = (): EndpointReport =>
@@ -932,7 +938,7 @@ async function checkNotifications(
   // The marker the app would keep after this answer, sent back as the app does an hour later.
   const marker = markerFromResponse(answer.date, now);
   const sinceUrl = `${url}?since=${encodeURIComponent(marker)}`;
-  const again = await call(sinceUrl, 'notifications', limits, options.onProgress, FEED_REFUSED);
+  const again = await call(sinceUrl, 'notifications', limits, options, FEED_REFUSED);
   const prefix = `with ?since=${marker}: `;
   const finish = (sinceHonoured: boolean | null, finding?: Finding): EndpointReport => {
     if (finding !== undefined) findings.add({ ...finding, message: prefix + finding.message });
