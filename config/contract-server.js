@@ -116,10 +116,7 @@ function checkContractServerBase(value) {
   } catch {
     refuse('is not an address of the form https://host[:port][/path]', value);
   }
-  if (
-    url.protocol !== 'https:' &&
-    !(url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname))
-  ) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
     refuse(
       'must start with https://, because contract data must not travel in the clear; only a loopback address (http://127.0.0.1:PORT or http://localhost:PORT) may use http, for development and tests',
       value,
@@ -128,4 +125,19 @@ function checkContractServerBase(value) {
   return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
 }
 
-module.exports = { DEFAULT_CONTRACT_SERVER_URL, checkContractServerBase, hostProblem };
+/**
+ * Whether a URL's host name (as the URL parser writes it) is a loopback address, the only kind
+ * plain http may reach.
+ * @param {string} hostname
+ * @returns {boolean}
+ */
+function isLoopbackHost(hostname) {
+  return LOOPBACK_HOST.test(hostname.toLowerCase());
+}
+
+module.exports = {
+  DEFAULT_CONTRACT_SERVER_URL,
+  checkContractServerBase,
+  hostProblem,
+  isLoopbackHost,
+};
