@@ -105,6 +105,27 @@ interface Scan {
   shownOrder: SortOption | null;
 }
 
+/**
+ * Where `needle` starts in the distinct text `id`, noted in `found`. With `hinted`, the last scan's
+ * search text is in the needle, so a text without it is passed over; with `extending`, the needle
+ * starts with it, so the search starts where that did.
+ */
+function readText(
+  key: KeyTexts,
+  id: number,
+  needle: string,
+  hinted: boolean,
+  extending: boolean,
+): number {
+  const before = hinted ? key.lastFound[id] : UNREAD;
+  const at =
+    before === NOT_FOUND
+      ? NOT_FOUND
+      : key.texts[id].indexOf(needle, extending && before > 0 ? before : 0);
+  key.found[id] = at;
+  return at;
+}
+
 // Typing and deleting walk back and forth along a few search texts: the last scans are kept.
 const KEPT_SCANS = 8;
 
@@ -211,38 +232,39 @@ export class ContractFilterIndex {
       key.found.fill(UNREAD);
     }
     this.foundNeedle = needle;
-    const holds = (key: KeyTexts, i: number): boolean => {
-      const id = key.ids[i];
-      let at = key.found[id];
-      if (at === UNREAD) {
-        const before = hinted ? key.lastFound[id] : UNREAD;
-        at =
-          before === NOT_FOUND
-            ? NOT_FOUND
-            : key.texts[id].indexOf(needle, extending && before > 0 ? before : 0);
-        key.found[id] = at;
-      }
-      return at !== NOT_FOUND;
-    };
-    const passes = (i: number) =>
-      // Departments first: a list has few, each read once a scan.
-      (holds(departments, i) || holds(objects, i)) &&
-      (!hide || endTimeSurvivesHideExpired(times[i], now));
     const wider = this.narrowest(needle, hide, time);
-    let survivors: Int32Array;
+    const candidates = wider?.survivors;
+    const total = candidates === undefined ? count : candidates.length;
+    const survivors = new Int32Array(total);
     let kept = 0;
-    if (wider !== undefined) {
-      const candidates = wider.survivors;
-      survivors = new Int32Array(candidates.length);
-      for (let j = 0; j < candidates.length; j++) {
-        const i = candidates[j];
-        if (passes(i)) survivors[kept++] = i;
+    // Written out rather than calling a test per contract: a call costs more than the test on
+    // the phone's engine. Departments first: a list has few, each read once a scan.
+    const departmentIds = departments.ids;
+    const departmentFound = departments.found;
+    const objectIds = objects.ids;
+    const objectFound = objects.found;
+    const objectLastFound = objects.lastFound;
+    const objectTexts = objects.texts;
+    for (let j = 0; j < total; j++) {
+      const i = candidates === undefined ? j : candidates[j];
+      const department = departmentIds[i];
+      let at = departmentFound[department];
+      if (at === UNREAD) at = readText(departments, department, needle, hinted, extending);
+      if (at === NOT_FOUND) {
+        const object = objectIds[i];
+        at = objectFound[object];
+        if (at === UNREAD) {
+          const before = hinted ? objectLastFound[object] : UNREAD;
+          at =
+            before === NOT_FOUND
+              ? NOT_FOUND
+              : objectTexts[object].indexOf(needle, extending && before > 0 ? before : 0);
+          objectFound[object] = at;
+        }
+        if (at === NOT_FOUND) continue;
       }
-    } else {
-      survivors = new Int32Array(count);
-      for (let i = 0; i < count; i++) {
-        if (passes(i)) survivors[kept++] = i;
-      }
+      if (hide && !endTimeSurvivesHideExpired(times[i], now)) continue;
+      survivors[kept++] = i;
     }
     return {
       needle,
