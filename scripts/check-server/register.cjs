@@ -5,7 +5,6 @@
 'use strict';
 
 const fs = require('node:fs');
-const Module = require('node:module');
 const path = require('node:path');
 const ts = require('typescript');
 
