@@ -75,7 +75,8 @@ test('applyFilters for one keystroke against filtering and sorting precomputed k
     );
     report('keystroke that extends the text to no match', extendingToNone, plainScan('sau'));
 
-    // A deletion, "saú" back to "sa", brings contracts back: the whole list is read. Target: 1.2.
+    // A deletion, "saú" back to "sa", brings contracts back; "sa" was searched a keystroke
+    // before, and the list keeps its last scans. Target: 1.2.
     const deleting = measure(
       () => state.filterContracts('sa'),
       () => state.filterContracts('saú'),
