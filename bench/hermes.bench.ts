@@ -73,7 +73,7 @@ test('on Hermes: reading path, heap and keystroke against their baselines', () =
     console.log(
       `keystroke ${f.count} that ${f.what} (Hermes): ${ms.toFixed(2)} ms; ` +
         `plain scan of keys in the shown order ${(f.baselineMs as number).toFixed(2)} ms, ratio ${ratio(ms, f.baselineMs as number)}` +
-        `${f.what === 'is typed before the text' ? '' : ` (target at most ${KEYSTROKE_TARGET.toFixed(2)})`}; ` +
+        ` (target at most ${KEYSTROKE_TARGET.toFixed(2)}); ` +
         `scan and sort ${(f.sortingBaselineMs as number).toFixed(2)} ms, ratio ${ratio(ms, f.sortingBaselineMs as number)}`,
     );
   }

@@ -83,10 +83,10 @@ let typed = 0;
 const nextLetter = () => LETTERS[typed++ % LETTERS.length];
 const keystrokes: [string, () => string, () => string][] = [
   ['extends the search text', () => 'sa', () => 'sa' + nextLetter()],
-  // A deletion back to a text searched a keystroke before.
-  ['does not extend it', () => 'sa' + nextLetter(), () => 'sa'],
-  // Typed before the text: every contract is read again.
-  ['is typed before the text', () => 'sa', () => nextLetter() + 'sa'],
+  // A deletion back to a text searched a keystroke before, whose scan the list keeps.
+  ['deletes back to a kept search', () => 'sa' + nextLetter(), () => 'sa'],
+  // Typed before the text: it does not extend it, and every contract is read again.
+  ['does not extend it (typed before it)', () => 'sa', () => nextLetter() + 'sa'],
 ];
 for (const [what, from, to] of keystrokes) {
   const queries: string[] = [];
