@@ -4,7 +4,9 @@ import type { ExpoConfig } from 'expo/config';
 const { checkContractServerBase } = require('./config/contract-server');
 
 // Refuse a build pointed at a server that would be reached in the clear.
-checkContractServerBase(process.env.EXPO_PUBLIC_CONTRACT_SERVER_URL);
+const contractServerBase: string = checkContractServerBase(
+  process.env.EXPO_PUBLIC_CONTRACT_SERVER_URL,
+);
 
 const config: ExpoConfig = {
   name: 'Vendrel Contratos',
@@ -43,6 +45,11 @@ const config: ExpoConfig = {
     'expo-background-task',
     // The typefaces are bundled assets, loaded before the first screen is drawn.
     'expo-font',
+    // The administration's own certificate authorities, when its server's certificate needs them.
+    [
+      './plugins/with-contract-server-ca',
+      { base: contractServerBase, caFile: process.env.CONTRACT_SERVER_CA_FILE },
+    ],
   ],
 };
 

@@ -3,6 +3,27 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
+/** Forbids files of one layer to import the given folders of src/ above it. */
+function layer(files, above, what) {
+  const folders = above.join('|');
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(${folders})(/|$)`,
+              message: `${what} imports nothing from src/${above.join(', src/')}.`,
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -11,6 +32,29 @@ module.exports = defineConfig([
     // modules whose exports follow a comment on the same line, and then reports them missing.
     files: ['**/*.ts', '**/*.tsx'],
     rules: { 'import/namespace': 'off' },
+  },
+  // The layers: a rule never reaches up to the code that uses it.
+  layer(
+    ['src/models/**', 'src/lib/**'],
+    ['services', 'screens', 'app', 'navigation'],
+    'A model or library module',
+  ),
+  layer(['src/services/**'], ['screens', 'app', 'navigation'], 'A service'),
+  {
+    files: ['scripts/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/app(/|$)',
+              message: 'The scripts take pure rules, never the start-up or background code.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'artifacts/*'],

@@ -17,9 +17,10 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/config/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/docs/**/*.test.ts',
       ],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // The colour library ships ES modules only; the palette's test recomputes with it.
       transformIgnorePatterns: ['/node_modules/(?!@material/material-color-utilities/)'],
       moduleNameMapper: {
@@ -43,7 +44,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       // As in the Metro config: the toolkit's icons come from the app's subset of the set.
       moduleNameMapper: {
-        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/icons.ts',
+        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/components/icon/icon-set.ts',
       },
       setupFiles: ['<rootDir>/src/test/setup.ts'],
     },

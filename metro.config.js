@@ -22,7 +22,7 @@ const ICON_SET_NAMES = new Set([
   '@react-native-vector-icons/material-design-icons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
-const ICON_SUBSET = path.join(__dirname, 'src', 'icons.ts');
+const ICON_SUBSET = path.join(__dirname, 'src', 'components', 'icon', 'icon-set.ts');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_SET_NAMES.has(moduleName)) {

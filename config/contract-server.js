@@ -21,7 +21,44 @@ function refuse(what, value) {
 }
 
 /**
+ * Whether `text` holds a C0 or C1 control character or DEL.
+ * @param {string} text
+ */
+function hasControlCharacter(text) {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
+}
+
+const HEX_GROUP = /^[0-9a-f]{1,4}$/;
+
+/**
+ * Whether `text` (lower case, without brackets) is an IPv6 address: eight groups of one to four
+ * hexadecimal digits, one "::" for a run of zero groups, the last two may be written as IPv4.
+ * String logic only, since the app's link rule runs it on engines that have no URL parser.
+ * @param {string} text
+ */
+function isIpv6(text) {
+  let groups = text;
+  const lastColon = text.lastIndexOf(':');
+  const last = text.slice(lastColon + 1);
+  if (last.includes('.')) {
+    if (lastColon < 0 || !IPV4.test(last)) return false;
+    groups = `${text.slice(0, lastColon + 1)}0:0`;
+  }
+  const halves = groups.split('::');
+  if (halves.length > 2) return false;
+  const parts = halves.map((half) => (half === '' ? [] : half.split(':')));
+  if (!parts.every((part) => part.every((group) => HEX_GROUP.test(group)))) return false;
+  const count = parts.reduce((sum, part) => sum + part.length, 0);
+  return halves.length === 2 ? count <= 7 : count === 8;
+}
+
+/**
  * Why `host` (lower case, without port) is not a host a phone can reach, or null when it is.
+ * Shared with the app's rule for document links.
  * @param {string} host
  * @returns {string | null}
  */
@@ -29,12 +66,7 @@ function hostProblem(host) {
   if (host === '') return 'has no host name';
   if (host.startsWith('[')) {
     if (!host.endsWith(']')) return 'has an IPv6 address without its closing bracket';
-    try {
-      new URL(`https://${host}`);
-      return null;
-    } catch {
-      return 'has an invalid IPv6 address';
-    }
+    return isIpv6(host.slice(1, -1)) ? null : 'has an invalid IPv6 address';
   }
   if (IPV4.test(host)) return null;
   if (host.length > 253) return 'has a host name longer than 253 characters';
@@ -58,6 +90,9 @@ function hostProblem(host) {
 function checkContractServerBase(value) {
   if (value === undefined || value === '') return DEFAULT_CONTRACT_SERVER_URL;
   if (/\s/.test(value)) refuse('has a blank or a line break in it', value);
+  // A parser would drop a trailing NUL and read "\" as "/": the bundle would not hold what was given.
+  if (hasControlCharacter(value)) refuse('has a control character in it', value);
+  if (value.includes('\\')) refuse('has a backslash in it; paths take "/"', value);
   if (value.includes('?'))
     refuse('has a query (a "?"); give only scheme, host, port and path', value);
   if (value.includes('#')) {
@@ -81,10 +116,7 @@ function checkContractServerBase(value) {
   } catch {
     refuse('is not an address of the form https://host[:port][/path]', value);
   }
-  if (
-    url.protocol !== 'https:' &&
-    !(url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname))
-  ) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
     refuse(
       'must start with https://, because contract data must not travel in the clear; only a loopback address (http://127.0.0.1:PORT or http://localhost:PORT) may use http, for development and tests',
       value,
@@ -93,4 +125,19 @@ function checkContractServerBase(value) {
   return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
 }
 
-module.exports = { DEFAULT_CONTRACT_SERVER_URL, checkContractServerBase };
+/**
+ * Whether a URL's host name (as the URL parser writes it) is a loopback address, the only kind
+ * plain http may reach.
+ * @param {string} hostname
+ * @returns {boolean}
+ */
+function isLoopbackHost(hostname) {
+  return LOOPBACK_HOST.test(hostname.toLowerCase());
+}
+
+module.exports = {
+  DEFAULT_CONTRACT_SERVER_URL,
+  checkContractServerBase,
+  hostProblem,
+  isLoopbackHost,
+};

@@ -1,7 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { checkContractServerBase, DEFAULT_CONTRACT_SERVER_URL } from './contract-server';
+import * as fc from 'fast-check';
+
+import {
+  checkContractServerBase,
+  DEFAULT_CONTRACT_SERVER_URL,
+  hostProblem,
+} from './contract-server';
 
 describe('the contract server address a build may use', () => {
   it.each<[string, string | undefined, string]>([
@@ -20,6 +26,7 @@ describe('the contract server address a build may use', () => {
     ],
     ['an IPv4 host', 'https://10.0.0.12:8443', 'https://10.0.0.12:8443'],
     ['an IPv6 host', 'https://[2001:db8::1]/x', 'https://[2001:db8::1]/x'],
+    ['an IPv6 host ending in IPv4', 'https://[::ffff:10.0.0.1]', 'https://[::ffff:a00:1]'],
     ['http on 127.0.0.1', 'http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
     ['http on localhost with a path', 'http://localhost:8787/dev/', 'http://localhost:8787/dev'],
     ['http on IPv6 loopback', 'http://[::1]:8787', 'http://[::1]:8787'],
@@ -32,6 +39,15 @@ describe('the contract server address a build may use', () => {
     ['a leading blank', ' https://contratos.example.gov.br', /blank/],
     ['an inner blank', 'https://contratos.example.gov.br/a b', /blank/],
     ['a trailing line break', 'https://x.example\n', /blank or a line break/],
+    [
+      'a trailing NUL',
+      'https://x.example/\u0000',
+      /has a control character in it: "https:\/\/x\.example\/\\u0000"/,
+    ],
+    ['a DEL in the path', 'https://x.example/a\u007fb', /control character/],
+    ['an 8-bit control in the host', 'https://x.exam\u009bple', /control character/],
+    ['a backslash for a slash', 'https://x.example\\api', /backslash/],
+    ['a backslash in the path', 'https://x.example/api\\v1', /backslash/],
     ['a query', 'https://x.example/?a=1', /query/],
     ['a bare trailing ?', 'https://x.example?', /query/],
     ['a fragment', 'https://x.example/#top', /fragment/],
@@ -52,6 +68,9 @@ describe('the contract server address a build may use', () => {
     ['a hexadecimal host', 'https://0x7f.1', /neither a host name nor an IPv4/],
     ['an IPv6 host without its bracket', 'https://[2001:db8::1/x', /closing bracket/],
     ['a malformed IPv6 host', 'https://[2001:db8:::1]', /invalid IPv6/],
+    ['nine IPv6 groups', 'https://[1:2:3:4:5:6:7:8:9]', /invalid IPv6/],
+    ['an IPv6 zone', 'https://[fe80::1%25eth0]', /invalid IPv6/],
+    ['an IPv6 host with a short IPv4 end', 'https://[::1.2.3]', /invalid IPv6/],
     ['an empty port', 'https://x.example:', /port/],
     ['a port above 65535', 'https://x.example:65536', /port/],
     ['port 0', 'https://x.example:0', /port/],
@@ -63,6 +82,22 @@ describe('the contract server address a build may use', () => {
     ['another scheme', 'ftp://contratos.example', /https/],
   ])('refuses %s', (_, value, reason) => {
     expect(() => checkContractServerBase(value)).toThrow(reason);
+  });
+
+  it('reads IPv6 hosts exactly as the URL parser does, without it', () => {
+    const hexOrSeparator = fc.constantFrom(...'0123456789abcdef:.');
+    const candidate = fc.oneof(
+      fc.ipV6(),
+      fc.string({ unit: hexOrSeparator, maxLength: 24 }),
+      fc.tuple(fc.ipV6(), fc.ipV4()).map(([six, four]) => `${six.replace(/:[^:]*$/, ':')}${four}`),
+    );
+    fc.assert(
+      fc.property(candidate, (address) => {
+        const host = `[${address.toLowerCase()}]`;
+        expect(hostProblem(host) === null).toBe(URL.canParse(`https://${host}/`));
+      }),
+      { numRuns: 5000 },
+    );
   });
 
   it('quotes the refused base, so a blank at its end shows', () => {

@@ -18,13 +18,16 @@ const recordOpened = `
 const HOST = 'docs.prefeitura.example';
 
 // The table of the component tests, on the browser's opener (which writes the address in its
-// normal form: a blank as %20, a slash after a bare host).
+// normal form: a slash after a bare host).
 type LinkCase = [string, string, string | null];
 const cases: LinkCase[] = [
   ['a bare host and path', `${HOST}/processo/18`, `https://${HOST}/processo/18`],
   ['http', `http://${HOST}/p?id=3`, `http://${HOST}/p?id=3`],
   ['HTTPS in capitals', `HTTPS://${HOST}/A.pdf`, `https://${HOST}/A.pdf`],
-  ['blanks around it', ` https://${HOST}/a b.pdf `, `https://${HOST}/a%20b.pdf`],
+  ['blanks around it', ` https://${HOST}/a.pdf `, `https://${HOST}/a.pdf`],
+  ['a soft hyphen in front', `\u00adhttps://${HOST}/e.pdf`, `https://${HOST}/e.pdf`],
+  ['a blank inside', `https://${HOST}/a b.pdf`, null],
+  ['the colon lost', `https//${HOST}/g.pdf`, null],
   ['a host with a port', `${HOST}:8443/a.pdf`, `https://${HOST}:8443/a.pdf`],
   ['mailto', 'mailto:x@y.example', null],
   ['tel', 'tel:+5511999990000', null],

@@ -24,6 +24,28 @@ describe('the web build', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('gets every typeface the app loads accepted by the browser', async () => {
+    // A font file the browser's sanitizer refuses draws in a fallback face, with no error shown.
+    // Given as text: the test transform would turn an async function into helpers the page lacks.
+    const faces = await app.page.evaluate<string[]>(`(async () => {
+      await document.fonts.ready;
+      const all = Array.from(document.fonts);
+      await Promise.allSettled(all.map((face) => face.load()));
+      return all.map((face) => face.family + ': ' + face.status).sort();
+    })()`);
+    expect(faces).toEqual(
+      [
+        'Kanit_500Medium',
+        'Kanit_600SemiBold',
+        'RedHatText_400Regular',
+        'RedHatText_500Medium',
+        'RedHatText_600SemiBold',
+        'RedHatText_700Bold',
+        'material-community',
+      ].map((family) => `${family}: loaded`),
+    );
+  });
+
   describe('static server', () => {
     type Row = [string, number, RegExp];
     it.each<Row>([

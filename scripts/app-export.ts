@@ -61,7 +61,7 @@ interface AssetMapEntry {
   fileHashes: string[];
 }
 
-/** The typeface files an export ships, by file name, with their sizes, largest first. */
+/** The typeface files an Android export ships, by their path in the project, largest first. */
 export function shippedFonts(out: string): { file: string; bytes: number }[] {
   const map = JSON.parse(readFileSync(path.join(out, 'assetmap.json'), 'utf8')) as Record<
     string,
@@ -72,8 +72,20 @@ export function shippedFonts(out: string): { file: string; bytes: number }[] {
     .flatMap((asset) => asset.files.map((file, i) => ({ file, hash: asset.fileHashes[i] })))
     .filter(({ file }) => FONT.test(file))
     .map(({ file, hash }) => ({
-      file: path.basename(file),
+      file: path.relative(ROOT, file),
       bytes: statSync(path.join(out, 'assets', hash)).size,
+    }))
+    .sort((a, b) => b.bytes - a.bytes || a.file.localeCompare(b.file));
+}
+
+/** The typeface files of a web export (named `Name.HASH.ttf`), with their sizes, largest first. */
+export function webFonts(out: string): { file: string; bytes: number; gzip: number }[] {
+  return files(path.join(out, 'assets'))
+    .filter((file) => FONT.test(file))
+    .map((file) => ({
+      file: path.relative(out, file),
+      bytes: statSync(file).size,
+      gzip: gzipSync(readFileSync(file)).length,
     }))
     .sort((a, b) => b.bytes - a.bytes || a.file.localeCompare(b.file));
 }

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   cpSync,
   existsSync,
@@ -7,9 +8,12 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
+
+import { derOf, makeCa, type KeyPair } from './test-ca';
 
 // Generates the Android project the way a machine with the Android SDK would, in a copy of the
 // repository, and reads what the app will ask the system for.
@@ -27,14 +31,18 @@ const skipped = new Set([
 
 let project: string;
 let run: { status: number | null; output: string };
+const copies: string[] = [];
 
 function runTool(
   tool: string,
   args: string[],
   cwd: string,
+  settings: Record<string, string> = {},
 ): Promise<{ status: number | null; output: string; stdout: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
   delete env.EXPO_PUBLIC_CONTRACT_SERVER_URL;
+  delete env.CONTRACT_SERVER_CA_FILE;
+  Object.assign(env, settings);
   return new Promise((done, fail) => {
     const child = spawn(join(root, 'node_modules', '.bin', tool), args, { cwd, env });
     let output = '';
@@ -49,18 +57,29 @@ function runTool(
   });
 }
 
-beforeAll(async () => {
-  project = mkdtempSync(join(tmpdir(), 'vendrel-prebuild-'));
+/** A copy of the repository to generate a project in, removed after the tests. */
+function copyProject(): string {
+  const copy = mkdtempSync(join(tmpdir(), 'vendrel-prebuild-'));
+  copies.push(copy);
   // Entry by entry: the temporary folder may lie inside the repository.
   for (const entry of readdirSync(root)) {
-    if (!skipped.has(entry)) cpSync(join(root, entry), join(project, entry), { recursive: true });
+    if (!skipped.has(entry)) cpSync(join(root, entry), join(copy, entry), { recursive: true });
   }
-  symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
-  run = await runTool('expo', ['prebuild', '-p', 'android', '--no-install'], project);
+  symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  return copy;
+}
+
+function prebuild(copy: string, settings: Record<string, string> = {}) {
+  return runTool('expo', ['prebuild', '-p', 'android', '--no-install'], copy, settings);
+}
+
+beforeAll(async () => {
+  project = copyProject();
+  run = await prebuild(project);
 }, 180_000);
 
 afterAll(() => {
-  if (project) rmSync(project, { recursive: true, force: true });
+  for (const copy of copies) rmSync(copy, { recursive: true, force: true });
 });
 
 function manifest(): string {
@@ -166,4 +185,156 @@ describe('expo prebuild for Android', () => {
       existsSync(join(project, 'android/app/src/main/res/drawable-mdpi/notification_icon.png')),
     ).toBe(true);
   });
+});
+
+/** Each file of a generated android/ folder by its path, with a hash of its bytes. */
+function tree(copy: string): Map<string, string> {
+  const android = join(copy, 'android');
+  const files = new Map<string, string>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else
+        files.set(
+          relative(android, path),
+          createHash('sha256').update(readFileSync(path)).digest('hex'),
+        );
+    }
+  };
+  walk(android);
+  return files;
+}
+
+const CONFIG_PATH = 'app/src/main/res/xml/network_security_config.xml';
+const RAW_PATH = 'app/src/main/res/raw/contract_server_ca.pem';
+const MANIFEST_PATH = 'app/src/main/AndroidManifest.xml';
+const ATTRIBUTE = ' android:networkSecurityConfig="@xml/network_security_config"';
+
+describe('expo prebuild for Android with CONTRACT_SERVER_CA_FILE', () => {
+  let withCa: string;
+  let caRun: { status: number | null; output: string };
+  let certs: string;
+  let first: KeyPair;
+  let second: KeyPair;
+
+  beforeAll(async () => {
+    certs = mkdtempSync(join(tmpdir(), 'vendrel-ca-'));
+    copies.push(certs);
+    first = makeCa(certs, 'Autoridade Certificadora da Prefeitura');
+    second = makeCa(certs, 'AC Intermediaria');
+    withCa = copyProject();
+    // A bundle as tools write it, with a subject line before each certificate; given relative to
+    // the project, as a team would in its build settings.
+    symlinkSync(certs, join(withCa, 'certs'), 'dir');
+    writeFileSync(
+      join(certs, 'bundle.pem'),
+      `subject=CN = first\n${first.cert}\nsubject=CN = second\n${second.cert}`,
+    );
+    caRun = await prebuild(withCa, {
+      EXPO_PUBLIC_CONTRACT_SERVER_URL: 'https://Contratos.Example.gov.br:8443/sistema/',
+      CONTRACT_SERVER_CA_FILE: 'certs/bundle.pem',
+    });
+  }, 180_000);
+
+  const read = (path: string) => readFileSync(join(withCa, 'android', path), 'utf8');
+
+  it('succeeds', () => {
+    expect({ status: caRun.status, output: caRun.status === 0 ? '' : caRun.output }).toEqual({
+      status: 0,
+      output: '',
+    });
+  });
+
+  it('trusts the system and the file beside it, for the server host alone, never in the clear', () => {
+    const xml = read(CONFIG_PATH);
+    const domainConfigs = [...xml.matchAll(/<domain-config\b[^>]*>([\s\S]*?)<\/domain-config>/g)];
+    expect(domainConfigs).toHaveLength(1);
+    const [, inner] = domainConfigs[0];
+    expect({
+      domains: [...inner.matchAll(/<domain\b([^>]*)>([^<]*)<\/domain>/g)].map(([, a, d]) => [
+        d,
+        a.trim(),
+      ]),
+      anchors: [...inner.matchAll(/<certificates src="([^"]+)"/g)].map(([, src]) => src),
+    }).toEqual({
+      domains: [['contratos.example.gov.br', 'includeSubdomains="false"']],
+      anchors: ['system', '@raw/contract_server_ca'],
+    });
+    expect(xml).not.toMatch(/cleartextTrafficPermitted="true"/);
+    // Only the host's domain-config names the file: every other host keeps the system's trust.
+    expect(xml.match(/@raw\//g)).toHaveLength(1);
+  });
+
+  it('ships every certificate of the file, and nothing but certificates, as the raw resource', () => {
+    const raw = read(RAW_PATH);
+    expect(raw).not.toMatch(/subject=|PRIVATE KEY/);
+    const blocks = raw.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g);
+    expect(blocks?.map((block) => derOf(block).toString('hex'))).toEqual([
+      derOf(first.cert).toString('hex'),
+      derOf(second.cert).toString('hex'),
+    ]);
+  });
+
+  it("points the manifest's application at the configuration", () => {
+    expect(read(MANIFEST_PATH)).toMatch(
+      /<application [^>]*android:networkSecurityConfig="@xml\/network_security_config"/,
+    );
+  });
+
+  it('changes nothing else: without the setting the project is the one generated today', () => {
+    const plain = tree(project);
+    const trusted = tree(withCa);
+    const added = [...trusted.keys()].filter((path) => !plain.has(path)).sort();
+    const removed = [...plain.keys()].filter((path) => !trusted.has(path));
+    const changed = [...plain.keys()].filter(
+      (path) => trusted.has(path) && trusted.get(path) !== plain.get(path),
+    );
+    expect({ added, removed, changed }).toEqual({
+      added: [RAW_PATH, CONFIG_PATH].sort(),
+      removed: [],
+      changed: [MANIFEST_PATH],
+    });
+    expect(read(MANIFEST_PATH).replace(ATTRIBUTE, '')).toBe(manifest());
+    expect(manifest()).not.toContain('networkSecurityConfig');
+  });
+
+  type BadFile = [what: string, write: (path: string) => void, message: string];
+  const badFiles: BadFile[] = [
+    ['missing', () => {}, 'names a file that does not exist'],
+    ['empty', (path) => writeFileSync(path, ''), 'names an empty file'],
+    [
+      'a binary certificate',
+      (path) => writeFileSync(path, derOf(first.cert)),
+      'is a binary (DER) certificate, not PEM',
+    ],
+    [
+      'a certificate with its private key',
+      (path) => writeFileSync(path, first.cert + first.key),
+      'has a PRIVATE KEY block in it; give only CA certificates',
+    ],
+    [
+      'not a certificate at all',
+      (path) => writeFileSync(path, 'AC Raiz\n'),
+      'has no PEM certificate',
+    ],
+  ];
+
+  it.each(badFiles)(
+    'stops at a file that is %s, naming the setting, the fault and the path',
+    async (_, write, message) => {
+      const copy = copyProject();
+      const path = join(copy, 'ca.pem');
+      write(path);
+      const result = await prebuild(copy, {
+        EXPO_PUBLIC_CONTRACT_SERVER_URL: 'https://contratos.example.gov.br',
+        CONTRACT_SERVER_CA_FILE: path,
+      });
+      expect(result.status).not.toBe(0);
+      expect(result.output).toContain(`CONTRACT_SERVER_CA_FILE ${message}`);
+      expect(result.output).toContain(JSON.stringify(path));
+      expect(existsSync(join(copy, 'android', CONFIG_PATH))).toBe(false);
+    },
+    60_000,
+  );
 });

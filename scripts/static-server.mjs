@@ -1,8 +1,9 @@
 // @ts-check
 // A small static file server for the web build, on loopback. Paths without a file fall back to
-// index.html, so the app's own routes load too.
+// index.html, so the app's own routes load too. Only regular files inside the build folder are
+// served: no dotfiles, and no symbolic link that leads out of the folder.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 
@@ -36,15 +37,26 @@ const TYPES = {
   '.wasm': 'application/wasm',
 };
 
-/** @param {string} file */
-async function fileAt(file) {
+/**
+ * The real path and size of `file` when it is a regular file inside `root` (itself a real path),
+ * or null. Links are followed first, so a link that leads out of the folder counts as missing.
+ * @param {string} root
+ * @param {string} file
+ * @returns {Promise<{ path: string, size: number } | null>}
+ */
+async function fileAt(root, file) {
   try {
-    const info = await stat(file);
-    return info.isFile() ? info : null;
+    const real = await realpath(file);
+    if (!real.startsWith(root + path.sep)) return null;
+    const info = await stat(real);
+    return info.isFile() ? { path: real, size: info.size } : null;
   } catch {
     return null;
   }
 }
+
+/** @param {string} pathname */
+const hasDotSegment = (pathname) => pathname.split('/').some((segment) => segment.startsWith('.'));
 
 /**
  * Serves `dir` on `host` (loopback only) and `port` (0: a free one).
@@ -55,9 +67,11 @@ export async function startStaticServer({ dir, port = 0, host = '127.0.0.1' }) {
   if (!/^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|::1)$/.test(host)) {
     throw new Error(`the static server listens on loopback only, not on ${JSON.stringify(host)}`);
   }
-  const root = path.resolve(dir);
+  const given = path.resolve(dir);
+  const root = await realpath(given).catch(() => given);
   const index = path.join(root, 'index.html');
-  if (!(await fileAt(index))) throw new Error(`no web build in ${root} (index.html is missing)`);
+  if (!(await fileAt(root, index)))
+    throw new Error(`no web build in ${given} (index.html is missing)`);
 
   /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
@@ -73,35 +87,30 @@ export async function startStaticServer({ dir, port = 0, host = '127.0.0.1' }) {
       res.writeHead(400);
       return void res.end();
     }
-    let file = path.join(root, path.normalize(pathname));
+    const file = path.join(root, path.normalize(pathname));
     if (file !== root && !file.startsWith(root + path.sep)) {
       res.writeHead(403);
       return void res.end();
     }
-    let info = await fileAt(file);
-    if (!info && (await fileAt(path.join(file, 'index.html')))) {
-      file = path.join(file, 'index.html');
-      info = await fileAt(file);
+    // A dotfile is no part of a build (.env, .git): it is not there, not even as a route.
+    const hidden = hasDotSegment(pathname);
+    let found = hidden
+      ? null
+      : ((await fileAt(root, file)) ?? (await fileAt(root, path.join(file, 'index.html'))));
+    // A missing asset is an error; a missing page is one of the app's routes.
+    if (!found && !hidden && path.extname(pathname) === '') found = await fileAt(root, index);
+    if (!found) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return void res.end('not found');
     }
-    if (!info) {
-      // A missing asset is an error; a missing page is one of the app's routes.
-      if (path.extname(pathname) !== '') {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-        return void res.end('not found');
-      }
-      file = index;
-      info = await fileAt(file);
-    }
-    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    // index.html was there when the server started.
-    const size = /** @type {import('node:fs').Stats} */ (info).size;
+    const type = TYPES[path.extname(found.path).toLowerCase()] ?? 'application/octet-stream';
     res.writeHead(200, {
       'Content-Type': type,
-      'Content-Length': size,
+      'Content-Length': found.size,
       'Cache-Control': 'no-cache',
     });
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(file)
+    createReadStream(found.path)
       .on('error', (error) => res.destroy(error))
       .pipe(res);
   });

@@ -9,7 +9,7 @@ import { runStartupSteps } from './app/startup';
 import { installUncaughtErrorHandler, reportUncaughtError } from './lib/error-handler';
 import { linking } from './navigation/linking';
 import { APP_TITLE, AppNavigator } from './navigation/stack';
-import { fontsToLoad, theme } from './theme';
+import { fontsToLoad, theme } from './theme/theme';
 
 export { callbackDispatcher, backgroundTaskHandler } from './app/background-task';
 

@@ -1,10 +1,10 @@
 // The one place the checker takes the app's own code from, so it reads an answer exactly as the
 // app does. Nothing here reimplements a rule.
-export { checkContractServerBase } from '../../config/contract-server';
+export { checkContractServerBase, isLoopbackHost } from '../../config/contract-server';
 export { readFeedItem } from '../../src/models/feed-item';
 export { endDateText, isExpired, parseDate } from '../../src/models/contract';
 export { Contract } from '../../src/models/contract';
-export { documentUri } from '../../src/lib/document-link';
+export { documentLink } from '../../src/lib/document-link';
 export {
   CONTRACTS_MAX_BYTES,
   CONTRACTS_PATH,
@@ -15,9 +15,10 @@ export {
   NOTIFICATIONS_TIME_LIMIT_MS,
 } from '../../src/services/contract-server';
 export { contractsFromBody } from '../../src/services/json-body';
-export { markerFromResponse } from '../../src/services/sync-marker';
+export { markerFromResponse, readHttpDate } from '../../src/services/sync-marker';
 export { decodeBody, encodingForContentType } from '../../src/services/body-decoder';
 export type { BodyEncoding } from '../../src/services/body-decoder';
 export { isJsonNonInteger, isJsonObject, parseJson, parseJsonInteger } from '../../src/lib/json';
 export { checkNotificationId } from '../../src/services/notification-channel';
 export { BodyTooLarge, readBody } from '../../src/services/read-body';
+export { TimeLimitExceeded, withTimeLimit } from '../../src/services/http';

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:http';
+import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
@@ -10,7 +10,7 @@ import {
 } from '../../server/index';
 import { allFindings, checkServer, exitStatus, type Finding, type Report } from './check';
 import { main } from './main';
-import { formatText, SHOWN_PER_KIND } from './report';
+import { formatJson, formatText, SHOWN_PER_KIND } from './report';
 
 let server: ContractServer;
 
@@ -43,6 +43,19 @@ function contract(fields: Record<string, unknown> = {}): Record<string, unknown>
 }
 
 const list = (...contracts: Record<string, unknown>[]) => JSON.stringify(contracts);
+
+/** Runs `check` against a server of its own on loopback, answering with `handler`. */
+async function withServer<T>(handler: RequestListener, check: (url: string) => Promise<T>) {
+  const own = createServer(handler);
+  await new Promise<void>((listening) => own.listen(0, '127.0.0.1', listening));
+  const { port } = own.address() as AddressInfo;
+  try {
+    return await check(`http://127.0.0.1:${port}`);
+  } finally {
+    own.closeAllConnections();
+    await new Promise((closed) => own.close(closed));
+  }
+}
 
 describe('the sample server', () => {
   it('passes clean: every contract and item read, since honoured, only notes', async () => {
@@ -170,6 +183,13 @@ describe('a contract list with a fault', () => {
       2,
     ],
     [
+      'a link whose scheme lost its colon, with the reason',
+      { body: list(contract({ link_process: 'https//docs.example/g.pdf' })) },
+      ['link-refused'],
+      { key: 'link_process', message: expect.stringContaining('is not an http or https address') },
+      2,
+    ],
+    [
       'empty required texts',
       { body: list(contract({ department: '', modality: null })) },
       ['empty-text', 'empty-text'],
@@ -209,15 +229,16 @@ describe('a contract list with a fault', () => {
     expect(exitStatus(report)).toBe(1);
   });
 
-  type StallRow = [string, EndpointBehaviour, RegExp];
+  type StallRow = [string, EndpointBehaviour, RegExp, number];
   it.each<StallRow>([
-    ['before the headers', { delayMs: 60_000 }, /^no answer, not even the headers,/],
+    ['before the headers', { delayMs: 60_000 }, /^no answer, not even the headers,/, 0],
     [
       'half-way through the body',
       { stallAfterBytes: 100 },
       /^the body was not complete after 0\.3 s \(100 bytes by then\): /,
+      100,
     ],
-  ])('reports a server that stalls %s at the limit', async (_name, contracts, message) => {
+  ])('reports a server that stalls %s at the limit', async (_name, contracts, message, bytes) => {
     server.setOptions({ contracts });
 
     const report = await checkServer(server.url, { contractsTimeLimitMs: SHORT_LIMIT_MS });
@@ -227,6 +248,7 @@ describe('a contract list with a fault', () => {
       expect.objectContaining({ code: 'time-limit', message: expect.stringMatching(message) }),
     ]);
     expect(list.timeMs).toBeGreaterThanOrEqual(SHORT_LIMIT_MS - 5);
+    expect(list.bytes).toBe(bytes);
     expect(exitStatus(report)).toBe(1);
     // The feed is still checked after the list gave up.
     expect(report.endpoints[1].read).toBe(3);
@@ -274,33 +296,27 @@ describe('a notification feed with a fault', () => {
 
   it('reports a second call, the one with since, that fails', async () => {
     // Answers the feed without since, and refuses it with since.
-    const feed = createServer((request, response) => {
-      const url = new URL(request.url ?? '/', 'http://feed.invalid');
-      if (url.pathname.endsWith('/contracts')) return void response.end('[]');
-      response.writeHead(url.searchParams.has('since') ? 400 : 200, {
-        'Content-Type': 'application/json',
-      });
-      response.end(JSON.stringify([item(5)]));
-    });
-    await new Promise<void>((listening) => feed.listen(0, '127.0.0.1', listening));
-    const { port } = feed.address() as AddressInfo;
-    try {
-      const report = await checkServer(`http://127.0.0.1:${port}`);
+    const report = await withServer(
+      (request, response) => {
+        const url = new URL(request.url ?? '/', 'http://feed.invalid');
+        if (url.pathname.endsWith('/contracts')) return void response.end('[]');
+        response.writeHead(url.searchParams.has('since') ? 400 : 200, {
+          'Content-Type': 'application/json',
+          'Access-Control-Expose-Headers': 'Date',
+        });
+        response.end(JSON.stringify([item(5)]));
+      },
+      (url) => checkServer(url),
+    );
 
-      expect(report.endpoints[1]).toMatchObject({ read: 1, sinceHonoured: null });
-      expect(report.endpoints[1].findings).toEqual([
-        expect.objectContaining({
-          code: 'status',
-          message: expect.stringMatching(
-            /^with \?since=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d: status 400/,
-          ),
-        }),
-      ]);
-      expect(exitStatus(report)).toBe(1);
-    } finally {
-      feed.closeAllConnections();
-      await new Promise((closed) => feed.close(closed));
-    }
+    expect(report.endpoints[1]).toMatchObject({ read: 1, sinceHonoured: null });
+    expect(report.endpoints[1].findings).toEqual([
+      expect.objectContaining({
+        code: 'status',
+        message: expect.stringMatching(/^with \?since=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d: status 400/),
+      }),
+    ]);
+    expect(exitStatus(report)).toBe(1);
   });
 
   it('reports a stalled feed at its own limit', async () => {
@@ -310,6 +326,232 @@ describe('a notification feed with a fault', () => {
 
     expect(report.endpoints[1].findings.map((f) => f.code)).toEqual(['time-limit']);
     expect(exitStatus(report)).toBe(1);
+  });
+});
+
+describe("the feed's Date, the sync marker's clock", () => {
+  const at = (offsetMs: number) => new Date(Date.now() + offsetMs).toUTCString();
+
+  type DateRow = [
+    name: string,
+    behaviour: EndpointBehaviour,
+    codes: string[],
+    message: RegExp | null,
+  ];
+  it.each<DateRow>([
+    ['a Date as Node sends it, exposed', {}, [], null],
+    ['no Date', { date: null }, ['date-missing'], null],
+    ['a Date a page cannot read', { exposeDate: false }, ['date-not-exposed'], null],
+    ['a Date that is not an HTTP date', { date: 'yesterday' }, ['date-malformed'], null],
+    ['a Date two minutes ahead', { date: at(120_000) }, ['date-off'], / ahead of this machine/],
+    ['a Date two minutes behind', { date: at(-120_000) }, ['date-off'], / behind this machine/],
+  ])('%s', async (_name, notifications, expected, message) => {
+    server.setOptions({ notifications });
+
+    const report = await checkServer(server.url);
+
+    const dates = report.endpoints[1].findings.filter((f) => f.key === 'Date');
+    expect(dates.map((f) => [f.severity, f.code])).toEqual(expected.map((c) => ['warning', c]));
+    if (message !== null) expect(dates[0].message).toMatch(message);
+  });
+});
+
+describe('ids past 2^53', () => {
+  const contractWithId = (id: string) =>
+    `{"id":${id},"object":"o","modality":"m","year_number":"y","department":"d"}`;
+  // One contract over a mebibyte in front makes the reader cut the list into batches.
+  const bulky = contractWithId('1').replace('"o"', JSON.stringify('o'.repeat(1_100_000)));
+
+  type IdRow = [name: string, ids: string[], duplicates: number[], prefix: string | null];
+  it.each<IdRow>([
+    ['2^53 and 2^53 + 1', ['9007199254740992', '9007199254740993'], [], null],
+    ['2^53 + 1 twice, once as text', ['9007199254740993', '"9007199254740993"'], [1], null],
+    ['ids past the double range', ['1'.repeat(400), '1'.repeat(399) + '2'], [], null],
+    ['the same id with a sign and leading zeros', ['7', '"+007"'], [1], null],
+    ['past 2^53 in a list read in batches', ['9007199254740992', '9007199254740993'], [], bulky],
+  ])('%s', async (_name, ids, duplicates, prefix) => {
+    const elements = ids.map(contractWithId);
+    const offset = prefix === null ? 0 : 1;
+    if (prefix !== null) elements.unshift(prefix);
+    server.setOptions({ contracts: { body: `[${elements.join(',')}]` } });
+
+    const report = await checkServer(server.url);
+
+    const found = report.endpoints[0].findings.filter((f) => f.code === 'duplicate-id');
+    expect(found.map((f) => f.index)).toEqual(duplicates.map((d) => d + offset));
+    expect(report.endpoints[0].read).toBe(elements.length);
+  });
+});
+
+describe('redirects', () => {
+  const FEED = '/api/index.php/notifications';
+  type RedirectRow = [
+    name: string,
+    /** Where a path redirects to, or null to answer it with an empty list. */
+    location: (path: string, sample: string) => string | null,
+    contracts: string[],
+    feed: string[],
+    exit: number,
+  ];
+  it.each<RedirectRow>([
+    [
+      'the list to plain http on another host',
+      (path) => (path.endsWith('/contracts') ? 'http://contratos.prefeitura.example' + path : null),
+      ['redirect', 'redirect-refused'],
+      [],
+      1,
+    ],
+    [
+      'the list to https on a port that refuses, and the feed to plain http on loopback',
+      (path) =>
+        path.endsWith('/contracts')
+          ? 'https://127.0.0.1:1' + path
+          : path.startsWith(FEED)
+            ? `http://localhost:1${path}`
+            : null,
+      ['redirect', 'redirect-unreachable'],
+      ['redirect', 'redirect-unreachable'],
+      1,
+    ],
+    [
+      'both endpoints to another port',
+      (path, sample) => sample + path,
+      ['redirect'],
+      ['redirect', 'redirect'],
+      2,
+    ],
+    [
+      'the feed in a loop',
+      (path) =>
+        path.startsWith(FEED)
+          ? '/loop-a'
+          : path === '/loop-a'
+            ? '/loop-b'
+            : path === '/loop-b'
+              ? FEED
+              : null,
+      [],
+      ['redirect', 'redirect', 'redirect', 'redirect-loop'],
+      1,
+    ],
+  ])('%s', async (_name, location, contracts, feed, exit) => {
+    const report = await withServer(
+      (request, response) => {
+        const target = location(request.url ?? '/', server.url);
+        if (target === null) {
+          response.writeHead(200, {
+            'Content-Type': 'application/json',
+            'Access-Control-Expose-Headers': 'Date',
+          });
+          return void response.end('[]');
+        }
+        response.writeHead(302, { Location: target });
+        response.end();
+      },
+      (url) => checkServer(url),
+    );
+
+    expect(report.unreachable).toBeNull();
+    const faultsOf = (endpoint: number) =>
+      report.endpoints[endpoint].findings.filter((f) => f.severity !== 'note').map((f) => f.code);
+    expect(faultsOf(0)).toEqual(contracts);
+    // The feed keeps its section, whatever its redirects did.
+    expect(report.endpoints[1].endpoint).toBe('notifications');
+    expect(faultsOf(1)).toEqual(feed);
+    expect(exitStatus(report)).toBe(exit);
+  });
+
+  it('says from where, to where and with which status, and why one is refused', async () => {
+    const report = await withServer(
+      (request, response) => {
+        response.writeHead(301, { Location: 'http://contratos.prefeitura.example/x' });
+        response.end();
+      },
+      (url) => checkServer(url),
+    );
+
+    const [list] = report.endpoints;
+    expect(list.redirects).toEqual([
+      {
+        from: `${report.base}/api/index.php/contracts`,
+        to: 'http://contratos.prefeitura.example/x',
+        status: 301,
+      },
+    ]);
+    expect(list.findings[1].message).toMatch(/^a redirect to plain http, which a release build/);
+    expect(formatText(report)).toContain(
+      `redirected (301) from ${report.base}/api/index.php/contracts to http://contratos.prefeitura.example/x`,
+    );
+  });
+});
+
+describe('a report bounded for any body under the ceiling', () => {
+  it('keeps a few findings of each kind and counts the rest exactly, in text and in JSON', async () => {
+    const count = 600_000;
+    server.setOptions({ contracts: { body: `[${Array(count).fill(0).join(',')}]` } });
+
+    const report = await checkServer(server.url);
+
+    const [list] = report.endpoints;
+    expect(list).toMatchObject({ elements: count, read: 0, bytes: 2 * count + 1 });
+    expect(list.findings).toHaveLength(SHOWN_PER_KIND);
+    expect(list.counts).toEqual([{ severity: 'error', code: 'not-an-object', count }]);
+    const text = formatText(report);
+    expect(text).toContain('… and 599,990 more like this (not-an-object, 600,000 in all)');
+    expect(text).toContain('list refused: the reader rejects 600,000 of 600,000 elements');
+    expect(text).toMatch(/Result: 600,000 errors, 0 warnings, 0 notes;/);
+    const json = JSON.parse(formatJson(report));
+    expect(json.endpoints[0].findings).toHaveLength(SHOWN_PER_KIND);
+  });
+
+  it.each<[string, EndpointBehaviour]>([
+    [
+      'a long text misread as ISO-8859-1',
+      { body: list(contract({ object: 'Aquisição '.repeat(2000) })), contentType: 'text/plain' },
+    ],
+    [
+      'a long Content-Type',
+      { body: list(contract()), contentType: `text/plain; x=${'a'.repeat(5000)}` },
+    ],
+    ['a long body that is not JSON', { body: `[${'"x",'.repeat(5000)}x]` }],
+  ])('quotes %s cut short', async (_name, contracts) => {
+    server.setOptions({ contracts });
+
+    const report = await checkServer(server.url);
+
+    const messages = report.endpoints[0].findings.map((f) => f.message);
+    expect(messages.length).toBeGreaterThan(0);
+    for (const message of messages) expect(message.length).toBeLessThan(500);
+  });
+});
+
+describe('texts from the body on the terminal', () => {
+  type EscapeRow = [name: string, behaviour: EndpointBehaviour, character: string];
+  it.each<EscapeRow>([
+    ['a body that clears the screen', { body: '[\x1b[2J\x1b[H]' }, '\x1b'],
+    [
+      'a right-to-left override in an end date',
+      { body: list(contract({ end_date: '2024-01-01\u202e' })) },
+      '\u202e',
+    ],
+    [
+      'an 8-bit control in a link',
+      { body: list(contract({ link_process: 'tel:\u009b2J' })) },
+      '\u009b',
+    ],
+  ])('writes %s as escapes', async (_name, contracts, character) => {
+    server.setOptions({ contracts });
+
+    const report = await checkServer(server.url);
+
+    const escape = `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
+    const text = formatText(report);
+    expect(text).not.toContain(character);
+    expect(text).toContain(escape);
+    const json = formatJson(report);
+    expect(json).not.toContain(character);
+    const messages = allFindings(JSON.parse(json) as Report).map((f) => f.message);
+    expect(messages.some((m) => m.includes(character))).toBe(true);
   });
 });
 
@@ -364,8 +606,15 @@ describe('the command', () => {
   type UsageRow = [string[], RegExp];
   it.each<UsageRow>([
     [[], /give one URL/],
+    [[''], /not an empty text/],
+    [['http://127.0.0.1:8787/?'], /has a query/],
+    [['http://127.0.0.1:8787#'], /has a fragment/],
+    [['http://127.0.0.1:8787 '], /has a blank/],
+    [['http://127.0.0.1:8787?x=1'], /has a query/],
+    [['http://contratos.prefeitura.example'], /must start with https/],
+    [['https://user@contratos.prefeitura.example'], /has credentials/],
     [['ftp://contratos.example'], /must start with https/],
-    [['not an address'], /not an address/],
+    [['not an address'], /cannot be built with this base: .* has a blank/],
     [['--frobnicate', 'https://x.example'], /Unknown option/],
   ])('refuses the command line %j with status 4', async (args, message) => {
     const stdout = captured();

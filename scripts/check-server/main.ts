@@ -1,18 +1,26 @@
-// npm run check-server -- URL [--json]
+// npm run check-server -- URL [--json] [--ca FILE]
+import { resolve } from 'node:path';
+import { rootCertificates } from 'node:tls';
 import { parseArgs } from 'node:util';
+
+import { Agent } from 'undici';
+
+import { CA_FILE_NAME, readContractServerCa } from '../../config/contract-server-ca';
 
 import { checkServer, EXIT, exitStatus, normaliseBase, type CheckOptions } from './check';
 import { formatJson, formatSize, formatText } from './report';
 
-const USAGE = `usage: npm run check-server -- URL [--json]
+const USAGE = `usage: npm run check-server -- URL [--json] [--ca FILE]
 
 Calls GET URL/api/index.php/contracts and URL/api/index.php/notifications as the app does and
 reads the answers with the app's own code. URL is the base the app would be built with.
 
-  --json   print the findings as JSON (for a monitoring job)
+  --json      print the findings as JSON (for a monitoring job)
+  --ca FILE   trust the CA certificates of this PEM file beside Node's own, as the app built with
+              CONTRACT_SERVER_CA_FILE=FILE does; without it, CONTRACT_SERVER_CA_FILE is taken
 
 Exit status: 0 all good, 1 errors (the app refuses something), 2 only warnings,
-3 the server could not be reached, 4 a bad command line.
+3 the server could not be reached, 4 a bad command line or CA file.
 `;
 
 interface Output {
@@ -23,6 +31,8 @@ interface Output {
 export interface Io {
   stdout: Output;
   stderr: Output;
+  /** Where CONTRACT_SERVER_CA_FILE is read; the process's environment unless given. */
+  env?: Record<string, string | undefined>;
 }
 
 /** A progress line on a terminal: bytes received, rewritten at most ten times a second. */
@@ -53,7 +63,11 @@ export async function main(args: string[], io: Io, options: CheckOptions = {}): 
     parsed = parseArgs({
       args,
       allowPositionals: true,
-      options: { json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        json: { type: 'boolean' },
+        ca: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
     });
   } catch (error) {
     io.stderr.write(`${(error as Error).message}\n\n${USAGE}`);
@@ -74,8 +88,26 @@ export async function main(args: string[], io: Io, options: CheckOptions = {}): 
     io.stderr.write(`${(error as Error).message}\n\n${USAGE}`);
     return EXIT.usage;
   }
+  const caFile = parsed.values.ca ?? (io.env ?? process.env)[CA_FILE_NAME];
+  let dispatcher: Agent | undefined;
+  if (caFile !== undefined && caFile !== '') {
+    let pem: string;
+    try {
+      ({ pem } = readContractServerCa(resolve(caFile)));
+    } catch (error) {
+      io.stderr.write(`${(error as Error).message}\n`);
+      return EXIT.usage;
+    }
+    // Beside Node's own authorities, as the phone keeps the system's beside the file's.
+    dispatcher = new Agent({ connect: { ca: [...rootCertificates, pem] } });
+  }
   const shown = progress(io.stderr);
-  const report = await checkServer(base, { onProgress: shown.onProgress, ...options });
+  let report;
+  try {
+    report = await checkServer(base, { onProgress: shown.onProgress, dispatcher, ...options });
+  } finally {
+    await dispatcher?.close();
+  }
   shown.clear();
   io.stdout.write(parsed.values.json ? formatJson(report) : formatText(report));
   return exitStatus(report);

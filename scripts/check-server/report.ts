@@ -1,17 +1,31 @@
 // The checker's report as text for a person, or as JSON for a monitoring job.
 import { NETWORK_ERROR_MESSAGE } from './app';
 import {
-  allFindings,
   exitStatus,
   formatCeiling,
+  SHOWN_PER_KIND,
+  totalOf,
   type EndpointReport,
   type Finding,
   type Report,
-  type Severity,
 } from './check';
 
-/** Findings of one kind shown one per line before the rest are counted in one line. */
-export const SHOWN_PER_KIND = 10;
+export { SHOWN_PER_KIND } from './check';
+
+// Control, format (bidi overrides and marks, zero-width characters), line and paragraph
+// separators, and lone surrogates: a body's text must not move the cursor, clear the screen or
+// turn the line of whoever reads the report.
+const UNSAFE_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu;
+// What JSON.stringify leaves as it is inside strings; the C0 controls it escapes itself, and
+// outside strings the line breaks are the layout's.
+const UNSAFE_IN_JSON = /[\u007f-\u009f\p{Cf}\p{Zl}\p{Zp}]/gu;
+
+const escape = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/** A line with every unsafe character written as its escape, as \u001b. */
+export function escapeUnsafe(text: string): string {
+  return text.replace(UNSAFE_CHARACTERS, escape);
+}
 
 const TITLES = {
   contracts: 'Contract list',
@@ -36,21 +50,13 @@ export function formatSize(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
-/** Each kind of finding up to SHOWN_PER_KIND lines, then one line that counts the others. */
-function findingLines(findings: Finding[]): string[] {
-  const lines: string[] = [];
-  const seen = new Map<string, number>();
-  for (const finding of findings) {
-    const kind = `${finding.severity}:${finding.code}`;
-    const count = (seen.get(kind) ?? 0) + 1;
-    seen.set(kind, count);
-    if (count <= SHOWN_PER_KIND) {
-      lines.push(`  ${finding.severity.padEnd(7)}  ${where(finding)}${finding.message}`);
-    }
-  }
-  for (const [kind, count] of seen) {
+/** The findings kept in full, one per line, then one line for each kind that had more. */
+function findingLines(endpoint: EndpointReport): string[] {
+  const lines = endpoint.findings.map(
+    (finding: Finding) => `  ${finding.severity.padEnd(7)}  ${where(finding)}${finding.message}`,
+  );
+  for (const { severity, code, count } of endpoint.counts) {
     if (count <= SHOWN_PER_KIND) continue;
-    const [severity, code] = kind.split(':');
     lines.push(
       `  ${severity.padEnd(7)}  … and ${(count - SHOWN_PER_KIND).toLocaleString('en')} more like this (${code}, ${count.toLocaleString('en')} in all)`,
     );
@@ -65,13 +71,13 @@ function summaryLine(endpoint: EndpointReport): string {
     if (endpoint.endpoint === 'contracts') {
       parts.push(
         refused > 0
-          ? `list refused: the reader rejects ${refused} of ${plural(endpoint.elements, 'element')}`
+          ? `list refused: the reader rejects ${refused.toLocaleString('en')} of ${plural(endpoint.elements, 'element')}`
           : `${plural(endpoint.read, 'contract')} read, ${(endpoint.expired ?? 0).toLocaleString('en')} expired, ${plural(endpoint.endDatesNotDates ?? 0, 'end date')} not a date`,
       );
     } else {
       parts.push(
         refused > 0
-          ? `${plural(endpoint.elements, 'item')}, ${refused} of them not posted`
+          ? `${plural(endpoint.elements, 'item')}, ${refused.toLocaleString('en')} of them not posted`
           : `${plural(endpoint.read, 'item')} read`,
       );
       if (endpoint.sinceHonoured === true) parts.push('?since= honoured');
@@ -89,10 +95,6 @@ function summaryLine(endpoint: EndpointReport): string {
   return `  ${parts.join('; ')}`;
 }
 
-function count(findings: Finding[], severity: Severity): number {
-  return findings.filter((f) => f.severity === severity).length;
-}
-
 const VERDICTS = [
   'the app reads this server as it is meant',
   'the app refuses what is marked as an error',
@@ -106,32 +108,35 @@ export function formatText(report: Report): string {
     lines.push('', `Could not reach the server: ${report.unreachable}`);
     lines.push(`The app would show: "${NETWORK_ERROR_MESSAGE}"`);
   }
-  if (report.findings.length > 0) lines.push('', 'Base address', ...findingLines(report.findings));
   for (const endpoint of report.endpoints) {
     lines.push('', `${TITLES[endpoint.endpoint]}  GET ${endpoint.url}`);
     if (endpoint.sinceUrl !== undefined) lines.push(`  then GET ${endpoint.sinceUrl}`);
-    lines.push(...findingLines(endpoint.findings));
+    for (const { from, to, status } of endpoint.redirects) {
+      lines.push(`  redirected (${status}) from ${from} to ${to}`);
+    }
+    lines.push(...findingLines(endpoint));
     lines.push(summaryLine(endpoint));
-    if (endpoint.endpoint === 'contracts' && count(endpoint.findings, 'error') > 0) {
+    if (endpoint.endpoint === 'contracts' && endpoint.counts.some((c) => c.severity === 'error')) {
       lines.push(
         `  On any error above the app shows, instead of the list: "${NETWORK_ERROR_MESSAGE}"`,
       );
     }
   }
-  const all = allFindings(report);
   const status = exitStatus(report);
   if (report.unreachable !== null) {
     lines.push('', `Result: ${VERDICTS[status]} (exit ${status})`);
-    return lines.join('\n') + '\n';
+  } else {
+    lines.push(
+      '',
+      `Result: ${plural(totalOf(report, 'error'), 'error')}, ${plural(totalOf(report, 'warning'), 'warning')}, ${plural(totalOf(report, 'note'), 'note')}; ${VERDICTS[status]} (exit ${status})`,
+    );
   }
-  lines.push(
-    '',
-    `Result: ${plural(count(all, 'error'), 'error')}, ${plural(count(all, 'warning'), 'warning')}, ${plural(count(all, 'note'), 'note')}; ${VERDICTS[status]} (exit ${status})`,
-  );
-  return lines.join('\n') + '\n';
+  return lines.map(escapeUnsafe).join('\n') + '\n';
 }
 
 export function formatJson(report: Report): string {
   const status = exitStatus(report);
-  return JSON.stringify({ exitStatus: status, ...report }, null, 2) + '\n';
+  // The same characters as in the text, as JSON escapes: the value is the same, the terminal safe.
+  const json = JSON.stringify({ exitStatus: status, ...report }, null, 2);
+  return json.replace(UNSAFE_IN_JSON, escape) + '\n';
 }

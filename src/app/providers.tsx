@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { toolkitSettings } from '../components/icon';
-import { theme } from '../theme';
+import { toolkitSettings } from '../components/icon/icon';
+import { theme } from '../theme/theme';
 
 /** What every screen draws inside: the safe area, and the toolkit with the app's theme. */
 export function AppProviders({

@@ -4,6 +4,7 @@ import * as Notifications from 'expo-notifications';
 import { NotificationService } from '../services/notification-service';
 import { BACKGROUND_TASK_NAME, callbackDispatcher } from './background-task';
 import { runStartupStepsOn } from './startup-steps';
+import type { StartupApi } from './startup.types';
 
 // The scheduler's period, in minutes.
 export const BACKGROUND_INTERVAL_MINUTES = 60;
@@ -32,3 +33,5 @@ export async function registerBackgroundWork(): Promise<void> {
 export function runStartupSteps(): Promise<void> {
   return runStartupStepsOn({ askPermissionWhenAskable, registerBackgroundWork });
 }
+
+({ registerBackgroundWork, runStartupSteps }) satisfies StartupApi;

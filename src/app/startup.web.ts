@@ -1,5 +1,6 @@
 import { backgroundTaskHandler, callbackDispatcher } from './background-task';
 import { runStartupStepsOn } from './startup-steps';
+import type { StartupApi } from './startup.types';
 
 // A browser has no background scheduler: the page runs the same task every hour while it is open.
 export const BACKGROUND_INTERVAL_MS = 3600 * 1000;
@@ -46,3 +47,5 @@ async function askPermissionWhenAskable(): Promise<void> {
 export function runStartupSteps(): Promise<void> {
   return runStartupStepsOn({ askPermissionWhenAskable, registerBackgroundWork });
 }
+
+({ registerBackgroundWork, runStartupSteps }) satisfies StartupApi;

@@ -2,7 +2,7 @@ import { useId, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View, type HostInstance } from 'react-native';
 import { Menu, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { Icon } from './icon';
+import { Icon } from './icon/icon';
 
 export interface SelectorEntry<V extends string> {
   label: string;

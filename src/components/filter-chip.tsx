@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { Icon } from './icon';
+import { Icon } from './icon/icon';
 
 /**
  * An outlined filter chip with a check while it is on, drawn as the toolkit draws its chips. The

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { topBar } from '../theme';
+import { topBar } from '../theme/theme';
 
 const logo = require('../../assets/logo.png');
 

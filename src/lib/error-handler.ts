@@ -1,3 +1,5 @@
+import type { ErrorHandlerApi } from './error-handler.types';
+
 type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
 
 let installed = false;
@@ -21,3 +23,5 @@ export function installUncaughtErrorHandler(): void {
 export function reportUncaughtError(error: unknown): void {
   ErrorUtils.getGlobalHandler()(error, false);
 }
+
+({ installUncaughtErrorHandler, reportUncaughtError }) satisfies ErrorHandlerApi;

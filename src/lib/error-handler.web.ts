@@ -1,3 +1,5 @@
+import type { ErrorHandlerApi } from './error-handler.types';
+
 type Handler = (error: unknown) => void;
 
 let handler: Handler | undefined;
@@ -31,3 +33,5 @@ export function reportUncaughtError(error: unknown): void {
     throw error;
   });
 }
+
+({ installUncaughtErrorHandler, reportUncaughtError }) satisfies ErrorHandlerApi;

@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 
 import { Contract } from '../models/contract';
 import { renderApp } from '../test/render';
-import type { ContractParams } from '../navigation';
+import type { ContractParams } from './types';
 import { getPathFromState, getStateFromPath, linking } from './linking';
 
 const contract: ContractParams = {

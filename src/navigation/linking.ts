@@ -4,7 +4,7 @@ import {
   type LinkingOptions,
 } from '@react-navigation/native';
 
-import type { RootStackParamList } from '../navigation';
+import type { RootStackParamList } from './types';
 
 type PathState = Parameters<typeof pathFromState>[0];
 type PathResult = NonNullable<ReturnType<typeof stateFromPath>>;

@@ -1,8 +1,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import type { RootStackParamList } from '../navigation';
-import { ContractDetailScreen } from '../screens/contract-detail-screen';
-import { HomeScreen } from '../screens/home-screen';
+import type { RootStackParamList } from './types';
+import { ContractDetailScreen } from '../screens/detail/contract-detail-screen';
+import { HomeScreen } from '../screens/home/home-screen';
 
 export const APP_TITLE = 'Vendrel Contratos';
 

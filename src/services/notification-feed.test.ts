@@ -14,7 +14,6 @@ import {
   NOTIFICATIONS_MAX_BYTES,
   NOTIFICATIONS_TIME_LIMIT_MS,
   SYNC_MARKER_KEY,
-  markerFromResponse,
   syncMarker,
 } from './api-service';
 
@@ -68,41 +67,10 @@ const lastRequest = () => server.requests[server.requests.length - 1];
 const storedMarker = () => AsyncStorage.getItem(SYNC_MARKER_KEY);
 
 describe('syncMarker', () => {
-  it.each<[string, Date, string]>([
-    ['a plain instant', new Date(Date.UTC(2024, 4, 31, 12, 34, 56, 789)), '2024-05-31 12:34:56'],
-    // 23:30 on 31 December here, three hours behind UTC, is already the new year in UTC.
-    ['local new year eve, late', new Date(2024, 11, 31, 23, 30), '2025-01-01 02:30:00'],
-    ['a year before 1000', new Date(Date.UTC(999, 0, 2, 3, 4, 5)), '0999-01-02 03:04:05'],
-    // Past 9999 the ISO form carries a sign and six digits; the marker keeps its first 19 characters.
-    ['a year past 9999', new Date(Date.UTC(10000, 0, 1)), '+010000-01-01 00:00'],
-  ])('writes %s', (_name, now, expected) => {
-    expect(syncMarker(now)).toBe(expected);
-  });
-
   it('defaults to the current instant', () => {
     const before = syncMarker(new Date());
     const marker = syncMarker();
     expect(marker >= before && marker <= syncMarker(new Date())).toBe(true);
-  });
-});
-
-describe('markerFromResponse', () => {
-  const now = new Date(Date.UTC(2024, 4, 31, 13, 14, 15));
-  it.each<[string, string | null, string]>([
-    ['a valid Date', 'Fri, 31 May 2024 12:34:56 GMT', '2024-05-31 12:34:56'],
-    ['a Date in another year', 'Wed, 01 Jan 2025 00:00:00 GMT', '2025-01-01 00:00:00'],
-    ['a Date with blanks around it', '  Fri, 31 May 2024 12:34:56 GMT ', '2024-05-31 12:34:56'],
-    ['no Date', null, '2024-05-31 13:14:15'],
-    ['an empty Date', '', '2024-05-31 13:14:15'],
-    ['a Date that is no date', 'ontem', '2024-05-31 13:14:15'],
-    ['a weekday that is not the date', 'Mon, 31 May 2024 12:34:56 GMT', '2024-05-31 13:14:15'],
-    ['31 February', 'Sat, 31 Feb 2024 12:34:56 GMT', '2024-05-31 13:14:15'],
-    ['hour 24', 'Fri, 31 May 2024 24:00:00 GMT', '2024-05-31 13:14:15'],
-    ['a zone other than GMT', 'Fri, 31 May 2024 12:34:56 +0200', '2024-05-31 13:14:15'],
-    ['the obsolete long form', 'Friday, 31-May-24 12:34:56 GMT', '2024-05-31 13:14:15'],
-    ['a lower-case month', 'Fri, 31 may 2024 12:34:56 GMT', '2024-05-31 13:14:15'],
-  ])('takes %s', (_name, date, expected) => {
-    expect(markerFromResponse(date, now)).toBe(expected);
   });
 });
 
@@ -287,5 +255,78 @@ describe('ApiService.fetchNewNotifications', () => {
     await expect(ApiService.fetchNewNotifications()).rejects.toThrow('store unavailable');
     expect(server.requests).toHaveLength(before);
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('a server clock that lies', () => {
+  const START = new Date(Date.UTC(2024, 4, 31, 12, 10, 0));
+  const HOUR = 3_600_000;
+  const RUNS = 6;
+  const at = (run: number) => new Date(START.getTime() + run * HOUR);
+
+  afterEach(() => server.setOptions({ now: SERVER_NOW }));
+
+  /** Hourly runs with the server's and the device's clocks together; the server sends `dateAt`. */
+  async function hourlyRuns(dateAt: (serverNow: Date, run: number) => string | null) {
+    const fetched: unknown[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      server.setOptions({ now: at(run), notifications: { date: dateAt(at(run), run) } });
+      jest.useFakeTimers({ now: at(run), doNotFake: REAL });
+      fetched.push(...(await ApiService.fetchNewNotifications()));
+      jest.useRealTimers();
+    }
+    return fetched;
+  }
+
+  // Everything the server published over the runs, each once: the first run's items, then
+  // every item published after the first run.
+  const published = () => [
+    ...generateNotifications(undefined, at(0)),
+    ...generateNotifications(syncMarker(at(0)), at(RUNS - 1)),
+  ];
+
+  it.each<[string, (serverNow: Date, run: number) => string | null]>([
+    ['a truthful Date', (now) => now.toUTCString()],
+    [
+      'a Date a year ahead on every answer',
+      (now) => new Date(now.getTime() + 365 * 24 * HOUR).toUTCString(),
+    ],
+    [
+      'one answer dated 2100',
+      (now, run) => (run === 2 ? 'Fri, 01 Jan 2100 00:00:00 GMT' : now.toUTCString()),
+    ],
+    ['a Date stuck in 1994', () => 'Sun, 06 Nov 1994 08:49:37 GMT'],
+  ])('with %s, fetches every item once', async (_name, dateAt) => {
+    const fetched = await hourlyRuns(dateAt);
+    expect(fetched).toEqual(published());
+    expect(fetched).toHaveLength(13);
+  });
+
+  it('replaces a stored marker far ahead of the device clock, written from a lying Date', async () => {
+    await AsyncStorage.setItem(SYNC_MARKER_KEY, '2100-01-01 00:00:00');
+    server.setOptions({ notifications: { date: 'Fri, 31 May 2024 12:34:56 GMT' } });
+    jest.useFakeTimers({ now: new Date(Date.UTC(2024, 4, 31, 12, 35, 0)), doNotFake: REAL });
+    await ApiService.fetchNewNotifications();
+    expect(lastRequest().query).toEqual({ since: '2100-01-01 00:00:00' });
+    expect(await storedMarker()).toBe('2024-05-31 12:34:56');
+  });
+
+  it('keeps the stored marker when the Date goes back', async () => {
+    // The server's clock was set back: going back with it would bring the same items again.
+    await AsyncStorage.setItem(SYNC_MARKER_KEY, '2024-05-31 12:40:00');
+    server.setOptions({ notifications: { date: 'Fri, 31 May 2024 12:34:56 GMT' } });
+    jest.useFakeTimers({ now: new Date(Date.UTC(2024, 4, 31, 12, 35, 0)), doNotFake: REAL });
+    await ApiService.fetchNewNotifications();
+    expect(await storedMarker()).toBe('2024-05-31 12:40:00');
+  });
+
+  it.each<[string, string]>([
+    ['RFC 850', 'Friday, 31-May-24 12:34:56 GMT'],
+    ['asctime', 'Fri May 31 12:34:56 2024'],
+  ])('takes a Date in the %s form', async (_name, date) => {
+    server.setOptions({ notifications: { date } });
+    jest.useFakeTimers({ now: new Date(Date.UTC(2024, 4, 31, 13, 14, 56)), doNotFake: REAL });
+    await ApiService.fetchNewNotifications();
+    expect(await storedMarker()).toBe('2024-05-31 12:34:56');
   });
 });

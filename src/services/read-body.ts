@@ -8,7 +8,7 @@ export class BodyTooLarge extends AppException {
 }
 
 /** Minimal shape of the response this needs, met by the browser's and Expo's fetch alike. */
-type BodySource = Pick<Response, 'body' | 'arrayBuffer'> &
+export type BodySource = Pick<Response, 'body' | 'arrayBuffer'> &
   Partial<Pick<Response, 'headers' | 'type'>>;
 
 /**

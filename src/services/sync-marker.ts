@@ -3,33 +3,110 @@ export function syncMarker(now: Date = new Date()): string {
   return now.toISOString().replace('T', ' ').slice(0, 19);
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const LONG_DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-// The HTTP date as servers must send it: "Sun, 06 Nov 1994 08:49:37 GMT".
-const HTTP_DATE = /^([A-Z][a-z]{2}), (\d\d) ([A-Z][a-z]{2}) (\d{4}) (\d\d):(\d\d):(\d\d) GMT$/;
+// The three forms of an HTTP date that a recipient must accept:
+// "Sun, 06 Nov 1994 08:49:37 GMT", the one servers must send;
+const IMF_FIXDATE = /^([A-Z][a-z]{2}), (\d\d) ([A-Z][a-z]{2}) (\d{4}) (\d\d):(\d\d):(\d\d) GMT$/;
+// "Sunday, 06-Nov-94 08:49:37 GMT", obsolete, with a two-digit year;
+const RFC_850 = /^([A-Z][a-z]{5,8}), (\d\d)-([A-Z][a-z]{2})-(\d\d) (\d\d):(\d\d):(\d\d) GMT$/;
+// "Sun Nov  6 08:49:37 1994", the C library's, with the day padded by a blank.
+const ASCTIME = /^([A-Z][a-z]{2}) ([A-Z][a-z]{2}) ( \d|\d\d) (\d\d):(\d\d):(\d\d) (\d{4})$/;
 
-function readHttpDate(text: string): Date | null {
-  const m = HTTP_DATE.exec(text.trim());
+type Fields = [
+  day: string,
+  date: string,
+  month: string,
+  year: string,
+  h: string,
+  m: string,
+  s: string,
+];
+
+function fieldsOf(text: string): { fields: Fields; days: string[]; twoDigitYear: boolean } | null {
+  let m = IMF_FIXDATE.exec(text);
+  if (m !== null) return { fields: m.slice(1) as Fields, days: DAYS, twoDigitYear: false };
+  m = RFC_850.exec(text);
+  if (m !== null) return { fields: m.slice(1) as Fields, days: LONG_DAYS, twoDigitYear: true };
+  m = ASCTIME.exec(text);
   if (m === null) return null;
-  const day = Number(m[2]);
-  const month = MONTHS.indexOf(m[3]);
-  const [hours, minutes, seconds] = [Number(m[5]), Number(m[6]), Number(m[7])];
-  if (month < 0 || hours > 23 || minutes > 59 || seconds > 59) return null;
+  const [, day, month, date, h, min, s, year] = m;
+  return { fields: [day, date.trim(), month, year, h, min, s], days: DAYS, twoDigitYear: false };
+}
+
+function utcDate(year: number, month: number, day: number, h: number, m: number, s: number) {
   const date = new Date(0);
   // setUTCFullYear, unlike Date.UTC, does not read years 0-99 as 19xx.
-  date.setUTCFullYear(Number(m[4]), month, day);
-  date.setUTCHours(hours, minutes, seconds, 0);
-  // 31 Feb would roll over into March, and the weekday must be that date's.
-  if (date.getUTCDate() !== day || DAYS[date.getUTCDay()] !== m[1]) return null;
+  date.setUTCFullYear(year, month, day);
+  date.setUTCHours(h, m, s, 0);
   return date;
 }
 
 /**
- * The sync marker for an answer: the server decides what is new by its own clock, so its Date
- * header wins when it holds a valid HTTP date; otherwise the device's clock at `now`.
+ * An HTTP date in any of its three forms, or null. A two-digit year that would put the date more
+ * than 50 years after `now` is one of the century before, as HTTP asks of its recipients.
  */
+export function readHttpDate(text: string, now: Date = new Date()): Date | null {
+  const found = fieldsOf(text.trim());
+  if (found === null) return null;
+  const [dayName, dateText, monthName, yearText, h, m, s] = found.fields;
+  const day = Number(dateText);
+  const month = MONTHS.indexOf(monthName);
+  const [hours, minutes, seconds] = [Number(h), Number(m), Number(s)];
+  if (month < 0 || hours > 23 || minutes > 59 || seconds > 59) return null;
+  let year = Number(yearText);
+  if (found.twoDigitYear) {
+    year += Math.floor(now.getUTCFullYear() / 100) * 100;
+    const latest = new Date(now.getTime());
+    latest.setUTCFullYear(now.getUTCFullYear() + 50);
+    if (utcDate(year, month, day, hours, minutes, seconds) > latest) year -= 100;
+  }
+  const date = utcDate(year, month, day, hours, minutes, seconds);
+  // 31 Feb would roll over into March, and the weekday must be that date's.
+  if (date.getUTCDate() !== day || found.days[date.getUTCDay()] !== dayName) return null;
+  return date;
+}
+
+const MARKER = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/;
+
+/** The instant a stored marker stands for, or null when it is not a marker. */
+function markerInstant(marker: string): number | null {
+  const m = MARKER.exec(marker);
+  if (m === null) return null;
+  const [year, month, day, h, min, s] = m.slice(1).map(Number);
+  const date = utcDate(year, month - 1, day, h, min, s);
+  const valid = date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return valid && h < 24 && min < 60 && s < 60 ? date.getTime() : null;
+}
+
+/**
+ * The marker to keep after a good answer. The server decides what is new by its own clock, so
+ * its Date wins when it holds an HTTP date within a day of the device's clock; a Date further off
+ * is a clock that lies, and the device's clock stands in. The marker never moves backwards, or
+ * the same items come again; but a stored marker more than a day ahead of the device's clock came
+ * from such a lying Date, and keeping it would skip everything until that day.
+ */
+export function nextMarker(
+  stored: string | null,
+  dateHeader: string | null,
+  now: Date = new Date(),
+): string {
+  const serverDate = dateHeader === null ? null : readHttpDate(dateHeader, now);
+  const trusted =
+    serverDate !== null && Math.abs(serverDate.getTime() - now.getTime()) <= DAY_MS
+      ? serverDate
+      : now;
+  const kept = stored === null ? null : markerInstant(stored);
+  if (kept !== null && kept > trusted.getTime() && kept - now.getTime() <= DAY_MS) {
+    return stored!;
+  }
+  return syncMarker(trusted);
+}
+
+/** The marker for an answer when none was stored before. */
 export function markerFromResponse(dateHeader: string | null, now: Date = new Date()): string {
-  const serverDate = dateHeader === null ? null : readHttpDate(dateHeader);
-  return syncMarker(serverDate ?? now);
+  return nextMarker(null, dateHeader, now);
 }

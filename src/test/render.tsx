@@ -3,7 +3,7 @@ import { act, render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
 import { AppProviders } from '../app/providers';
-import type { RootStackParamList } from '../navigation';
+import type { RootStackParamList } from '../navigation/types';
 import { AppNavigator } from '../navigation/stack';
 import type { ContractListStateOptions } from '../screens/contract-list-state';
 import { ContractListSourceContext } from '../screens/contract-list-source';

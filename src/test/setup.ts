@@ -114,7 +114,9 @@ jest.mock('expo-background-task', () => {
 // icon draw its glyph at once. The font loader is the preset's own native stand-in.
 if ((globalThis as { expo?: unknown }).expo !== undefined) {
   const Font = jest.requireActual<typeof import('expo-font')>('expo-font');
-  const icons = jest.requireActual<typeof import('../icons')>('../icons').MaterialCommunityIcons;
+  const icons = jest.requireActual<typeof import('../components/icon/icon-set')>(
+    '../components/icon/icon-set',
+  ).MaterialCommunityIcons;
   void Font.loadAsync(icons.font);
 
   // The app ships a subset of the icon set: an icon drawn by a name it lacks would show a "?".

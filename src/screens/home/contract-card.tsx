@@ -2,9 +2,9 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { Icon } from '../../components/icon';
+import { Icon } from '../../components/icon/icon';
 import { type Contract, endDateText } from '../../models/contract';
-import { brandColors, fontFamilies } from '../../theme';
+import { brandColors, fontFamilies } from '../../theme/theme';
 
 /** One contract of the list: object, department and end date, red once expired. */
 export const ContractCard = memo(function ContractCard({

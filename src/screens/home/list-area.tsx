@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
-import { Icon } from '../../components/icon';
+import { Icon } from '../../components/icon/icon';
 import type { Contract } from '../../models/contract';
 import type { ListAreaState } from '../contract-list-state';
 import { ContractList } from './contract-list';

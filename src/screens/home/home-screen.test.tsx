@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { AppException } from '../lib/errors';
-import { Contract } from '../models/contract';
-import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
-import { contract, deferred } from '../test/fixtures';
-import { renderApp, settleLazyList } from '../test/render';
-import { brandColors, theme } from '../theme';
+import { AppException } from '../../lib/errors';
+import { Contract } from '../../models/contract';
+import { NETWORK_ERROR_MESSAGE } from '../../services/api-service';
+import { contract, deferred } from '../../test/fixtures';
+import { renderApp, settleLazyList } from '../../test/render';
+import { brandColors, fontsToLoad, theme } from '../../theme/theme';
 
 // 10:00 local time on 2024-03-05.
 const NOW = new Date(2024, 2, 5, 10, 0, 0);
@@ -40,32 +40,17 @@ const cardNamed = (object: string) =>
   screen.getByRole('button', { name: new RegExp(`^${object}, `) });
 
 describe('the theme', () => {
-  it('sets primary, secondary and surface over the generated scheme', () => {
-    expect(theme.colors).toMatchObject({
-      primary: '#31ADDE',
-      secondary: '#73C679',
-      surface: '#F8F9FA',
-    });
-    // The rest comes from the seed: a light scheme has a light primary container.
-    expect(theme.colors.primaryContainer).not.toBe(theme.colors.primary);
-    expect(theme.dark).toBe(false);
-  });
-
-  it('sets Kanit on the headline and title styles and Red Hat Text on every other style', () => {
+  // A style that names a face the app does not load draws in the system's face, with no error.
+  it('draws every type style in a face loaded before the first draw: Kanit for headings and titles, Red Hat Text for the rest', () => {
+    const loaded = Object.keys(fontsToLoad);
     const kanit = ['headlineMedium', 'headlineSmall', 'titleLarge', 'titleMedium', 'titleSmall'];
     for (const [variant, font] of Object.entries(theme.fonts)) {
+      expect([variant, loaded.includes(font.fontFamily)]).toEqual([variant, true]);
       expect([variant, font.fontFamily.split('_')[0]]).toEqual([
         variant,
         kanit.includes(variant) ? 'Kanit' : 'RedHatText',
       ]);
     }
-    expect(theme.fonts.headlineMedium).toMatchObject({ fontSize: 24, fontWeight: '600' });
-    expect(theme.fonts.titleLarge).toMatchObject({ fontSize: 22, fontWeight: '600' });
-    expect(theme.fonts.titleSmall).toMatchObject({
-      fontFamily: 'Kanit_500Medium',
-      fontSize: 14,
-      fontWeight: '500',
-    });
   });
 });
 

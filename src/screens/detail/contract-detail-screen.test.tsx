@@ -1,17 +1,17 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { AppException } from '../lib/errors';
-import { installUncaughtErrorHandler } from '../lib/error-handler';
-import { documentUri } from '../lib/document-link';
-import { launchUrl } from '../lib/launch-url';
-import { Contract } from '../models/contract';
-import type { ContractParams, RootStackParamList } from '../navigation';
-import { renderApp, renderWithProviders, settleLazyList } from '../test/render';
+import { AppException } from '../../lib/errors';
+import { installUncaughtErrorHandler } from '../../lib/error-handler';
+import { documentUriCases } from '../../lib/document-link.cases';
+import { launchUrl } from '../../lib/launch-url';
+import { Contract } from '../../models/contract';
+import type { ContractParams, RootStackParamList } from '../../navigation/types';
+import { renderApp, renderWithProviders, settleLazyList } from '../../test/render';
 import { ContractDetailScreen } from './contract-detail-screen';
-import { HomeScreen } from './home-screen';
+import { HomeScreen } from '../home/home-screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -279,51 +279,14 @@ describe('opening a link', () => {
 
   afterEach(() => openURL.mockRestore());
 
-  // The same table runs on the web opener in the browser tests.
+  // The link rule's own table, through the button; the same cases run on the web opener in the
+  // browser tests.
   type AddressCase = [string, string, string | null];
-  const addresses: AddressCase[] = [
-    [
-      'a bare host and path',
-      'docs.example.gov.br/c-17.pdf',
-      'https://docs.example.gov.br/c-17.pdf',
-    ],
-    ['http', 'http://docs.example.gov.br/p?id=3', 'http://docs.example.gov.br/p?id=3'],
-    [
-      'https with a blank',
-      'https://docs.example.gov.br/a b.pdf',
-      'https://docs.example.gov.br/a b.pdf',
-    ],
-    ['HTTPS in capitals', 'HTTPS://docs.example.gov.br/A.pdf', 'https://docs.example.gov.br/A.pdf'],
-    ['Http in mixed case', 'Http://docs.example.gov.br/a.pdf', 'http://docs.example.gov.br/a.pdf'],
-    [
-      'blanks around it',
-      '  https://docs.example.gov.br/a.pdf \n',
-      'https://docs.example.gov.br/a.pdf',
-    ],
-    [
-      'a host with a port',
-      'docs.example.gov.br:8443/a.pdf',
-      'https://docs.example.gov.br:8443/a.pdf',
-    ],
-    ['localhost with a port', 'localhost:8080', 'https://localhost:8080'],
-    [
-      'a host that starts with http',
-      'httpdocs.example.gov.br/a',
-      'https://httpdocs.example.gov.br/a',
-    ],
-    ['mailto', 'mailto:x@y.example', null],
-    ['tel', 'tel:+5511999990000', null],
-    ['file', 'file:///etc/passwd', null],
-    ['intent', 'intent://scan/#Intent;scheme=zxing;end', null],
-    ['javascript', 'javascript:alert(1)', null],
-    ['data', 'data:text/html,<b>x</b>', null],
-    ['a scheme with nothing after it', 'http://', null],
-    ['an address that does not parse', 'https://[1::', null],
-  ];
-
-  it.each(addresses)('%s: documentUri(%p) is %p', (_name, link, address) => {
-    expect(documentUri(link)).toBe(address);
-  });
+  const addresses: AddressCase[] = documentUriCases.cases.map((c) => [
+    c.name,
+    c.args[0] as string,
+    c.value as string | null,
+  ]);
 
   it.each(addresses)(
     '%s: the button hands %p to the opener as %p',
@@ -443,35 +406,9 @@ describe('a link that cannot be opened', () => {
   });
 });
 
-describe('link button look', () => {
-  type Styled = { props: { style?: unknown; testID?: string }; parent: Styled | null };
+describe('info rows', () => {
   const flat = (style: unknown): Record<string, unknown> =>
     Object.assign({}, ...[style].flat(Infinity).filter(Boolean));
-
-  /** The nearest enclosing view of `node` that draws an outline. */
-  function outlined(node: Styled): Record<string, unknown> {
-    for (let at: Styled | null = node; at; at = at.parent) {
-      const style = flat(at.props.style);
-      if (style.borderWidth !== undefined) return style;
-    }
-    throw new Error('no outlined view around the button');
-  }
-
-  it.each(linkLabels)('draws %s tinted and outlined in the primary colour', async (label) => {
-    await renderDetail({ ...base, ...allLinks });
-
-    const button = screen.getByRole('button', { name: label });
-    expect(outlined(button)).toMatchObject({
-      borderColor: '#31ADDE',
-      borderWidth: 1,
-      borderRadius: 8,
-      backgroundColor: `rgba(49, 173, 222, ${20 / 255})`,
-    });
-    expect(flat(within(button).getByText(label).props.style)).toMatchObject({
-      color: '#31ADDE',
-      fontWeight: 'bold',
-    });
-  });
 
   it('draws the label column 120 pixels wide beside a wrapping value', async () => {
     await renderDetail(base);

@@ -2,17 +2,17 @@ import { useCallback, useContext, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput, useTheme } from 'react-native-paper';
 
-import { DropdownSelector } from '../components/dropdown-selector';
-import { FilterChip } from '../components/filter-chip';
-import { LogoBar } from '../components/logo-bar';
-import { hidden } from '../components/icon';
-import type { Contract } from '../models/contract';
-import type { HomeScreenProps } from '../navigation';
-import { brandColors } from '../theme';
-import { ContractListSourceContext } from './contract-list-source';
-import { ContractListState } from './contract-list-state';
-import { ListArea } from './home/list-area';
-import { sortEntries, texts } from './home/texts';
+import { DropdownSelector } from '../../components/dropdown-selector';
+import { FilterChip } from '../../components/filter-chip';
+import { LogoBar } from '../../components/logo-bar';
+import { hidden } from '../../components/icon/icon';
+import type { Contract } from '../../models/contract';
+import type { HomeScreenProps } from '../../navigation/types';
+import { brandColors } from '../../theme/theme';
+import { ContractListSourceContext } from '../contract-list-source';
+import { ContractListState } from '../contract-list-state';
+import { ListArea } from './list-area';
+import { sortEntries, texts } from './texts';
 
 /** The contract list: search, order, hide-expired switch and the list area. */
 export function HomeScreen({ navigation }: HomeScreenProps) {

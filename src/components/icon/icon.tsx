@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
-import type { IconName } from '../icon-glyphs';
-import { MaterialCommunityIcons } from '../icons';
+import type { IconName } from './icon-glyphs';
+import { MaterialCommunityIcons } from './icon-set';
 
 export type { IconName };
 

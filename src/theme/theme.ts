@@ -1,6 +1,3 @@
-// Each weight from its own file, so that only the weights named here ship with the app.
-import { Kanit_500Medium } from '@expo-google-fonts/kanit/500Medium';
-import { Kanit_600SemiBold } from '@expo-google-fonts/kanit/600SemiBold';
 import {
   MD3LightTheme,
   configureFonts,
@@ -32,15 +29,17 @@ export const fontFamilies = {
   headingSemiBold: 'Kanit_600SemiBold',
 } as const;
 
-/** The typefaces the app ships, keyed by the family names the styles use. */
+/**
+ * The typefaces the app ships, keyed by the family names the styles use: one file per weight, each
+ * cut to the Latin blocks, punctuation and currency signs (scripts/subset-fonts.mjs makes them).
+ */
 export const fontsToLoad = {
-  // This family's package has no module per weight: its files are taken one by one.
-  [fontFamilies.regular]: require('@expo-google-fonts/red-hat-text/RedHatText_400Regular.ttf'),
-  [fontFamilies.medium]: require('@expo-google-fonts/red-hat-text/RedHatText_500Medium.ttf'),
-  [fontFamilies.semiBold]: require('@expo-google-fonts/red-hat-text/RedHatText_600SemiBold.ttf'),
-  [fontFamilies.bold]: require('@expo-google-fonts/red-hat-text/RedHatText_700Bold.ttf'),
-  [fontFamilies.headingMedium]: Kanit_500Medium,
-  [fontFamilies.headingSemiBold]: Kanit_600SemiBold,
+  [fontFamilies.regular]: require('../../assets/fonts/RedHatText_400Regular.ttf'),
+  [fontFamilies.medium]: require('../../assets/fonts/RedHatText_500Medium.ttf'),
+  [fontFamilies.semiBold]: require('../../assets/fonts/RedHatText_600SemiBold.ttf'),
+  [fontFamilies.bold]: require('../../assets/fonts/RedHatText_700Bold.ttf'),
+  [fontFamilies.headingMedium]: require('../../assets/fonts/Kanit_500Medium.ttf'),
+  [fontFamilies.headingSemiBold]: require('../../assets/fonts/Kanit_600SemiBold.ttf'),
 };
 
 function bodyFamilyFor(weight: MD3Type['fontWeight']): string {

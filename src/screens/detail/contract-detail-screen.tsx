@@ -2,28 +2,13 @@ import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text, useTheme } from 'react-native-paper';
 
-import { LogoBar } from '../components/logo-bar';
-import { reportUncaughtError } from '../lib/error-handler';
-import { launchUrl } from '../lib/launch-url';
-import { endDateText } from '../models/contract';
-import type { ContractDetailScreenProps, ContractParams } from '../navigation';
-import { fontFamilies, topBar, withAlpha } from '../theme';
-
-const texts = {
-  back: 'Voltar',
-  objectTitle: 'Objeto do Contrato',
-  modality: 'Modalidade:',
-  yearNumber: 'Ano/Número:',
-  department: 'Secretaria:',
-  endDate: 'Encerramento:',
-  frequency: 'Periodicidade:',
-  notInformed: 'Não informado',
-  notesTitle: 'Observações',
-  linksTitle: 'Links Úteis',
-  linkProcess: 'Processo Licitatório',
-  linkContract: 'Contrato',
-  linkFiscals: 'Portaria Fiscais',
-} as const;
+import { LogoBar } from '../../components/logo-bar';
+import { reportUncaughtError } from '../../lib/error-handler';
+import { launchUrl } from '../../lib/launch-url';
+import { endDateText } from '../../models/contract';
+import type { ContractDetailScreenProps, ContractParams } from '../../navigation/types';
+import { fontFamilies, topBar, withAlpha } from '../../theme/theme';
+import { texts } from './texts';
 
 /** One contract's fields and the buttons that open its documents outside the app. */
 export function ContractDetailScreen({ navigation, route }: ContractDetailScreenProps) {

@@ -1,0 +1,92 @@
+// @ts-check
+// Build-time reading of the certificate authorities that the contract server's certificate comes
+// from, when they are not among the ones Android trusts. Shared by the Android config plugin and
+// by the server check, so that the phone and the check trust the same certificates.
+const { X509Certificate } = require('node:crypto');
+const { Buffer } = require('node:buffer');
+const { readFileSync, statSync } = require('node:fs');
+
+const CA_FILE_NAME = 'CONTRACT_SERVER_CA_FILE';
+
+const PEM_BLOCK = /-----BEGIN ([A-Z0-9 ]+)-----\r?\n([\s\S]*?)-----END ([A-Z0-9 ]+)-----/g;
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * @param {string} what
+ * @param {string} path
+ * @returns {never}
+ */
+function refuse(what, path) {
+  throw new Error(`${CA_FILE_NAME} ${what}: ${JSON.stringify(path)}`);
+}
+
+/**
+ * @param {Buffer} der
+ * @returns {X509Certificate | null}
+ */
+function certificateOf(der) {
+  try {
+    return new X509Certificate(der);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The certificates of a PEM file, each as one PEM block re-encoded from what was read, or an error
+ * naming the setting, what is wrong and the path. Text around the blocks (the subject lines some
+ * tools write) is left out; any block that is not a certificate, a private key above all, refuses
+ * the file, since whatever is given here ships inside the app.
+ * @param {string} path
+ * @returns {{ pem: string; certificates: X509Certificate[] }}
+ */
+function readContractServerCa(path) {
+  let bytes;
+  try {
+    if (!statSync(path).isFile()) refuse('is not a file', path);
+    bytes = readFileSync(path);
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith(CA_FILE_NAME)) throw error;
+    const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+    if (code === 'ENOENT') refuse('names a file that does not exist', path);
+    refuse(`names a file that cannot be read (${code ?? String(error)})`, path);
+  }
+  const text = bytes.toString('latin1');
+  if (text.trim() === '') refuse('names an empty file', path);
+
+  /** @type {X509Certificate[]} */
+  const certificates = [];
+  for (const [, label, body, endLabel] of text.matchAll(PEM_BLOCK)) {
+    if (label !== endLabel) {
+      refuse(`has a PEM block that begins as ${label} and ends as ${endLabel}`, path);
+    }
+    if (label !== 'CERTIFICATE') {
+      refuse(`has a ${label} block in it; give only CA certificates`, path);
+    }
+    const base64 = body.replace(/\s+/g, '');
+    const certificate = BASE64.test(base64) ? certificateOf(Buffer.from(base64, 'base64')) : null;
+    if (!certificate) {
+      refuse(
+        `has a CERTIFICATE block (number ${certificates.length + 1}) that is not a certificate`,
+        path,
+      );
+    }
+    certificates.push(certificate);
+  }
+  if (text.split('-----BEGIN ').length - 1 > certificates.length) {
+    refuse('has a PEM block without its -----END line (is the file cut short?)', path);
+  }
+  if (certificates.length === 0) {
+    if (certificateOf(bytes)) {
+      refuse(
+        'is a binary (DER) certificate, not PEM; convert it with openssl x509 -inform der -in FILE -out FILE.pem',
+        path,
+      );
+    }
+    refuse('has no PEM certificate (-----BEGIN CERTIFICATE-----) in it', path);
+  }
+  const pem = certificates.map((certificate) => certificate.toString()).join('');
+  return { pem, certificates };
+}
+
+module.exports = { CA_FILE_NAME, readContractServerCa };

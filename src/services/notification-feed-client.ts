@@ -1,0 +1,14 @@
+import { fetch } from 'expo/fetch';
+
+import { NOTIFICATIONS_MAX_BYTES } from './contract-server';
+import { readJsonArray } from './http';
+
+export type Feed = { items: unknown[]; date: string | null } | null;
+
+/** The feed's items at `url` and the answer's Date header; null for a status other than 200. */
+export async function readFeed(url: string, signal: AbortSignal): Promise<Feed> {
+  const response = await fetch(url, { signal });
+  if (response.status !== 200) return null;
+  const items = await readJsonArray(response, NOTIFICATIONS_MAX_BYTES, 'the notification feed');
+  return { items, date: response.headers.get('date') };
+}

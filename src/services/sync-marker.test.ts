@@ -1,0 +1,29 @@
+import { itGivesEachCase } from '../test/engine/jest-cases';
+import { readHttpDate } from './sync-marker';
+import {
+  markerFromResponseCases,
+  nextMarkerCases,
+  readHttpDateCases,
+  syncMarkerCases,
+} from './sync-marker.cases';
+
+describe('syncMarker', () => {
+  itGivesEachCase(syncMarkerCases);
+});
+
+describe('markerFromResponse', () => {
+  itGivesEachCase(markerFromResponseCases);
+});
+
+describe('readHttpDate', () => {
+  itGivesEachCase(readHttpDateCases);
+
+  it('reads two-digit years against the current clock by default', () => {
+    const date = readHttpDate('Sunday, 06-Nov-94 08:49:37 GMT');
+    expect(date).toEqual(new Date(Date.UTC(1994, 10, 6, 8, 49, 37)));
+  });
+});
+
+describe('nextMarker', () => {
+  itGivesEachCase(nextMarkerCases);
+});
