@@ -62,32 +62,49 @@ test('applyFilters for one keystroke against filtering and sorting precomputed k
           `${fmt(ms)} ms; baseline ${fmt(base)} ms; ratio ${(ms / base).toFixed(2)}`,
       );
 
+    // The list keeps its last few scans, and the same search again reads nothing: ahead of each
+    // measured keystroke, untimed, other searches push them out, so that each keystroke is
+    // measured reading what it reads the first time.
+    const forget = (then: string) => {
+      for (let i = 0; i < 8; i++) state.filterContracts(`\u0001${i}`);
+      state.filterContracts(then);
+    };
+
     // Typing: "sa" becomes "saú", which only the survivors of "sa" can pass. Target: 0.5.
     const extending = measure(
       () => state.filterContracts('saú'),
-      () => state.filterContracts('sa'),
+      () => forget('sa'),
     );
     report('keystroke that extends the text', extending, plainScan('saú'));
     // The same with a text that nothing holds, so the plain scan sorts nothing.
     const extendingToNone = measure(
       () => state.filterContracts('sau'),
-      () => state.filterContracts('sa'),
+      () => forget('sa'),
     );
     report('keystroke that extends the text to no match', extendingToNone, plainScan('sau'));
 
     // A deletion, "saú" back to "sa", brings contracts back: the whole list is read. Target: 1.2.
     const deleting = measure(
       () => state.filterContracts('sa'),
-      () => state.filterContracts('saú'),
+      () => forget('saú'),
     );
     report('keystroke that does not extend it', deleting, plainScan('sa'));
+    // The same deletion right after typing "saú": the scan of "sa" is still kept.
+    const deletingBack = measure(
+      () => state.filterContracts('sa'),
+      () => {
+        forget('sa');
+        state.filterContracts('saú');
+      },
+    );
+    report('deletion back to a kept search', deletingBack, plainScan('sa'));
 
     // The switch and the date order on top: a keystroke with every setting in use.
     state.toggleHideExpired(true);
     state.chooseOrder('date_asc');
     const everything = measure(
       () => state.filterContracts('sa'),
-      () => state.filterContracts('saú'),
+      () => forget('saú'),
     );
     report('deletion, hide expired, by date', everything, plainScan('sa'));
 
@@ -96,7 +113,7 @@ test('applyFilters for one keystroke against filtering and sorting precomputed k
     state.chooseOrder('alphabetical');
     const cleared = measure(
       () => state.filterContracts(''),
-      () => state.filterContracts('saú'),
+      () => forget('saú'),
     );
     report('search cleared', cleared, plainScan(''));
     expect(sink).toBeGreaterThan(0);

@@ -111,3 +111,31 @@ export function runHermes(hbcFile, args = []) {
     stderr: (result.stderr ?? '') + (result.error ? String(result.error) : ''),
   };
 }
+
+/** The exit status of the command line when HERMES_CLI names no VM. */
+export const NO_VM_STATUS = 3;
+
+// node scripts/hermes.mjs ENTRY [VM OPTION...]: builds ENTRY for Hermes and runs it, passing its
+// output and exit status through.
+async function main() {
+  const [entry, ...args] = process.argv.slice(2);
+  if (entry === undefined) {
+    console.error('usage: node scripts/hermes.mjs ENTRY [VM OPTION...]');
+    process.exit(2);
+  }
+  if (hermesPath() === null) {
+    console.error('HERMES_CLI does not name the Hermes VM');
+    process.exit(NO_VM_STATUS);
+  }
+  const result = runHermes(buildForHermes({ entry }), args);
+  process.stdout.write(result.stdout);
+  process.stderr.write(result.stderr);
+  process.exit(result.status ?? 1);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((/** @type {Error} */ error) => {
+    console.error(error.message);
+    process.exit(1);
+  });
+}

@@ -54,12 +54,12 @@ function isEscaped(text: string, quote: number): boolean {
 }
 
 /**
- * One pass over the text outside strings (each string is skipped with indexOf). It measures the
- * nesting and rewrites the numbers whose kind JSON.parse would lose: one written with a fraction
- * or an exponent whose value is an integer or out of range ("12.0", "1e3", "1e400") becomes -0,
- * and the integer -0 becomes 0. A fraction that stays a fraction ("1500.50") is left alone: its
- * value already tells it from an integer. Only meaningful for valid JSON; a run of number
- * characters that is not a JSON number is left as it is, for JSON.parse to reject.
+ * One pass over the text outside strings (each string is skipped with indexOf), for a text that
+ * JSON.parse took. It measures the nesting, refuses a number that is not a JSON number, and
+ * rewrites the numbers whose kind JSON.parse would lose: one written with a fraction or an
+ * exponent whose value is an integer or out of range ("12.0", "1e3", "1e400") becomes -0, and
+ * the integer -0 becomes 0. A fraction that stays a fraction ("1500.50") is left alone: its value
+ * already tells it from an integer.
  */
 function prepare(text: string): string {
   const length = text.length;
@@ -113,10 +113,13 @@ function prepare(text: string): string {
         // zeros, as in "1500.50"; beyond that, or with an exponent, only its value can tell.
         const fraction =
           !exponent && digits <= 15 ? nonzeroFraction : isFraction(Number(text.slice(start, k)));
-        if (!fraction && isJsonNumber(text, start, k)) replacement = '-0';
+        if (!fraction) replacement = '-0';
       } else if (k - start === 2 && c === MINUS && text.charCodeAt(start + 1) === ZERO) {
         replacement = '0';
       }
+      // Some engines' JSON.parse takes "1.", "2.e3" or "-01"; the answer must not depend on it.
+      if (!isJsonNumber(text, start, k))
+        throw new SyntaxError(`malformed number in JSON at ${start}`);
       if (replacement !== undefined) {
         rewritten = (rewritten ?? '') + text.slice(copied, start) + replacement;
         copied = k;
@@ -131,16 +134,107 @@ function prepare(text: string): string {
   return rewritten === undefined ? text : rewritten + text.slice(copied);
 }
 
+const isArray = Array.isArray;
+
+const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
 /**
- * JSON.parse at its own speed, except that integer-ness survives. A number written with a
- * fraction or an exponent reads as its value when that is not an integer (1500.50 as 1500.5);
- * when it is one, or out of range (12.0, 1e3, 1e400), it reads as -0, the non-integer marker,
- * for which its value is given up: the app only needs its kind. The integer -0 reads as 0, so -0
- * comes from nothing else. Integers of any length read as JSON.parse reads them (beyond the
- * double range, as plus or minus Infinity).
+ * Whether the number token at `start` reads the same on every engine and needs no rewriting: an
+ * integer other than -0, or a decimal fraction of up to 15 digits with a nonzero fractional digit
+ * and no exponent. Everything else (exponents, -0, long fractions, malformed numbers) is left to
+ * `prepare`.
+ */
+function isPlainNumber(text: string, start: number): boolean {
+  let k = start;
+  let c = text.charCodeAt(k);
+  if (c === MINUS) c = text.charCodeAt(++k);
+  const first = k;
+  if (c === ZERO) {
+    c = text.charCodeAt(++k);
+    // "-0" reads as -0, the non-integer marker; "01" is not a JSON number.
+    if (isDigit(c) || (start !== first && c !== 0x2e)) return false;
+  } else if (isDigit(c)) {
+    do c = text.charCodeAt(++k);
+    while (isDigit(c));
+  } else {
+    return false;
+  }
+  if (c === 0x2e) {
+    let digits = k - first;
+    let nonzero = false;
+    c = text.charCodeAt(++k);
+    if (!isDigit(c)) return false;
+    do {
+      if (c !== ZERO) nonzero = true;
+      digits++;
+      c = text.charCodeAt(++k);
+    } while (isDigit(c));
+    if (!nonzero || digits > 15) return false;
+  }
+  return (c | 0x20) !== 0x65;
+}
+
+/**
+ * Whether JSON.parse's tree of `text` is already the answer. The tree cannot show how a number
+ * was written, so every member value that is not a string is looked at where it stands, found
+ * from its colon (indexOf is native and fast; a loop over the characters is not, on Hermes). A
+ * colon inside a string is passed over: a member's colon follows its key's closing quote. A
+ * number must be plain (`isPlainNumber`); a member holding an object or an array, or an array
+ * holding a number or an array, leaves the rest to `prepare`, so the nesting is at most two here.
+ * A colon taken for a member's by mistake can only send the text to `prepare`, never let a number
+ * through.
+ */
+function isTreeFinal(text: string, tree: unknown): boolean {
+  if (typeof tree !== 'object' || tree === null) return typeof tree !== 'number';
+  if (isArray(tree)) {
+    for (let i = 0; i < tree.length; i++) {
+      const element: unknown = tree[i];
+      if (typeof element === 'number') return false;
+      if (typeof element === 'object' && element !== null && isArray(element)) return false;
+    }
+  }
+  // One native search per colon and a look at the character after it; everything else is rare.
+  let k = text.indexOf(':');
+  while (k >= 0) {
+    const next = text[k + 1];
+    if (next !== '"' && next !== '/' && !isPlainMember(text, k)) return false;
+    k = text.indexOf(':', k + 1);
+  }
+  return true;
+}
+
+/** Whether the colon at `colon`, if it is a member's, is followed by a string, a keyword or a plain number. */
+function isPlainMember(text: string, colon: number): boolean {
+  let before = colon - 1;
+  let c = text.charCodeAt(before);
+  while (isBlank(c)) c = text.charCodeAt(--before);
+  if (c !== QUOTE) return true;
+  let v = colon + 1;
+  c = text.charCodeAt(v);
+  while (isBlank(c)) c = text.charCodeAt(++v);
+  if (c === 0x7b || c === 0x5b) return false;
+  return !(isDigit(c) || c === MINUS) || isPlainNumber(text, v);
+}
+
+/**
+ * JSON.parse at its own speed, with the same answer on every engine, and integer-ness kept. A
+ * number written with a fraction or an exponent reads as its value when that is not an integer
+ * (1500.50 as 1500.5); when it is one, or out of range (12.0, 1e3, 1e400), it reads as -0, the
+ * non-integer marker, for which its value is given up: the app only needs its kind. The integer
+ * -0 reads as 0, so -0 comes from nothing else. Integers of any length read as JSON.parse reads
+ * them (beyond the double range, as plus or minus Infinity). A number that is not a JSON number
+ * ("1.", "-01") is refused, though some engines' JSON.parse takes it.
  */
 export function parseJson(text: string): unknown {
-  return JSON.parse(prepare(text));
+  let tree: unknown;
+  try {
+    tree = JSON.parse(text);
+  } catch (error) {
+    // Nesting past the limit is refused as such, whatever the engine's parser said about it.
+    prepare(text);
+    throw error;
+  }
+  return isTreeFinal(text, tree) ? tree : JSON.parse(prepare(text));
 }
 
 /** Whether a value read by parseJson is a number written with a fraction or an exponent. */

@@ -4,19 +4,6 @@ import { describeJson, parseJsonInteger } from '../lib/json';
 /** Anything with an end date: a Contract, or the plain object a screen receives as a parameter. */
 export type ContractLike = { readonly end_date?: string };
 
-type ContractFields = {
-  object: string;
-  modality: string;
-  year_number: string;
-  end_date?: string;
-  department: string;
-  link_process?: string;
-  link_contract?: string;
-  link_fiscals?: string;
-  frequency?: string;
-  notes?: string;
-};
-
 /** One contract as the contract server lists it. Absent optional texts are not own properties. */
 export class Contract {
   readonly object: string;
@@ -30,53 +17,73 @@ export class Contract {
   readonly frequency?: string;
   readonly notes?: string;
 
-  private constructor(fields: ContractFields) {
-    this.object = fields.object;
-    this.modality = fields.modality;
-    this.year_number = fields.year_number;
-    if (fields.end_date !== undefined) this.end_date = fields.end_date;
-    this.department = fields.department;
-    if (fields.link_process !== undefined) this.link_process = fields.link_process;
-    if (fields.link_contract !== undefined) this.link_contract = fields.link_contract;
-    if (fields.link_fiscals !== undefined) this.link_fiscals = fields.link_fiscals;
-    if (fields.frequency !== undefined) this.frequency = fields.frequency;
-    if (fields.notes !== undefined) this.notes = fields.notes;
+  // Positional, not an object of fields: a list is read at start-up, a contract at a time, and
+  // on the phone's engine every object made per contract shows.
+  private constructor(
+    object: string,
+    modality: string,
+    year_number: string,
+    end_date: string | undefined,
+    department: string,
+    link_process: string | undefined,
+    link_contract: string | undefined,
+    link_fiscals: string | undefined,
+    frequency: string | undefined,
+    notes: string | undefined,
+  ) {
+    this.object = object;
+    this.modality = modality;
+    this.year_number = year_number;
+    if (end_date !== undefined) this.end_date = end_date;
+    this.department = department;
+    if (link_process !== undefined) this.link_process = link_process;
+    if (link_contract !== undefined) this.link_contract = link_contract;
+    if (link_fiscals !== undefined) this.link_fiscals = link_fiscals;
+    if (frequency !== undefined) this.frequency = frequency;
+    if (notes !== undefined) this.notes = notes;
   }
 
   /** Reads one decoded JSON object of the contract list; throws on the first bad key. */
   static fromJson(json: Record<string, unknown>): Contract {
+    // Each key by name, in this order, so that the first bad key is the one reported.
     parseJsonInteger(json.id);
-    const object = requiredText(json, 'object');
-    const modality = requiredText(json, 'modality');
-    const year_number = requiredText(json, 'year_number');
-    optionalText(json, 'start_date');
-    const end_date = optionalText(json, 'end_date');
-    const department = requiredText(json, 'department');
-    return new Contract({
+    const object = requiredText(json.object, 'object');
+    const modality = requiredText(json.modality, 'modality');
+    const year_number = requiredText(json.year_number, 'year_number');
+    optionalText(json.start_date, 'start_date');
+    const end_date = optionalText(json.end_date, 'end_date');
+    const department = requiredText(json.department, 'department');
+    const link_process = optionalText(json.link_process, 'link_process');
+    const link_contract = optionalText(json.link_contract, 'link_contract');
+    const link_fiscals = optionalText(json.link_fiscals, 'link_fiscals');
+    const frequency = optionalText(json.frequency, 'frequency');
+    const notes = optionalText(json.notes, 'notes');
+    return new Contract(
       object,
       modality,
       year_number,
       end_date,
       department,
-      link_process: optionalText(json, 'link_process'),
-      link_contract: optionalText(json, 'link_contract'),
-      link_fiscals: optionalText(json, 'link_fiscals'),
-      frequency: optionalText(json, 'frequency'),
-      notes: optionalText(json, 'notes'),
-    });
+      link_process,
+      link_contract,
+      link_fiscals,
+      frequency,
+      notes,
+    );
   }
 }
 
 /** Absent or null gives empty text. */
-function requiredText(json: Record<string, unknown>, key: string): string {
-  return optionalText(json, key) ?? '';
+function requiredText(value: unknown, key: string): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  throw new AppException(`"${key}" must be text, not ${describeJson(value)}`);
 }
 
 /** Absent or null gives undefined; a string is kept as it is. */
-function optionalText(json: Record<string, unknown>, key: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
+function optionalText(value: unknown, key: string): string | undefined {
+  if (typeof value === 'string' || value === undefined) return value;
+  if (value === null) return undefined;
   throw new AppException(`"${key}" must be text, not ${describeJson(value)}`);
 }
 

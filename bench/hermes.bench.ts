@@ -1,0 +1,112 @@
+// The reading path, the heap it leaves and a keystroke's filtering on Hermes, the phone's engine,
+// each against its baseline measured in the same run on the same engine (bench/hermes/); the
+// heap also on V8. Without the VM in HERMES_CLI it says so in one line.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import { generateContracts } from '../server';
+import { contractsFromBody } from '../src/services/json-body';
+
+type Figure = Record<string, number | string | boolean>;
+
+const ROOT = path.resolve(__dirname, '..');
+// scripts/hermes.mjs's status when HERMES_CLI names no VM.
+const NO_VM = 3;
+
+const READING_TARGET = 1.5;
+const KEYSTROKE_TARGET = 0.08;
+const HEAP_TARGET = 1.5;
+
+/** The figures an entry prints on Hermes, built and run by the project's runner; null without the VM. */
+function figures(entry: string): Figure[] | null {
+  const result = spawnSync('node', ['scripts/hermes.mjs', entry, '-gc-max-heap=2G'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status === NO_VM) return null;
+  if (result.status !== 0) {
+    throw new Error(`${entry} failed on Hermes:\n${result.stderr}${result.stdout}`);
+  }
+  return result.stdout
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as Figure);
+}
+
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+
+function printHeap(engine: string, count: number, amounts: boolean, ours: number, theirs: number) {
+  console.log(
+    `heap after reading ${count}${amounts ? ' with "valor": 1500.50' : ''} (${engine}): ${mb(ours)}; ` +
+      `JSON.parse ${mb(theirs)}; ratio ${ratio(ours, theirs)} (target at most ${HEAP_TARGET.toFixed(2)})`,
+  );
+}
+
+test('on Hermes: reading path, heap and keystroke against their baselines', () => {
+  const reading = figures('bench/hermes/reading-path.ts');
+  if (reading === null) {
+    console.log(
+      'Hermes benchmarks skipped: HERMES_CLI does not name the Hermes VM (see the README)',
+    );
+    return;
+  }
+  for (const f of reading) {
+    const amounts = f.amounts === true;
+    if (f.figure === 'reading') {
+      const ms = f.ms as number;
+      const base = f.baselineMs as number;
+      console.log(
+        `reading path ${f.count}${amounts ? ' with "valor": 1500.50' : ''} (Hermes): ${ms} ms; ` +
+          `TextDecoder + JSON.parse ${base} ms; ratio ${ratio(ms, base)} (target at most ${READING_TARGET.toFixed(2)})`,
+      );
+    } else if (f.figure === 'heap') {
+      printHeap('Hermes', f.count as number, amounts, f.bytes as number, f.baselineBytes as number);
+    }
+  }
+  for (const f of figures('bench/hermes/keystroke.ts') ?? []) {
+    if (f.figure !== 'keystroke') continue;
+    const ms = f.ms as number;
+    console.log(
+      `keystroke ${f.count} that ${f.what} (Hermes): ${ms.toFixed(2)} ms; ` +
+        `plain scan of keys in the shown order ${(f.baselineMs as number).toFixed(2)} ms, ratio ${ratio(ms, f.baselineMs as number)}` +
+        ` (target at most ${KEYSTROKE_TARGET.toFixed(2)}); ` +
+        `scan and sort ${(f.sortingBaselineMs as number).toFixed(2)} ms, ratio ${ratio(ms, f.sortingBaselineMs as number)}`,
+    );
+  }
+});
+
+// A full collection, so that the heap holds only what is kept.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+function heapUsed(): number {
+  collectGarbage();
+  collectGarbage();
+  return process.memoryUsage().heapUsed;
+}
+
+// Read by nobody: what is stored here stays alive for as long as the measurement needs it.
+const held: unknown[] = [];
+
+/** The heap that what `make` returns holds; its own call, so that nothing else keeps it alive. */
+function retained(make: () => unknown): number {
+  const before = heapUsed();
+  held[0] = make();
+  const bytes = heapUsed() - before;
+  held[0] = null;
+  return bytes;
+}
+
+test('on V8: heap after reading 100,000 contracts against JSON.parse', () => {
+  const count = 100_000;
+  const bytes = new TextEncoder().encode(JSON.stringify(generateContracts(count)));
+  retained(() => contractsFromBody(bytes, 'application/json; charset=utf-8'));
+  const ours = retained(() => contractsFromBody(bytes, 'application/json; charset=utf-8'));
+  const theirs = retained(() => JSON.parse(new TextDecoder('utf-8').decode(bytes)));
+  printHeap('V8', count, false, ours, theirs);
+  expect(held).toEqual([null]);
+});

@@ -1,0 +1,30 @@
+// What the Hermes benchmarks share: the VM's own output, clock, collector and heap figures.
+declare const print: (text: string) => void;
+declare const gc: () => void;
+declare const HermesInternal: {
+  getInstrumentedStats(): { js_allocatedBytes: number; js_externalBytes: number };
+};
+
+/** One result line, read back by bench/hermes.bench.ts. */
+export function report(figure: Record<string, unknown>): void {
+  print(JSON.stringify(figure));
+}
+
+/** The middle value. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Milliseconds; the VM's clock counts whole milliseconds, so callers time many runs at once. */
+export const now = () => Date.now();
+
+export const collectGarbage = () => gc();
+
+/** Bytes held by the heap after a full collection, strings kept outside it included. */
+export function heapBytes(): number {
+  gc();
+  const stats = HermesInternal.getInstrumentedStats();
+  return stats.js_allocatedBytes + stats.js_externalBytes;
+}

@@ -1,0 +1,126 @@
+import * as fc from 'fast-check';
+
+import { parseJson } from './json';
+
+// Hermes's JSON.parse takes numbers that are not JSON numbers: a dot with no digit after it
+// ("1.", "2.e3") and leading zeros after a minus ("-01"); it reads them as strtod does. Node's
+// parser refuses them, so here a parser that takes them as Hermes does stands in for it, and
+// the reader must refuse them by itself.
+const LAX_NUMBER = /^-?\d+(\.\d*)?([eE][+-]?\d+)?$/;
+const JSON_NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
+
+function laxParse(text: string): unknown {
+  let out = '';
+  let k = 0;
+  while (k < text.length) {
+    const c = text[k];
+    if (c === '"') {
+      let end = k + 1;
+      while (end < text.length && text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      out += text.slice(k, end + 1);
+      k = end + 1;
+    } else if (/[-\d]/.test(c)) {
+      let end = k + 1;
+      while (end < text.length && /[-+.eE\d]/.test(text[end])) end++;
+      const run = text.slice(k, end);
+      const leadingZero = /^0\d/.test(run);
+      const lax = !JSON_NUMBER.test(run) && LAX_NUMBER.test(run) && !leadingZero;
+      // As the number it reads as; String(-0) would drop the sign.
+      out += lax ? (Object.is(Number(run), -0) ? '-0' : String(Number(run))) : run;
+      k = end;
+    } else {
+      out += c;
+      k++;
+    }
+  }
+  return realParse(out);
+}
+
+const realParse = JSON.parse;
+
+beforeEach(() => {
+  jest.spyOn(JSON, 'parse').mockImplementation((text: string) => laxParse(text));
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('under a JSON.parse that takes malformed numbers', () => {
+  it('the stand-in takes them', () => {
+    expect(JSON.parse('[1., -01, 2.e3, -00, 0.e1, 1.e5]')).toEqual([1, -1, 2000, -0, 0, 100000]);
+    expect(() => JSON.parse('[01]')).toThrow(SyntaxError);
+  });
+
+  it.each<[string, string]>([
+    ['a trailing dot in an array', '[1.]'],
+    ['a leading zero after a minus', '[-01]'],
+    ['a dot before the exponent', '[2.e3]'],
+    ['a minus zero with a zero after it', '[-00]'],
+    ['a zero, a dot and an exponent', '[0.e1]'],
+    ['a bare number with a trailing dot', '1.'],
+    ['a member value', '{"valor": 1500.}'],
+    ['a member value without blanks', '{"valor":-01}'],
+    ['a member value after blanks around the colon', '{"valor" \n:\t 1.}'],
+    ['a member of a contract in a list', '[{"id": 1, "object": "a"}, {"id": 2.}]'],
+    ['the id of a contract', '[{"id": -012, "object": "a"}]'],
+    ['a member hidden by a later one of the same key', '[{"valor": 1., "valor": "x"}]'],
+    ['an array in a member', '{"v": [1, 2.]}'],
+    ['an object in an array in a member', '{"v": [{"w": 1.}]}'],
+    ['after a string with a colon and a digit', '{"a": "10:30", "b": 2.}'],
+    ['after a string ending in an escaped quote', '{"a": "x\\"", "b": -01}'],
+    ['after a key holding a colon', '{"a:1": 0.e1}'],
+    ['deep inside', '{"a": {"b": {"c": [[1.]]}}}'],
+  ])('refuses %s', (_name, text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it.each<[string, string, unknown]>([
+    [
+      'malformed numbers inside strings',
+      '{"a": "1.", "b": "-01", "c": ":2.e3"}',
+      { a: '1.', b: '-01', c: ':2.e3' },
+    ],
+    ['a string that starts with a colon and a digit', '["a", ":1."]', ['a', ':1.']],
+    [
+      'fractions and integers',
+      '[{"id": 7, "valor": 1500.50}, {"id": -3, "valor": -0.5}]',
+      [
+        { id: 7, valor: 1500.5 },
+        { id: -3, valor: -0.5 },
+      ],
+    ],
+    [
+      'a link with a port',
+      '{"link": "http://host:8443/a.pdf", "n": 1}',
+      { link: 'http://host:8443/a.pdf', n: 1 },
+    ],
+  ])('reads %s as written', (_name, text, expected) => {
+    expect(parseJson(text)).toEqual(expected);
+  });
+});
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+function outcome(text: string): Outcome {
+  try {
+    // Object.is keeps the -0 marker apart from 0.
+    return {
+      ok: true,
+      value: JSON.stringify(parseJson(text), (_k, v) => (Object.is(v, -0) ? '-0' : v)),
+    };
+  } catch (error) {
+    return { ok: false, error: error instanceof SyntaxError ? 'SyntaxError' : String(error) };
+  }
+}
+
+it('gives under the lax parser what it gives under a strict one, on arbitrary text', () => {
+  const alphabet = fc.constantFrom(...'[]{}",:.eE+-0123456789 \\utrfalsn'.split(''));
+  fc.assert(
+    fc.property(fc.string({ unit: alphabet, maxLength: 24 }), (text) => {
+      const lax = outcome(text);
+      jest.restoreAllMocks();
+      expect(lax).toEqual(outcome(text));
+      jest.spyOn(JSON, 'parse').mockImplementation((t: string) => laxParse(t));
+    }),
+    { numRuns: 2000 },
+  );
+});

@@ -1,0 +1,120 @@
+import * as fc from 'fast-check';
+
+import { Contract, survivesHideExpired } from '../models/contract';
+import { compareContracts, ContractFilterIndex, type SortOption } from './contract-filter-index';
+
+const contract = (fields: { object: string; department: string; end_date?: string }) =>
+  Contract.fromJson({ id: 1, ...fields });
+
+/** The plain reading: filter the list, then sort it stably by the order. */
+function expected(
+  list: readonly Contract[],
+  needle: string,
+  hide: boolean,
+  now: Date,
+  order: SortOption,
+): Contract[] {
+  return list
+    .filter(
+      (c) =>
+        (c.object.toLowerCase().includes(needle) || c.department.toLowerCase().includes(needle)) &&
+        (!hide || survivesHideExpired(c, now)),
+    )
+    .sort((a, b) => compareContracts(order, a, b));
+}
+
+describe('ContractFilterIndex', () => {
+  const list = [
+    contract({ object: 'Obra da ponte', department: 'Obras', end_date: '2024-03-01' }),
+    contract({ object: 'Vacinas', department: 'Secretaria de Saúde', end_date: '2024-03-06' }),
+    contract({ object: 'Ambulâncias', department: 'Secretaria de Saúde' }),
+    contract({ object: 'Merenda', department: 'Educação', end_date: '2024-02-01' }),
+  ];
+  const now = new Date(2024, 2, 5, 10);
+
+  it.each<[string, string, boolean, SortOption, string[]]>([
+    [
+      'every contract in name order',
+      '',
+      false,
+      'alphabetical',
+      ['Ambulâncias', 'Merenda', 'Obra da ponte', 'Vacinas'],
+    ],
+    ['by department', 'saúde', false, 'alphabetical', ['Ambulâncias', 'Vacinas']],
+    [
+      'by object, by earliest end',
+      'a',
+      false,
+      'date_asc',
+      ['Merenda', 'Obra da ponte', 'Vacinas', 'Ambulâncias'],
+    ],
+    ['with the expired hidden, by latest end', 'a', true, 'date_desc', ['Vacinas', 'Ambulâncias']],
+    ['nothing', 'xyz', false, 'alphabetical', []],
+  ])('finds %s', (_name, needle, hide, order, objects) => {
+    const index = new ContractFilterIndex(list);
+    expect(index.filter(needle, hide, now, order).map((c) => c.object)).toEqual(objects);
+  });
+
+  it('answers a filter asked again with the same list, and in another order with that order', () => {
+    const index = new ContractFilterIndex(list);
+    const first = index.filter('a', false, now, 'alphabetical');
+    expect(index.filter('a', false, now, 'alphabetical')).toBe(first);
+    expect(index.filter('a', false, now, 'date_asc')).toEqual(
+      expected(list, 'a', false, now, 'date_asc'),
+    );
+  });
+
+  it('reads the clock again for the switch once time has passed', () => {
+    const index = new ContractFilterIndex(list);
+    expect(index.filter('', true, now, 'alphabetical')).toHaveLength(2);
+    // "Vacinas" ends on 6 March: hidden 24 hours after that.
+    const later = new Date(2024, 2, 7, 1);
+    expect(index.filter('', true, later, 'alphabetical').map((c) => c.object)).toEqual([
+      'Ambulâncias',
+    ]);
+  });
+
+  it('matches a plain filter and sort over any sequence of filters', () => {
+    const pieces = fc.constantFrom('a', 'B', 'ç', 'saúde', 'SAÚDE', 'obra', ' ', 'é', 'ab');
+    const text = fc.array(pieces, { maxLength: 3 }).map((parts) => parts.join(''));
+    const endDate = fc.option(
+      fc.constantFrom(
+        '',
+        '2024-03-04',
+        '2024-03-05',
+        '2024-03-06 09:00',
+        '2024-03-05T02:00Z',
+        'ontem',
+      ),
+      { nil: undefined },
+    );
+    const row = fc.record({ object: text, department: text, end_date: endDate });
+    const filterStep = fc.record({
+      needle: fc
+        .array(fc.constantFrom('a', 'b', 'ú', 'sa', 'ab', ' '), { maxLength: 3 })
+        .map((p) => p.join('')),
+      hide: fc.boolean(),
+      hours: fc.integer({ min: -2, max: 30 }),
+      order: fc.constantFrom<SortOption>('alphabetical', 'date_asc', 'date_desc'),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(row, { maxLength: 30 }),
+        fc.array(filterStep, { maxLength: 20 }),
+        (rows, steps) => {
+          const contracts = rows.map(contract);
+          const index = new ContractFilterIndex(contracts);
+          let clock = new Date(2024, 2, 5, 10).getTime();
+          for (const step of steps) {
+            clock += step.hours * 3_600_000;
+            const at = new Date(clock);
+            expect(index.filter(step.needle, step.hide, at, step.order)).toEqual(
+              expected(contracts, step.needle, step.hide, at, step.order),
+            );
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});

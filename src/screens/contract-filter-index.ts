@@ -1,0 +1,303 @@
+import { Contract, endDateTime, endTimeSurvivesHideExpired } from '../models/contract';
+
+export type SortOption = 'alphabetical' | 'date_asc' | 'date_desc';
+
+// What the filters and orders look at, computed once per contract of a list.
+interface Keyed {
+  contract: Contract;
+  object: string;
+  department: string;
+  time: number | null;
+}
+
+function keyedContract(contract: Contract): Keyed {
+  return {
+    contract,
+    object: contract.object.toLowerCase(),
+    department: contract.department.toLowerCase(),
+    time: endDateTime(contract),
+  };
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function compareTimes(a: number | null, b: number | null, ascending: boolean): number {
+  if (a === null) return b === null ? 0 : 1;
+  if (b === null) return -1;
+  if (a === b) return 0;
+  return a < b === ascending ? -1 : 1;
+}
+
+const byObject = (a: Keyed, b: Keyed) => compareCodeUnits(a.object, b.object);
+const byEarlierEnd = (a: Keyed, b: Keyed) => compareTimes(a.time, b.time, true);
+const byLaterEnd = (a: Keyed, b: Keyed) => compareTimes(a.time, b.time, false);
+
+function comparatorFor(order: SortOption): (a: Keyed, b: Keyed) => number {
+  switch (order) {
+    case 'alphabetical':
+      return byObject;
+    case 'date_asc':
+      return byEarlierEnd;
+    case 'date_desc':
+      return byLaterEnd;
+  }
+}
+
+/** The order's comparison of two contracts: lower-cased objects by code unit, or end dates with the undated last. */
+export function compareContracts(order: SortOption, a: Contract, b: Contract): number {
+  return comparatorFor(order)(keyedContract(a), keyedContract(b));
+}
+
+const NOT_FOUND = -1;
+const UNREAD = -2;
+
+/** The distinct texts of one key and, per contract in list order, which of them it has. */
+interface KeyTexts {
+  texts: string[];
+  ids: Int32Array;
+  // Where the search text starts in each distinct text, in the latest scan and in the one before.
+  found: Int32Array;
+  lastFound: Int32Array;
+}
+
+function keyTexts(values: readonly string[]): KeyTexts {
+  const idOf = new Map<string, number>();
+  const texts: string[] = [];
+  const ids = new Int32Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    let id = idOf.get(values[i]);
+    if (id === undefined) {
+      id = texts.length;
+      idOf.set(values[i], id);
+      texts.push(values[i]);
+    }
+    ids[i] = id;
+  }
+  const found = new Int32Array(texts.length).fill(UNREAD);
+  return { texts, ids, found, lastFound: found.slice() };
+}
+
+interface Keys {
+  keyed: Keyed[];
+  // Departments repeat across a list, and often objects do: each distinct text is read once a scan.
+  objects: KeyTexts;
+  departments: KeyTexts;
+  times: (number | null)[];
+}
+
+interface Ordered {
+  // List positions in the order, each position's rank in it, and the contracts in the order.
+  positions: Int32Array;
+  ranks: Int32Array;
+  contracts: Contract[];
+}
+
+/** One filter and what passed it: list positions, ascending. */
+interface Scan {
+  needle: string;
+  hide: boolean;
+  time: number;
+  survivors: Int32Array;
+  // The survivors in the last order asked for.
+  shown: Contract[] | null;
+  shownOrder: SortOption | null;
+}
+
+/**
+ * Where `needle` starts in the distinct text `id`, noted in `found`. With `hinted`, the last scan's
+ * search text is in the needle, so a text without it is passed over; with `extending`, the needle
+ * starts with it, so the search starts where that did.
+ */
+function readText(
+  key: KeyTexts,
+  id: number,
+  needle: string,
+  hinted: boolean,
+  extending: boolean,
+): number {
+  const before = hinted ? key.lastFound[id] : UNREAD;
+  const at =
+    before === NOT_FOUND
+      ? NOT_FOUND
+      : key.texts[id].indexOf(needle, extending && before > 0 ? before : 0);
+  key.found[id] = at;
+  return at;
+}
+
+// Typing and deleting walk back and forth along a few search texts: the last scans are kept.
+const KEPT_SCANS = 8;
+
+/**
+ * The list's keys, its orders and its recent filters. A filter stricter than a kept one (a search
+ * text holding the kept one, the switch turned on, a later clock, under which nothing expired
+ * comes back) reads only that one's survivors; the same filter again reads nothing.
+ */
+export class ContractFilterIndex {
+  private readonly contracts: readonly Contract[];
+  // Built on the first filter.
+  private keys: Keys | null = null;
+  // Made once per order.
+  private orders = new Map<SortOption, Ordered>();
+  private scans: Scan[] = [];
+  // The search text whose positions `found` holds.
+  private foundNeedle: string | null = null;
+  private mark: Uint8Array | null = null;
+
+  constructor(contracts: readonly Contract[]) {
+    this.contracts = contracts;
+  }
+
+  /** The contracts sorted by `order`; sorted once per order. */
+  inOrder(order: SortOption): Contract[] {
+    return this.ordered(order).contracts;
+  }
+
+  /**
+   * The contracts whose lower-cased object or department holds `needle` (lower case) and that,
+   * with `hide`, survive the switch at `now`, in `order`.
+   */
+  filter(needle: string, hide: boolean, now: Date, order: SortOption): Contract[] {
+    const time = now.getTime();
+    const at = this.scans.findIndex(
+      (s) => s.needle === needle && s.hide === hide && (!hide || s.time === time),
+    );
+    // The most recently used last; the least recently used goes first.
+    const scan = at >= 0 ? this.scans.splice(at, 1)[0] : this.scan(needle, hide, now);
+    this.scans.push(scan);
+    if (this.scans.length > KEPT_SCANS) this.scans.shift();
+    if (scan.shownOrder !== order || scan.shown === null) {
+      scan.shown = this.sorted(scan.survivors, order);
+      scan.shownOrder = order;
+    }
+    return scan.shown;
+  }
+
+  private keysOfAll(): Keys {
+    if (this.keys === null) {
+      const keyed = this.contracts.map(keyedContract);
+      this.keys = {
+        keyed,
+        objects: keyTexts(keyed.map((entry) => entry.object)),
+        departments: keyTexts(keyed.map((entry) => entry.department)),
+        times: keyed.map((entry) => entry.time),
+      };
+    }
+    return this.keys;
+  }
+
+  private ordered(order: SortOption): Ordered {
+    let ordered = this.orders.get(order);
+    if (ordered === undefined) {
+      const { keyed } = this.keysOfAll();
+      const byOrder = comparatorFor(order);
+      const positions = Int32Array.from(keyed.keys());
+      positions.sort((a, b) => byOrder(keyed[a], keyed[b]));
+      const ranks = new Int32Array(positions.length);
+      const contracts = new Array<Contract>(positions.length);
+      for (let r = 0; r < positions.length; r++) {
+        ranks[positions[r]] = r;
+        contracts[r] = keyed[positions[r]].contract;
+      }
+      ordered = { positions, ranks, contracts };
+      this.orders.set(order, ordered);
+    }
+    return ordered;
+  }
+
+  /** The kept scan with the fewest survivors that the new filter is stricter than, if any. */
+  private narrowest(needle: string, hide: boolean, time: number): Scan | undefined {
+    let best: Scan | undefined;
+    for (const s of this.scans) {
+      if (needle.includes(s.needle) && (hide || !s.hide) && time >= s.time) {
+        if (best === undefined || s.survivors.length < best.survivors.length) best = s;
+      }
+    }
+    return best;
+  }
+
+  private scan(needle: string, hide: boolean, now: Date): Scan {
+    const time = now.getTime();
+    const { objects, departments, times } = this.keysOfAll();
+    const count = times.length;
+    // The positions of the previous search text tell where the new one can be: a text without
+    // the previous one cannot hold a text that holds it; when the new one starts with the
+    // previous, it can only start where that did or later.
+    const previous = this.foundNeedle;
+    const hinted = previous !== null && needle.includes(previous);
+    const extending = hinted && needle.startsWith(previous);
+    for (const key of [objects, departments]) {
+      [key.found, key.lastFound] = [key.lastFound, key.found];
+      key.found.fill(UNREAD);
+    }
+    this.foundNeedle = needle;
+    const wider = this.narrowest(needle, hide, time);
+    const candidates = wider?.survivors;
+    const total = candidates === undefined ? count : candidates.length;
+    const survivors = new Int32Array(total);
+    let kept = 0;
+    // Written out rather than calling a test per contract: a call costs more than the test on
+    // the phone's engine. Departments first: a list has few, each read once a scan.
+    const departmentIds = departments.ids;
+    const departmentFound = departments.found;
+    const objectIds = objects.ids;
+    const objectFound = objects.found;
+    const objectLastFound = objects.lastFound;
+    const objectTexts = objects.texts;
+    for (let j = 0; j < total; j++) {
+      const i = candidates === undefined ? j : candidates[j];
+      const department = departmentIds[i];
+      let at = departmentFound[department];
+      if (at === UNREAD) at = readText(departments, department, needle, hinted, extending);
+      if (at === NOT_FOUND) {
+        const object = objectIds[i];
+        at = objectFound[object];
+        if (at === UNREAD) {
+          const before = hinted ? objectLastFound[object] : UNREAD;
+          at =
+            before === NOT_FOUND
+              ? NOT_FOUND
+              : objectTexts[object].indexOf(needle, extending && before > 0 ? before : 0);
+          objectFound[object] = at;
+        }
+        if (at === NOT_FOUND) continue;
+      }
+      if (hide && !endTimeSurvivesHideExpired(times[i], now)) continue;
+      survivors[kept++] = i;
+    }
+    return {
+      needle,
+      hide,
+      time,
+      survivors: kept === survivors.length ? survivors : survivors.slice(0, kept),
+      shown: null,
+      shownOrder: null,
+    };
+  }
+
+  /** The contracts at `survivors` (list positions) in `order`. */
+  private sorted(survivors: Int32Array, order: SortOption): Contract[] {
+    const { positions, ranks, contracts } = this.ordered(order);
+    const count = positions.length;
+    const kept = survivors.length;
+    const shown = new Array<Contract>(kept);
+    // A few survivors: sort their ranks (a native numeric sort). Many: walk the whole order.
+    if (kept * 8 < count) {
+      const shownRanks = new Int32Array(kept);
+      for (let j = 0; j < kept; j++) shownRanks[j] = ranks[survivors[j]];
+      shownRanks.sort();
+      for (let j = 0; j < kept; j++) shown[j] = contracts[shownRanks[j]];
+      return shown;
+    }
+    if (this.mark === null) this.mark = new Uint8Array(count);
+    const mark = this.mark;
+    for (let j = 0; j < kept; j++) mark[survivors[j]] = 1;
+    let n = 0;
+    for (let r = 0; r < count; r++) {
+      if (mark[positions[r]] === 1) shown[n++] = contracts[r];
+    }
+    for (let j = 0; j < kept; j++) mark[survivors[j]] = 0;
+    return shown;
+  }
+}
