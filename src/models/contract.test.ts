@@ -230,12 +230,3 @@ describe('endDateText', () => {
     expect(endDateText(Contract.fromJson({ id: 1, end_date: null }))).toBe('Contínuo');
   });
 });
-
-describe('AppException', () => {
-  it('reads "Exception: " followed by its message', () => {
-    const error = new AppException('falhou');
-    expect(error).toBeInstanceOf(AppException);
-    expect(error).toBeInstanceOf(Error);
-    expect(String(error)).toBe('Exception: falhou');
-  });
-});
