@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { Contract, survivesHideExpired } from '../models/contract';
+import { contractRow, searchText } from '../test/arbitraries';
 import { compareContracts, ContractFilterIndex, type SortOption } from './contract-filter-index';
 
 const contract = (fields: { object: string; department: string; end_date?: string }) =>
@@ -75,20 +76,7 @@ describe('ContractFilterIndex', () => {
   });
 
   it('matches a plain filter and sort over any sequence of filters', () => {
-    const pieces = fc.constantFrom('a', 'B', 'ç', 'saúde', 'SAÚDE', 'obra', ' ', 'é', 'ab');
-    const text = fc.array(pieces, { maxLength: 3 }).map((parts) => parts.join(''));
-    const endDate = fc.option(
-      fc.constantFrom(
-        '',
-        '2024-03-04',
-        '2024-03-05',
-        '2024-03-06 09:00',
-        '2024-03-05T02:00Z',
-        'ontem',
-      ),
-      { nil: undefined },
-    );
-    const row = fc.record({ object: text, department: text, end_date: endDate });
+    const row = contractRow(searchText(3));
     const filterStep = fc.record({
       needle: fc
         .array(fc.constantFrom('a', 'b', 'ú', 'sa', 'ab', ' '), { maxLength: 3 })

@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import { AppException } from '../lib/errors';
 import { Contract, parseDate, survivesHideExpired } from '../models/contract';
 import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
+import { contractRow, searchText } from '../test/arbitraries';
 import { contract, deferred } from '../test/fixtures';
 import { itGivesEachCase } from '../test/engine/jest-cases';
 import { ContractListState, type ListAreaState, type SortOption } from './contract-list-state';
@@ -304,20 +305,8 @@ describe('ContractListState filters against a plain reading of the rules', () =>
     if (tb === null) return true;
     return order === 'date_asc' ? ta <= tb : ta >= tb;
   };
-  const pieces = fc.constantFrom('a', 'B', 'ç', 'Saúde', 'SAÚDE', 'obra', 'Z', ' ', 'é');
-  const text = fc.array(pieces, { maxLength: 4 }).map((parts) => parts.join(''));
-  const endDate = fc.option(
-    fc.constantFrom(
-      '',
-      '2024-03-04',
-      '2024-03-05',
-      '2024-03-06 09:00',
-      '2024-03-05T02:00Z',
-      'ontem',
-    ),
-    { nil: undefined },
-  );
-  const record = fc.record({ object: text, department: text, end_date: endDate });
+  const text = searchText(4);
+  const record = contractRow(text);
   // Keystrokes (a character typed at the end, the last one deleted) with everything else between.
   const step = fc.oneof(
     {
