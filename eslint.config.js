@@ -33,6 +33,20 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: { 'import/namespace': 'off' },
   },
+  {
+    // Node's modules and packages first, then the project's own modules from the farthest to the
+    // nearest, each group in alphabetical order, so that every file's imports read the same way.
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', 'parent', 'sibling', 'index'],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
   // The layers: a rule never reaches up to the code that uses it.
   layer(
     ['src/models/**', 'src/lib/**'],

@@ -1,8 +1,9 @@
 // One keystroke in the search field filters the stored list again; this compares that with the
 // least a filter can do: scan and sort keys computed beforehand.
+import { generateContracts } from '../server';
 import { Contract } from '../src/models/contract';
 import { ContractListState } from '../src/screens/contract-list-state';
-import { generateContracts } from '../server';
+
 import { median } from './stats';
 
 const WARM_UP = 5;

@@ -5,6 +5,7 @@ import { runInNewContext } from 'node:vm';
 import { type ContractServer, generateContracts, startContractServer } from '../server';
 import { ApiService } from '../src/services/api-service';
 import { config, pointClientsAt } from '../src/test/contract-server-base';
+
 import { median } from './stats';
 
 jest.mock('../src/config', () => jest.requireActual('../src/test/contract-server-base').config);

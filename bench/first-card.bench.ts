@@ -2,10 +2,12 @@
 // mounts, with 10,000 contracts; the baseline is the same page with the default sample list.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
+
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/chromium';
 import { type ContractServer, startContractServer } from '../server';
+
 import { median } from './stats';
 
 const ROOT = path.resolve(__dirname, '..');

@@ -2,8 +2,8 @@
 // Build-time reading of the certificate authorities that the contract server's certificate comes
 // from, when they are not among the ones Android trusts. Shared by the Android config plugin and
 // by the server check, so that the phone and the check trust the same certificates.
-const { X509Certificate } = require('node:crypto');
 const { Buffer } = require('node:buffer');
+const { X509Certificate } = require('node:crypto');
 const { readFileSync, statSync } = require('node:fs');
 
 const CA_FILE_NAME = 'CONTRACT_SERVER_CA_FILE';

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { derOf, makeCa, type KeyPair } from '../scripts/test-ca';
+
 import { readContractServerCa } from './contract-server-ca';
 
 let dir: string;

@@ -1,8 +1,9 @@
-import SwaggerParser from '@apidevtools/swagger-parser';
-import Ajv2020, { type ValidateFunction } from 'ajv/dist/2020';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import SwaggerParser from '@apidevtools/swagger-parser';
+import Ajv2020, { type ValidateFunction } from 'ajv/dist/2020';
 
 import { startContractServer } from '../server/index';
 import {

@@ -2,10 +2,12 @@
 // server on the port the e2e build points at, and a static server for that build.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { type StaticServer, startStaticServer } from '../scripts/static-server.mjs';
 import { type ContractServer, type ServerOptions, startContractServer } from '../server';
+
 import { launchBrowser } from './chromium';
 
 export { launchBrowser };

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { ROOT, buildWeb, describeBuild, isBuildFresh } from '../scripts/build-web.mjs';
+
 import finder from './find-chromium.js';
 
 const { findChromium } = finder;

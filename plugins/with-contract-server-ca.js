@@ -5,6 +5,7 @@
 // setting the plugin leaves the project as it is.
 const { mkdirSync, writeFileSync } = require('node:fs');
 const { join, resolve } = require('node:path');
+
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 const { readContractServerCa } = require('../config/contract-server-ca');

@@ -1,8 +1,8 @@
 // Builds the web version: node scripts/build-web.mjs [--out DIR] [--server URL] [--if-stale]
 // The contract server's base is fixed in the bundle at build time; nothing is read at run time.
 import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';

@@ -11,6 +11,7 @@ import ts from 'typescript';
 
 import { generateContracts, generateNotifications } from '../server';
 import { iconGlyphs } from '../src/components/icon/icon-glyphs';
+
 import { fontCodePoints } from './font-cmap';
 import fontSources from './font-sources.json';
 

@@ -4,6 +4,7 @@
 'use strict';
 
 const { parseArgs } = require('node:util');
+
 const { startContractServer } = require('./index');
 
 const USAGE = 'usage: node server/cli.js [--port 8787] [--host 127.0.0.1] [--count N]';

@@ -6,6 +6,7 @@
 
 const { Buffer } = require('node:buffer');
 const http = require('node:http');
+
 const { DEFAULT_CONTRACT_COUNT, generateContracts, generateNotifications } = require('./data');
 
 /**

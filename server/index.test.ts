@@ -1,3 +1,5 @@
+import { gzipSync } from 'node:zlib';
+
 import {
   type ContractServer,
   type EndpointBehaviour,
@@ -5,7 +7,6 @@ import {
   generateNotifications,
   startContractServer,
 } from './index';
-import { gzipSync } from 'node:zlib';
 
 const CONTRACTS = '/api/index.php/contracts';
 const NOTIFICATIONS = '/api/index.php/notifications';

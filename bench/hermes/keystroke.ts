@@ -2,6 +2,7 @@
 // keys already in the chosen order, on Hermes.
 import { Contract } from '../../src/models/contract';
 import { ContractFilterIndex } from '../../src/screens/contract-filter-index';
+
 import { median, now, report } from './harness';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,6 +1,7 @@
 // The contract reading path (decoding, the JSON reader, Contract.fromJson) against TextDecoder and
 // JSON.parse of the same bytes, and the heap each leaves after 100,000 contracts, on Hermes.
 import { contractsFromBody } from '../../src/services/json-body';
+
 import { collectGarbage, heapBytes, median, now, report } from './harness';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { parseJson } from '../../src/lib/json';
+
 import { elementTexts, readArrayInBatches, writtenId, type Batch } from './array-reader';
 
 // Tiny batches, so that every text of a few characters is cut at each comma it can be.

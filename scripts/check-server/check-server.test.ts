@@ -8,6 +8,7 @@ import {
   type ContractServer,
   type EndpointBehaviour,
 } from '../../server/index';
+
 import { allFindings, checkServer, exitStatus, type Finding, type Report } from './check';
 import { main } from './main';
 import { formatJson, formatText, SHOWN_PER_KIND } from './report';

@@ -3,7 +3,6 @@
 // finding that says where and what the app does about it.
 import type { Dispatcher } from 'undici';
 
-import { elementTexts, readArrayInBatches, writtenId, type Batch } from './array-reader';
 import {
   BodyTooLarge,
   checkContractServerBase,
@@ -31,6 +30,7 @@ import {
   readFeedItem,
   type BodyEncoding,
 } from './app';
+import { elementTexts, readArrayInBatches, writtenId, type Batch } from './array-reader';
 
 export type Severity = 'error' | 'warning' | 'note';
 

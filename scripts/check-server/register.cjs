@@ -6,6 +6,7 @@
 
 const fs = require('node:fs');
 const path = require('node:path');
+
 const ts = require('typescript');
 
 const COMPILER_OPTIONS = {

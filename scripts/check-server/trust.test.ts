@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { startContractServer, type ContractServer } from '../../server/index';
 import { makeCa, makeServerCertificate, type KeyPair } from '../test-ca';
+
 import { main } from './main';
 
 // The sample server behind TLS with a certificate from an authority of the test's own, as a

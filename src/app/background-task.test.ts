@@ -5,6 +5,7 @@ import * as TaskManager from 'expo-task-manager';
 
 import { startContractServer, type ContractServer } from '../../server';
 import { pointClientsAt } from '../test/contract-server-base';
+
 import * as background from './background-task';
 
 // The contract server's address is fixed when the app is built; here it is the sample server's.

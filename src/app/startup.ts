@@ -2,6 +2,7 @@ import * as BackgroundTask from 'expo-background-task';
 import * as Notifications from 'expo-notifications';
 
 import { NotificationService } from '../services/notification-service';
+
 import { BACKGROUND_TASK_NAME, callbackDispatcher } from './background-task';
 import { runStartupStepsOn } from './startup-steps';
 import type { StartupApi } from './startup.types';

@@ -1,4 +1,5 @@
 import type { CaseFile, CaseModule } from '../test/engine/case-values';
+
 import { documentLink, documentUri } from './document-link';
 import file from './document-link.cases.json';
 

@@ -1,4 +1,5 @@
 import { itGivesEachCase } from '../test/engine/jest-cases';
+
 import { documentUri } from './document-link';
 import { documentLinkCases, documentUriCases } from './document-link.cases';
 

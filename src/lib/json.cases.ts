@@ -1,4 +1,5 @@
 import type { CaseFile, CaseModule } from '../test/engine/case-values';
+
 import { isJsonNonInteger, isJsonObject, parseJson, parseJsonInteger } from './json';
 import file from './json.cases.json';
 

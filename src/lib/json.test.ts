@@ -3,6 +3,7 @@ import { parse as parseLossless } from 'lossless-json';
 
 import { decodeValue } from '../test/engine/case-values';
 import { itGivesEachCase } from '../test/engine/jest-cases';
+
 import { MAX_JSON_DEPTH, describeJson, parseJson } from './json';
 import { nonIntegerCases, parseJsonCases, parseJsonIntegerCases } from './json.cases';
 

@@ -1,4 +1,5 @@
 import type { CaseFile, CaseModule } from '../test/engine/case-values';
+
 import {
   Contract,
   type ContractLike,

@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import { AppException } from '../lib/errors';
 import { parseJson } from '../lib/json';
 import { itGivesEachCase } from '../test/engine/jest-cases';
+
 import {
   Contract,
   endDateText,

@@ -1,7 +1,8 @@
 import { parseJson } from '../lib/json';
 import type { CaseFile, CaseModule } from '../test/engine/case-values';
-import file from './feed-item.cases.json';
+
 import { readFeedItem } from './feed-item';
+import file from './feed-item.cases.json';
 
 const cases = file as CaseFile;
 

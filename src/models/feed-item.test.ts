@@ -1,4 +1,5 @@
 import { itGivesEachCase } from '../test/engine/jest-cases';
+
 import { feedItemCases } from './feed-item.cases';
 
 describe('readFeedItem', () => {

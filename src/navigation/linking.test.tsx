@@ -3,8 +3,9 @@ import { Linking } from 'react-native';
 
 import { Contract } from '../models/contract';
 import { renderApp } from '../test/render';
-import type { ContractParams } from './types';
+
 import { getPathFromState, getStateFromPath, linking } from './linking';
+import type { ContractParams } from './types';
 
 const contract: ContractParams = {
   object: 'Merenda escolar',

@@ -1,8 +1,9 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import type { RootStackParamList } from './types';
 import { ContractDetailScreen } from '../screens/detail/contract-detail-screen';
 import { HomeScreen } from '../screens/home/home-screen';
+
+import type { RootStackParamList } from './types';
 
 export const APP_TITLE = 'Vendrel Contratos';
 

@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 
 import { Contract, survivesHideExpired } from '../models/contract';
 import { contractRow, searchText } from '../test/arbitraries';
+
 import { compareContracts, ContractFilterIndex, type SortOption } from './contract-filter-index';
 
 const contract = (fields: { object: string; department: string; end_date?: string }) =>

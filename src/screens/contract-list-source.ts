@@ -1,6 +1,7 @@
 import { createContext } from 'react';
 
 import { ApiService } from '../services/api-service';
+
 import type { ContractListStateOptions } from './contract-list-state';
 
 /** Where the list screen's state gets its contracts and its clock; tests provide their own. */

@@ -1,5 +1,6 @@
 import { Contract } from '../models/contract';
 import type { CaseFile, CaseModule } from '../test/engine/case-values';
+
 import { ContractListState, type SortOption } from './contract-list-state';
 import file from './contract-list-state.cases.json';
 

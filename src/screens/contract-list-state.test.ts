@@ -4,8 +4,9 @@ import { AppException } from '../lib/errors';
 import { Contract, parseDate, survivesHideExpired } from '../models/contract';
 import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
 import { contractRow, searchText } from '../test/arbitraries';
-import { contract, deferred } from '../test/fixtures';
 import { itGivesEachCase } from '../test/engine/jest-cases';
+import { contract, deferred } from '../test/fixtures';
+
 import { ContractListState, type ListAreaState, type SortOption } from './contract-list-state';
 import { compareForSortCases, listStateCases } from './contract-list-state.cases';
 

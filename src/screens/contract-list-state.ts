@@ -1,5 +1,6 @@
 import { failureText } from '../lib/errors';
 import type { Contract } from '../models/contract';
+
 import { compareContracts, ContractFilterIndex, type SortOption } from './contract-filter-index';
 import { ContractLoad } from './contract-load';
 

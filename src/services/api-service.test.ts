@@ -9,6 +9,7 @@ import {
 import { AppException } from '../lib/errors';
 import { Contract } from '../models/contract';
 import { pointClientsAt } from '../test/contract-server-base';
+
 import { ApiService, CONTRACTS_MAX_BYTES, NETWORK_ERROR_MESSAGE } from './api-service';
 
 jest.mock('../config', () => jest.requireActual('../test/contract-server-base').config);

@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { contractServerBase } from '../config';
 import { AppException } from '../lib/errors';
 import type { Contract } from '../models/contract';
+
 import { readContracts } from './contract-list-client';
 import {
   CONTRACTS_PATH,

@@ -1,4 +1,5 @@
 import type { CaseFile, CaseModule } from '../test/engine/case-values';
+
 import { decodeBody, encodingForContentType } from './body-decoder';
 import file from './body-decoder.cases.json';
 

@@ -1,5 +1,6 @@
 import { AppException } from '../lib/errors';
 import { itGivesEachCase } from '../test/engine/jest-cases';
+
 import { decodeBody } from './body-decoder';
 import { decodeBodyCases, encodingCases } from './body-decoder.cases';
 

@@ -2,6 +2,7 @@ import { fetch } from 'expo/fetch';
 
 import { AppException } from '../lib/errors';
 import type { Contract } from '../models/contract';
+
 import { CONTRACTS_MAX_BYTES } from './contract-server';
 import { contractsFromBody } from './json-body';
 import { readBody } from './read-body';

@@ -1,6 +1,7 @@
 // The HTTP step both clients share: one time limit over headers and body, and a body read as a
 // JSON array under its ceiling. No platform import, so the server check runs the same code.
 import { AppException } from '../lib/errors';
+
 import { jsonArrayFromBody } from './json-body';
 import { readBody, type BodySource } from './read-body';
 

@@ -1,6 +1,7 @@
 import { AppException } from '../lib/errors';
 import { isJsonObject, parseJson } from '../lib/json';
 import { Contract } from '../models/contract';
+
 import { decodeBody } from './body-decoder';
 
 /** A body's bytes, decoded by its Content-Type, as the JSON array it must be. */

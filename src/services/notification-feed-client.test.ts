@@ -1,5 +1,5 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Config } from '@jest/types';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import {
   type ContractServer,
@@ -9,6 +9,7 @@ import {
 } from '../../server';
 import { isJsonNonInteger } from '../lib/json';
 import { pointClientsAt } from '../test/contract-server-base';
+
 import {
   ApiService,
   NOTIFICATIONS_MAX_BYTES,

@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 
-import { NotificationService } from './notification-service';
 import { checkNotificationId } from './notification-channel';
+import { NotificationService } from './notification-service';
 
 const mocked = jest.mocked(Notifications);
 

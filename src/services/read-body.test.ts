@@ -2,6 +2,7 @@ import { gzipSync } from 'node:zlib';
 
 import { type ContractServer, type EndpointBehaviour, startContractServer } from '../../server';
 import { AppException } from '../lib/errors';
+
 import { BodyTooLarge, readBody } from './read-body';
 
 const CONTRACTS = '/api/index.php/contracts';

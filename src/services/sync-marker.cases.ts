@@ -1,4 +1,5 @@
 import type { CaseFile, CaseModule } from '../test/engine/case-values';
+
 import { markerFromResponse, nextMarker, readHttpDate, syncMarker } from './sync-marker';
 import file from './sync-marker.cases.json';
 

@@ -1,4 +1,5 @@
 import { itGivesEachCase } from '../test/engine/jest-cases';
+
 import { readHttpDate, syncMarker } from './sync-marker';
 import {
   markerFromResponseCases,

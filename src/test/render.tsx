@@ -3,8 +3,8 @@ import { act, render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
 import { AppProviders } from '../app/providers';
-import type { RootStackParamList } from '../navigation/types';
 import { AppNavigator } from '../navigation/stack';
+import type { RootStackParamList } from '../navigation/types';
 import {
   type ContractListSource,
   ContractListSourceContext,

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { render, screen } from '@testing-library/react-native';
-import * as Font from 'expo-font';
 import * as BackgroundTask from 'expo-background-task';
+import * as Font from 'expo-font';
 import * as Notifications from 'expo-notifications';
 
 // The native mocks copy the libraries' enums; a drift would let the tests pass on wrong values.

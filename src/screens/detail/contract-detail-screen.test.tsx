@@ -3,15 +3,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { AppException } from '../../lib/errors';
-import { installUncaughtErrorHandler } from '../../lib/error-handler';
 import { documentUriCases } from '../../lib/document-link.cases';
+import { installUncaughtErrorHandler } from '../../lib/error-handler';
+import { AppException } from '../../lib/errors';
 import { launchUrl } from '../../lib/launch-url';
 import { Contract } from '../../models/contract';
 import type { ContractParams, RootStackParamList } from '../../navigation/types';
 import { renderApp, renderWithProviders, settleLazyList } from '../../test/render';
-import { ContractDetailScreen } from './contract-detail-screen';
 import { HomeScreen } from '../home/home-screen';
+
+import { ContractDetailScreen } from './contract-detail-screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -8,6 +8,7 @@ import { launchUrl } from '../../lib/launch-url';
 import { endDateText } from '../../models/contract';
 import type { ContractDetailScreenProps, ContractParams } from '../../navigation/types';
 import { fontFamilies, topBar, withAlpha } from '../../theme/theme';
+
 import { texts } from './texts';
 
 /** One contract's fields and the buttons that open its documents outside the app. */

@@ -3,6 +3,7 @@ import { FlatList, RefreshControl, StyleSheet, type ListRenderItem } from 'react
 import { useTheme } from 'react-native-paper';
 
 import { type Contract, isExpired } from '../../models/contract';
+
 import { ContractCard } from './contract-card';
 import { hiddenListGuards } from './hidden-list';
 

@@ -3,6 +3,7 @@ import type { ScrollViewProps } from 'react-native';
 
 import { contract } from '../../test/fixtures';
 import { renderApp } from '../../test/render';
+
 import { hiddenListGuards } from './hidden-list.web';
 
 // The guards are the browser's; the screens here draw with them in place of the phone's none.

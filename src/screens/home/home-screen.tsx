@@ -4,13 +4,14 @@ import { Text, TextInput, useTheme } from 'react-native-paper';
 
 import { DropdownSelector } from '../../components/dropdown-selector';
 import { FilterChip } from '../../components/filter-chip';
-import { LogoBar } from '../../components/logo-bar';
 import { hidden } from '../../components/icon/icon';
+import { LogoBar } from '../../components/logo-bar';
 import type { Contract } from '../../models/contract';
 import type { HomeScreenProps } from '../../navigation/types';
 import { brandColors } from '../../theme/theme';
 import { ContractListSourceContext, listStateOptions } from '../contract-list-source';
 import { ContractListState } from '../contract-list-state';
+
 import { ListArea } from './list-area';
 import { sortEntries, texts } from './texts';
 

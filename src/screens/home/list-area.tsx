@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { Icon } from '../../components/icon/icon';
 import type { Contract } from '../../models/contract';
 import type { ListAreaState } from '../contract-list-state';
+
 import { ContractList } from './contract-list';
 import { texts } from './texts';
 

@@ -6,6 +6,7 @@ import * as feedItem from '../../models/feed-item.cases';
 import * as listState from '../../screens/contract-list-state.cases';
 import * as bodyDecoder from '../../services/body-decoder.cases';
 import * as syncMarker from '../../services/sync-marker.cases';
+
 import type { CaseModule } from './case-values';
 
 const isTable = (value: unknown): value is CaseModule =>
