@@ -75,7 +75,22 @@ describe('ContractFilterIndex', () => {
   });
 
   it('matches a plain filter and sort over any sequence of filters', () => {
-    const pieces = fc.constantFrom('a', 'B', 'ç', 'saúde', 'SAÚDE', 'obra', ' ', 'é', 'ab');
+    // Numbers in the texts and the search texts, and the separator that stands for them.
+    const pieces = fc.constantFrom(
+      'a',
+      'B',
+      'ç',
+      'saúde',
+      'SAÚDE',
+      'obra',
+      ' ',
+      'é',
+      'ab',
+      ' nº 1',
+      '12',
+      '3a',
+      '\0',
+    );
     const text = fc.array(pieces, { maxLength: 3 }).map((parts) => parts.join(''));
     const endDate = fc.option(
       fc.constantFrom(
@@ -91,7 +106,9 @@ describe('ContractFilterIndex', () => {
     const row = fc.record({ object: text, department: text, end_date: endDate });
     const filterStep = fc.record({
       needle: fc
-        .array(fc.constantFrom('a', 'b', 'ú', 'sa', 'ab', ' '), { maxLength: 3 })
+        .array(fc.constantFrom('a', 'b', 'ú', 'sa', 'ab', ' ', '1', '2', 'º ', '\0'), {
+          maxLength: 3,
+        })
         .map((p) => p.join('')),
       hide: fc.boolean(),
       hours: fc.integer({ min: -2, max: 30 }),
