@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 
 import { AppException } from '../lib/errors';
 import { parseJson } from '../lib/json';
+import { itGivesEachCase } from '../test/engine/jest-cases';
 import {
   Contract,
   endDateText,
@@ -11,6 +12,13 @@ import {
   parseDate,
   survivesHideExpired,
 } from './contract';
+import {
+  endDateRuleCases,
+  endDateTextCases,
+  formatDateCases,
+  fromJsonCases,
+  parseDateCases,
+} from './contract.cases';
 
 const FIELD_ORDER = [
   'object',
@@ -92,45 +100,7 @@ describe('Contract.fromJson', () => {
     expect(Object.keys(contract)).toEqual(FIELD_ORDER);
   });
 
-  it.each<[string, unknown]>([
-    ['the integer 7', 7],
-    ['the integer 0', 0],
-    ['a negative integer', -7],
-    ['the string 7', '7'],
-    ['a signed string', '+7'],
-    ['a negative string', '-7'],
-    ['a long digit string', '123456789012345678901234567890'],
-    ['a string of 400 digits', '9'.repeat(400)],
-    // An integer is an integer however long: the same digits as a JSON number read too.
-    ['a JSON integer of 400 digits', parseJson('9'.repeat(400))],
-    ['a negative JSON integer of 400 digits', parseJson('-' + '9'.repeat(400))],
-  ])('accepts an id that is %s', (_name, id) => {
-    expect(() => Contract.fromJson({ id })).not.toThrow();
-  });
-
-  it.each<[string, Record<string, unknown>]>([
-    ['id missing', {}],
-    ['id null', { id: null }],
-    ['id the number 7.5', { id: 7.5 }],
-    ['id the string abc', { id: 'abc' }],
-    ['id the string 7.5', { id: '7.5' }],
-    ['id the empty string', { id: '' }],
-    ['id with blanks', { id: ' 7' }],
-    ['id in hexadecimal', { id: '0x1A' }],
-    ['id a boolean', { id: true }],
-    ['id an array', { id: [7] }],
-    ['id an object', { id: { value: 7 } }],
-    ['id written 12.0', parseJson('{"id": 12.0}') as Record<string, unknown>],
-    ['id written 1e3', parseJson('{"id": 1e3}') as Record<string, unknown>],
-    ['a number as object', { id: 1, object: 5 }],
-    ['a number as end_date', { id: 1, end_date: 20240305 }],
-    ['a boolean as start_date', { id: 1, start_date: false }],
-    ['an array as department', { id: 1, department: ['Obras'] }],
-    ['an object as a link', { id: 1, link_contract: { href: 'x' } }],
-    ['a fraction as notes', parseJson('{"id": 1, "notes": 2.5}') as Record<string, unknown>],
-  ])('rejects %s', (_name, json) => {
-    expect(() => Contract.fromJson(json)).toThrow(AppException);
-  });
+  itGivesEachCase(fromJsonCases);
 
   it('never returns a record for an object with a wrong-typed field', () => {
     const textKeys = [...FIELD_ORDER, 'start_date'];
@@ -165,69 +135,7 @@ describe('Contract.fromJson', () => {
 });
 
 describe('formatDate', () => {
-  it.each<[string, string]>([
-    ['2024-03-05', '05/03/2024'],
-    ['20240305', '05/03/2024'],
-    ['2024-03-05 14:30:00', '05/03/2024'],
-    ['2024-03-05T14:30', '05/03/2024'],
-    ['2024-03-05T1430', '05/03/2024'],
-    ['2024-03-05 14', '05/03/2024'],
-    ['2024-03-05 23:59:59.999999', '05/03/2024'],
-    ['2024-03-05 23:59:59,5', '05/03/2024'],
-    ['2024-03-05T01:00:00+05:00', '04/03/2024'],
-    ['2024-03-05T01:00:00+0500', '04/03/2024'],
-    ['2024-03-05T01:00:00 +05', '04/03/2024'],
-    // 01:00 UTC is still the 5th in local time, three hours behind, but the UTC date counts.
-    ['2024-03-06T01:00:00Z', '06/03/2024'],
-    ['2024-03-06T01:00:00 z', '06/03/2024'],
-    ['2024-03-05T22:00:00-03:00', '06/03/2024'],
-    ['+2024-03-05', '05/03/2024'],
-    ['12345-01-02', '02/01/12345'],
-    ['0999-01-02', '02/01/999'],
-    ['0050-01-01', '01/01/50'],
-    ['0000-01-01', '01/01/0'],
-    ['-0044-03-15', '15/03/-44'],
-    ['2024-02-29', '29/02/2024'],
-    ['2000-02-29', '29/02/2000'],
-    // A day whose local midnight did not exist (the clocks went from 00:00 to 01:00).
-    ['2018-11-04', '04/11/2018'],
-  ])('shows %s as %s', (text, expected) => {
-    expect(formatDate(text)).toBe(expected);
-  });
-
-  it.each<[string]>([
-    ['05/03/2024'],
-    ['ontem'],
-    [''],
-    [' 2024-03-05'],
-    ['2024-03-05 '],
-    ['2024-03-05\n'],
-    ['2024-3-5'],
-    ['2024-03-05T'],
-    ['2024-03-05Z'],
-    ['2024-03-05T10:00:00.'],
-    ['1234567-01-01'],
-    ['٢٠٢٤-٠٣-٠٥'],
-    // Fields out of range are not carried into the next unit.
-    ['2024-13-01'],
-    ['2024-00-10'],
-    ['2024-03-00'],
-    ['2024-04-31'],
-    ['2023-02-29'],
-    ['1900-02-29'],
-    ['2024-03-05 24:00'],
-    ['2024-03-05 25:00'],
-    ['2024-03-05 10:60'],
-    ['2024-03-05 10:00:60'],
-    ['2024-03-05T10:00+24:00'],
-    ['2024-03-05T10:00+05:60'],
-    // Beyond the instants a Date can hold.
-    ['999999-01-01'],
-    ['-300000-01-01T00:00:00Z'],
-  ])('returns %p unchanged: not a date', (text) => {
-    expect(formatDate(text)).toBe(text);
-    expect(parseDate(text)).toBeNull();
-  });
+  itGivesEachCase(formatDateCases);
 
   it('reads only a whole text as a date: one with words around a date is shown as written', () => {
     const dates = fc.constantFrom(
@@ -266,22 +174,7 @@ describe('formatDate', () => {
 });
 
 describe('parseDate', () => {
-  it.each<[string, string]>([
-    // Without a zone: local time, three hours behind UTC here.
-    ['2024-03-05', '2024-03-05T03:00:00.000Z'],
-    ['2024-03-05 14:30:15', '2024-03-05T17:30:15.000Z'],
-    ['2024-03-05 14:30:15.1234567', '2024-03-05T17:30:15.123Z'],
-    ['2024-03-05 14:30:15,5', '2024-03-05T17:30:15.500Z'],
-    // With a zone: an absolute instant.
-    ['2024-03-05T01:00:00+05:00', '2024-03-04T20:00:00.000Z'],
-    ['2024-03-05T01:00:00-02:30', '2024-03-05T03:30:00.000Z'],
-    ['2024-03-05T01:00:00Z', '2024-03-05T01:00:00.000Z'],
-    ['0050-06-01T00:00:00Z', '0050-06-01T00:00:00.000Z'],
-    ['12345-01-02T00:00:00Z', '+012345-01-02T00:00:00.000Z'],
-    ['-000001-01-01T00:00:00Z', '-000001-01-01T00:00:00.000Z'],
-  ])('reads %s as %s', (text, iso) => {
-    expect(parseDate(text)?.toISOString()).toBe(iso);
-  });
+  itGivesEachCase(parseDateCases);
 
   it('reads a two-digit year as that year, not as the 1900s', () => {
     expect(parseDate('0050-01-01')?.getFullYear()).toBe(50);
@@ -299,32 +192,7 @@ describe('end-date rules', () => {
   const at = (text: string) => new Date(text);
   const localTenOnMarch5 = new Date(2024, 2, 5, 10, 0, 0);
 
-  it.each<[string, string, Date, boolean, boolean]>([
-    ['ends today, date only', '2024-03-05', localTenOnMarch5, true, true],
-    ['ended yesterday, date only', '2024-03-04', localTenOnMarch5, true, false],
-    ['ends tomorrow', '2024-03-06', localTenOnMarch5, false, true],
-    ['ends today, at the next local midnight', '2024-03-05', new Date(2024, 2, 6), true, false],
-    [
-      'ends today, a moment before the next local midnight',
-      '2024-03-05',
-      new Date(2024, 2, 5, 23, 59, 59, 999),
-      true,
-      true,
-    ],
-    ['ends exactly now', '2024-03-05 10:00:00', localTenOnMarch5, false, true],
-    ['ended a millisecond ago', '2024-03-05 09:59:59.999', localTenOnMarch5, true, true],
-    ['ended exactly 24 hours ago', '2024-03-04T13:00:00Z', localTenOnMarch5, true, false],
-    ['ended just under 24 hours ago', '2024-03-04T13:00:00.001Z', localTenOnMarch5, true, true],
-    ['ends later today in UTC', '2024-03-05T14:00:00Z', localTenOnMarch5, false, true],
-    ['ended earlier today in UTC', '2024-03-05T12:00:00Z', localTenOnMarch5, true, true],
-    ['not a date', 'ontem', localTenOnMarch5, false, true],
-    ['slashed date', '05/03/2024', localTenOnMarch5, false, true],
-    ['out-of-range month', '2024-13-01', localTenOnMarch5, false, true],
-    ['empty', '', localTenOnMarch5, false, true],
-  ])('%s', (_name, end_date, now, expired, survives) => {
-    expect(isExpired({ end_date }, now)).toBe(expired);
-    expect(survivesHideExpired({ end_date }, now)).toBe(survives);
-  });
+  itGivesEachCase(endDateRuleCases);
 
   it('treats an absent end date as continuous', () => {
     expect(isExpired({}, localTenOnMarch5)).toBe(false);
@@ -356,25 +224,9 @@ describe('end-date rules', () => {
 });
 
 describe('endDateText', () => {
-  it.each<[string, { end_date?: string }, string]>([
-    ['absent', {}, 'Contínuo'],
-    ['empty', { end_date: '' }, ''],
-    ['a date', { end_date: '2024-03-05' }, '05/03/2024'],
-    ['not a date', { end_date: 'ontem' }, 'ontem'],
-  ])('shows an end date that is %s', (_name, contract, expected) => {
-    expect(endDateText(contract)).toBe(expected);
-  });
+  itGivesEachCase(endDateTextCases);
 
   it('shows Contínuo for a contract read without an end date', () => {
     expect(endDateText(Contract.fromJson({ id: 1, end_date: null }))).toBe('Contínuo');
-  });
-});
-
-describe('AppException', () => {
-  it('reads "Exception: " followed by its message', () => {
-    const error = new AppException('falhou');
-    expect(error).toBeInstanceOf(AppException);
-    expect(error).toBeInstanceOf(Error);
-    expect(String(error)).toBe('Exception: falhou');
   });
 });

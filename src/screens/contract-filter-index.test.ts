@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { Contract, survivesHideExpired } from '../models/contract';
+import { contractRow, searchText } from '../test/arbitraries';
 import { compareContracts, ContractFilterIndex, type SortOption } from './contract-filter-index';
 
 const contract = (fields: { object: string; department: string; end_date?: string }) =>
@@ -75,35 +76,7 @@ describe('ContractFilterIndex', () => {
   });
 
   it('matches a plain filter and sort over any sequence of filters', () => {
-    // Numbers in the texts and the search texts, and the separator that stands for them.
-    const pieces = fc.constantFrom(
-      'a',
-      'B',
-      'ç',
-      'saúde',
-      'SAÚDE',
-      'obra',
-      ' ',
-      'é',
-      'ab',
-      ' nº 1',
-      '12',
-      '3a',
-      '\0',
-    );
-    const text = fc.array(pieces, { maxLength: 3 }).map((parts) => parts.join(''));
-    const endDate = fc.option(
-      fc.constantFrom(
-        '',
-        '2024-03-04',
-        '2024-03-05',
-        '2024-03-06 09:00',
-        '2024-03-05T02:00Z',
-        'ontem',
-      ),
-      { nil: undefined },
-    );
-    const row = fc.record({ object: text, department: text, end_date: endDate });
+    const row = contractRow(searchText(3));
     const filterStep = fc.record({
       needle: fc
         .array(fc.constantFrom('a', 'b', 'ú', 'sa', 'ab', ' ', '1', '2', 'º ', '\0'), {

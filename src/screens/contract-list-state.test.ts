@@ -3,8 +3,11 @@ import * as fc from 'fast-check';
 import { AppException } from '../lib/errors';
 import { Contract, parseDate, survivesHideExpired } from '../models/contract';
 import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
+import { contractRow, searchText } from '../test/arbitraries';
 import { contract, deferred } from '../test/fixtures';
+import { itGivesEachCase } from '../test/engine/jest-cases';
 import { ContractListState, type ListAreaState, type SortOption } from './contract-list-state';
+import { compareForSortCases, listStateCases } from './contract-list-state.cases';
 
 /** A list state whose loads the test completes by hand, one pending fetch per load. */
 function controlledState(now = new Date(2024, 2, 5, 10, 0, 0)) {
@@ -59,75 +62,7 @@ describe('ContractListState at creation', () => {
 });
 
 describe('ordering', () => {
-  it('orders B, a, C alphabetically as a, B, C', async () => {
-    const state = await loadedState([
-      contract({ object: 'B' }),
-      contract({ object: 'a' }),
-      contract({ object: 'C' }),
-    ]);
-    expect(objects(state)).toEqual(['a', 'B', 'C']);
-  });
-
-  it('compares lower-cased objects by code value: empty first, accented letters after z', async () => {
-    const state = await loadedState([
-      contract({ object: 'Zebra' }),
-      contract({ object: 'Água' }),
-      contract({ object: '' }),
-      contract({ object: 'abacate' }),
-    ]);
-    expect(objects(state)).toEqual(['', 'abacate', 'Zebra', 'Água']);
-  });
-
-  const dated = () => [
-    contract({ object: 'maio', end_date: '2024-05-01' }),
-    contract({ object: 'sem data' }),
-    contract({ object: 'janeiro', end_date: '2024-01-01' }),
-    contract({ object: 'ilegível', end_date: 'ontem' }),
-  ];
-
-  it.each<[SortOption, string[]]>([
-    ['date_asc', ['janeiro', 'maio']],
-    ['date_desc', ['maio', 'janeiro']],
-  ])('orders by %s with the undated contracts last', async (order, datedFirst) => {
-    const state = await loadedState(dated());
-    state.chooseOrder(order);
-    expect(state.sortOption).toBe(order);
-    expect(objects(state).slice(0, 2)).toEqual(datedFirst);
-    expect(new Set(objects(state).slice(2))).toEqual(new Set(['sem data', 'ilegível']));
-  });
-
-  it('puts an empty end date with the undated ones', async () => {
-    const state = await loadedState([
-      contract({ object: 'vazio', end_date: '' }),
-      contract({ object: 'março', end_date: '2024-03-01' }),
-    ]);
-    state.chooseOrder('date_desc');
-    expect(objects(state)).toEqual(['março', 'vazio']);
-  });
-
-  it.each<[SortOption, number]>([
-    ['alphabetical', -1],
-    ['date_asc', -1],
-    ['date_desc', 1],
-  ])(
-    'compareForSort under %s gives %d for the earlier "a" against the later "b"',
-    async (order, sign) => {
-      const state = await loadedState([]);
-      state.chooseOrder(order);
-      const early = contract({ object: 'a', end_date: '2024-05-01T00:00:00Z' });
-      const late = contract({ object: 'b', end_date: '2024-05-01T00:00:01Z' });
-      expect(Math.sign(state.compareForSort(early, late))).toBe(sign);
-      expect(Math.sign(state.compareForSort(late, early)) === -sign).toBe(true);
-    },
-  );
-
-  it('treats equal instants written differently as equal', async () => {
-    const state = await loadedState([]);
-    state.chooseOrder('date_asc');
-    const utc = contract({ end_date: '2024-05-01T03:00:00Z' });
-    const local = contract({ end_date: '2024-05-01 00:00:00' });
-    expect(state.compareForSort(utc, local)).toBe(0);
-  });
+  itGivesEachCase(compareForSortCases);
 
   it.each([undefined, null])('ignores a choice of %s', async (value) => {
     const state = await loadedState([contract({ object: 'b' }), contract({ object: 'a' })]);
@@ -144,21 +79,6 @@ describe('search', () => {
     contract({ object: 'Vacinas', department: 'Secretaria de Saúde' }),
     contract({ object: 'Ambulâncias da SAÚDE', department: 'Secretaria de Obras' }),
   ];
-
-  it.each<[string, string[]]>([
-    ['SAÚDE', ['Ambulâncias da SAÚDE', 'Vacinas']],
-    ['saúde', ['Ambulâncias da SAÚDE', 'Vacinas']],
-    ['saude', []],
-    ['ESCOLAR', ['Merenda escolar']],
-    ['educação', ['Merenda escolar']],
-    [' de saúde', ['Vacinas']],
-    ['secretaria', ['Ambulâncias da SAÚDE', 'Merenda escolar', 'Vacinas']],
-  ])('the text %j shows %j', async (query, expected) => {
-    const state = await loadedState(contracts());
-    state.filterContracts(query);
-    expect(state.searchQuery).toBe(query);
-    expect(objects(state)).toEqual(expected);
-  });
 
   it('shows the same sorted list again when the search is cleared, sorting it only once', async () => {
     const state = await loadedState(contracts());
@@ -224,33 +144,9 @@ describe('search', () => {
   });
 });
 
-describe('hiding expired contracts', () => {
-  // 10:00 local time on 2024-03-05.
-  const now = new Date(2024, 2, 5, 10, 0, 0);
-  const contracts = () => [
-    contract({ object: 'hoje', end_date: '2024-03-05' }),
-    contract({ object: 'ontem', end_date: '2024-03-04' }),
-    contract({ object: 'amanhã', end_date: '2024-03-06' }),
-    contract({ object: 'contínuo' }),
-    contract({ object: 'ilegível', end_date: '05/03/2024' }),
-  ];
-
-  it('hides what ended more than 24 hours ago, and brings it back when turned off', async () => {
-    const state = await loadedState(contracts(), now);
-    state.toggleHideExpired(true);
-    expect(state.hideExpired).toBe(true);
-    expect(objects(state)).toEqual(['amanhã', 'contínuo', 'hoje', 'ilegível']);
-    state.toggleHideExpired(false);
-    expect(objects(state)).toEqual(['amanhã', 'contínuo', 'hoje', 'ilegível', 'ontem']);
-  });
-
-  it('combines with the search and the order', async () => {
-    const state = await loadedState(contracts(), now);
-    state.toggleHideExpired(true);
-    state.chooseOrder('date_desc');
-    state.filterContracts('h');
-    expect(objects(state)).toEqual(['amanhã', 'hoje']);
-  });
+describe('search, orders and the hide-expired switch', () => {
+  // 10:00 local time on 2024-03-05 in every case.
+  itGivesEachCase(listStateCases);
 });
 
 describe('the list area', () => {
@@ -409,24 +305,12 @@ describe('ContractListState filters against a plain reading of the rules', () =>
     if (tb === null) return true;
     return order === 'date_asc' ? ta <= tb : ta >= tb;
   };
-  const pieces = fc.constantFrom('a', 'B', 'ç', 'Saúde', 'SAÚDE', 'obra', 'Z', ' ', 'é');
-  const text = fc.array(pieces, { maxLength: 4 }).map((parts) => parts.join(''));
-  const endDate = fc.option(
-    fc.constantFrom(
-      '',
-      '2024-03-04',
-      '2024-03-05',
-      '2024-03-06 09:00',
-      '2024-03-05T02:00Z',
-      'ontem',
-    ),
-    { nil: undefined },
-  );
-  const record = fc.record({ object: text, department: text, end_date: endDate });
+  const text = searchText(4);
+  const record = contractRow(text);
   // Keystrokes (a character typed at the end, the last one deleted) with everything else between.
   const step = fc.oneof(
     {
-      arbitrary: fc.record({ type: fc.constantFrom('a', 's', 'ú', 'D', ' ', 'o', 'b') }),
+      arbitrary: fc.record({ type: fc.constantFrom('a', 's', 'ú', 'D', ' ', 'o', 'b', '1') }),
       weight: 4,
     },
     { arbitrary: fc.record({ deleteLast: fc.constant(true) }), weight: 2 },

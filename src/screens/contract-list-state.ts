@@ -1,6 +1,5 @@
 import { failureText } from '../lib/errors';
 import type { Contract } from '../models/contract';
-import { ApiService } from '../services/api-service';
 import { compareContracts, ContractFilterIndex, type SortOption } from './contract-filter-index';
 import { ContractLoad } from './contract-load';
 
@@ -13,7 +12,8 @@ export type ListAreaState =
   | { kind: 'list'; contracts: readonly Contract[] };
 
 export interface ContractListStateOptions {
-  fetchContracts?: () => Promise<Contract[]>;
+  /** Where each load gets its contracts: the list screen gives the contract server's client. */
+  fetchContracts: () => Promise<Contract[]>;
   /** The clock for the hide-expired rule. */
   now?: () => Date;
 }
@@ -37,8 +37,8 @@ export class ContractListState {
   private readonly fetch: () => Promise<Contract[]>;
   private readonly now: () => Date;
 
-  constructor(options: ContractListStateOptions = {}) {
-    this.fetch = options.fetchContracts ?? (() => ApiService.fetchContracts());
+  constructor(options: ContractListStateOptions) {
+    this.fetch = options.fetchContracts;
     this.now = options.now ?? (() => new Date());
     this.loadContracts();
     this.followed = this.futureContracts;

@@ -2,7 +2,7 @@ import type { CaseFile, CaseModule } from '../test/engine/case-values';
 import { markerFromResponse, nextMarker, readHttpDate, syncMarker } from './sync-marker';
 import file from './sync-marker.cases.json';
 
-const cases: CaseFile = file;
+const cases = file as CaseFile;
 
 export const syncMarkerCases: CaseModule = {
   name: 'syncMarker',

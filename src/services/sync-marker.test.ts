@@ -1,5 +1,5 @@
 import { itGivesEachCase } from '../test/engine/jest-cases';
-import { readHttpDate } from './sync-marker';
+import { readHttpDate, syncMarker } from './sync-marker';
 import {
   markerFromResponseCases,
   nextMarkerCases,
@@ -9,6 +9,12 @@ import {
 
 describe('syncMarker', () => {
   itGivesEachCase(syncMarkerCases);
+
+  it('defaults to the current instant', () => {
+    const before = syncMarker(new Date());
+    const marker = syncMarker();
+    expect(marker >= before && marker <= syncMarker(new Date())).toBe(true);
+  });
 });
 
 describe('markerFromResponse', () => {

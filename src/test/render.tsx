@@ -5,12 +5,14 @@ import type { ReactElement, ReactNode } from 'react';
 import { AppProviders } from '../app/providers';
 import type { RootStackParamList } from '../navigation/types';
 import { AppNavigator } from '../navigation/stack';
-import type { ContractListStateOptions } from '../screens/contract-list-state';
-import { ContractListSourceContext } from '../screens/contract-list-source';
+import {
+  type ContractListSource,
+  ContractListSourceContext,
+} from '../screens/contract-list-source';
 
 export interface RenderOptions {
   /** Where the list screen gets its contracts and its clock. */
-  source?: ContractListStateOptions;
+  source?: ContractListSource;
   /** The address configuration, as the app's root gives it; none by default. */
   linking?: LinkingOptions<RootStackParamList>;
 }

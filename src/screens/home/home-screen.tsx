@@ -9,7 +9,7 @@ import { hidden } from '../../components/icon/icon';
 import type { Contract } from '../../models/contract';
 import type { HomeScreenProps } from '../../navigation/types';
 import { brandColors } from '../../theme/theme';
-import { ContractListSourceContext } from '../contract-list-source';
+import { ContractListSourceContext, listStateOptions } from '../contract-list-source';
 import { ContractListState } from '../contract-list-state';
 import { ListArea } from './list-area';
 import { sortEntries, texts } from './texts';
@@ -18,7 +18,7 @@ import { sortEntries, texts } from './texts';
 export function HomeScreen({ navigation }: HomeScreenProps) {
   const source = useContext(ContractListSourceContext);
   // Created once, before the first drawing, so the first load starts at once.
-  const [state] = useState(() => new ContractListState(source));
+  const [state] = useState(() => new ContractListState(listStateOptions(source)));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const openContract = useCallback(
     (contract: Contract) => navigation.navigate('ContractDetail', { contract }),

@@ -1,8 +1,12 @@
-import { type CaseModule, expectedOutcome, runCase } from './case-values';
+import { type CaseModule, expectedOutcome, outcomeText, runCase } from './case-values';
 
 /** Runs every case of a table on this engine (V8 under Jest); the engine suite runs the same on Hermes. */
 export function itGivesEachCase(table: CaseModule): void {
-  it.each(table.cases)('$name', (testCase) => {
-    expect(runCase(table, testCase)).toEqual(expectedOutcome(testCase));
+  it.each(table.cases)('$name', async (testCase) => {
+    const outcome = await runCase(table, testCase);
+    const expected = expectedOutcome(testCase);
+    expect(outcome).toEqual(expected);
+    // toEqual ignores the order of keys, which the readers must keep.
+    expect(outcomeText(outcome)).toBe(outcomeText(expected));
   });
 }

@@ -14,8 +14,8 @@ import {
   NOTIFICATIONS_MAX_BYTES,
   NOTIFICATIONS_TIME_LIMIT_MS,
   SYNC_MARKER_KEY,
-  syncMarker,
 } from './api-service';
+import { syncMarker } from './sync-marker';
 
 jest.mock('../config', () => jest.requireActual('../test/contract-server-base').config);
 
@@ -65,14 +65,6 @@ const REAL: Config.FakeableAPI[] = [
 
 const lastRequest = () => server.requests[server.requests.length - 1];
 const storedMarker = () => AsyncStorage.getItem(SYNC_MARKER_KEY);
-
-describe('syncMarker', () => {
-  it('defaults to the current instant', () => {
-    const before = syncMarker(new Date());
-    const marker = syncMarker();
-    expect(marker >= before && marker <= syncMarker(new Date())).toBe(true);
-  });
-});
 
 describe('ApiService.fetchNewNotifications', () => {
   it("takes the marker from the server's clock when it sends a valid Date", async () => {

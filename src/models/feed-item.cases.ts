@@ -1,0 +1,13 @@
+import { parseJson } from '../lib/json';
+import type { CaseFile, CaseModule } from '../test/engine/case-values';
+import file from './feed-item.cases.json';
+import { readFeedItem } from './feed-item';
+
+const cases = file as CaseFile;
+
+export const feedItemCases: CaseModule = {
+  name: 'readFeedItem',
+  cases: cases.readFeedItem,
+  // An item as the feed's JSON text holds it.
+  evaluate: ([text]) => readFeedItem(parseJson(text as string)),
+};
