@@ -314,7 +314,14 @@ export class ContractFilterIndex {
     let best: Scan | undefined;
     for (const s of this.scans) {
       if (needle.includes(s.needle) && (hide || !s.hide) && time >= s.time) {
-        if (best === undefined || s.size < best.size) best = s;
+        // Of two as narrow, the longer search text tells more about where the new one can be.
+        if (
+          best === undefined ||
+          s.size < best.size ||
+          (s.size === best.size && s.needle.length > best.needle.length)
+        ) {
+          best = s;
+        }
       }
     }
     return best;
@@ -358,20 +365,24 @@ export class ContractFilterIndex {
     };
   }
 
-  /** The list positions of a scan, made from its groups the first time they are needed. */
+  /**
+   * The list positions of a scan, made from its groups the first time they are needed: with the
+   * switch, those of the contracts it hides too, which a stricter scan hides again.
+   */
   private survivorsOf(scan: Scan): Int32Array {
     if (scan.survivors === null) {
+      const { groups } = this.keysOfAll();
       const matched = scan.groups!;
-      const { groups, times } = this.keysOfAll();
-      const positions = runsOf(matched, groups.start, groups.positions, scan.size);
-      const now = new Date(scan.time);
-      let kept = 0;
-      for (let j = 0; j < positions.length; j++) {
-        const i = positions[j];
-        if (!scan.hide || endTimeSurvivesHideExpired(times[i], now)) positions[kept++] = i;
+      const count = groups.of.length;
+      if (scan.size * 8 < count) {
+        scan.survivors = runsOf(matched, groups.start, groups.positions, scan.size);
+      } else {
+        // Many: a walk along the list beats sorting them.
+        const positions = new Int32Array(scan.size);
+        let n = 0;
+        for (let i = 0; i < count; i++) if (matched[groups.of[i]] === 1) positions[n++] = i;
+        scan.survivors = positions;
       }
-      scan.survivors = kept === positions.length ? positions : positions.slice(0, kept);
-      scan.size = kept;
     }
     return scan.survivors;
   }
@@ -427,8 +438,26 @@ export class ContractFilterIndex {
     }
     this.foundNeedle = needle;
     const wider = this.narrowest(needle, hide, time);
-    const candidates = wider === undefined ? undefined : this.survivorsOf(wider);
+    // A scan of groups that kept them all leaves every contract to read.
+    const candidates =
+      wider === undefined || (wider.groups !== null && wider.size === count)
+        ? undefined
+        : this.survivorsOf(wider);
     const total = candidates === undefined ? count : candidates.length;
+    // After a scan of groups, where its search text starts in each group's shape: the new text is
+    // in it, so an object whose shape lacks that text lacks the new one; when the new one starts
+    // with it, it starts there or later (a run of digits is as long as its separator or longer).
+    let from: Int32Array | null = null;
+    if (wider !== undefined && wider.groups !== null) {
+      const { groups } = this.keysOfAll();
+      const starts = needle.startsWith(wider.needle);
+      from = new Int32Array(groups.shapeOf.length);
+      for (let g = 0; g < from.length; g++) {
+        const at = groups.shapes[groups.shapeOf[g]].indexOf(wider.needle);
+        from[g] = at < 0 ? NOT_FOUND : starts ? at : 0;
+      }
+    }
+    const groupOf = this.keysOfAll().groups.of;
     const survivors = new Int32Array(total);
     let kept = 0;
     // Written out rather than calling a test per contract: a call costs more than the test on
@@ -449,10 +478,15 @@ export class ContractFilterIndex {
         at = objectFound[object];
         if (at === UNREAD) {
           const before = hinted ? objectLastFound[object] : UNREAD;
+          let start = extending && before > 0 ? before : 0;
+          if (from !== null) {
+            const least = from[groupOf[i]];
+            if (least === NOT_FOUND || least > start) start = least;
+          }
           at =
-            before === NOT_FOUND
+            before === NOT_FOUND || start === NOT_FOUND
               ? NOT_FOUND
-              : objectTexts[object].indexOf(needle, extending && before > 0 ? before : 0);
+              : objectTexts[object].indexOf(needle, start);
           objectFound[object] = at;
         }
         if (at === NOT_FOUND) continue;
