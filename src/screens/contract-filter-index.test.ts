@@ -76,11 +76,34 @@ describe('ContractFilterIndex', () => {
     ]);
   });
 
+  it.each<[string, string[]]>([
+    ['a digit typed after the text', ['nº ', 'nº 1', 'nº 14']],
+    ['a digit typed before it', ['a', '1a', '21a']],
+    ['a text with digits after one that matched every contract', ['', 'o', '3 e']],
+    ['the separator that stands for the digits', ['º ', 'º \0', '\0']],
+  ])('finds objects by their numbers: %s', (_name, needles) => {
+    const numbered = [
+      contract({ object: 'Contrato nº 12', department: 'Obras' }),
+      contract({ object: 'Lote 1a', department: 'Saúde' }),
+      contract({ object: 'nº 3 e nº 14', department: 'Obras' }),
+      contract({ object: '21a nº \0', department: 'Saúde' }),
+      contract({ object: 'Obra sem número', department: 'Obras' }),
+    ];
+    const index = new ContractFilterIndex(numbered);
+    for (const needle of needles) {
+      expect(index.filter(needle, false, now, 'alphabetical')).toEqual(
+        expected(numbered, needle, false, now, 'alphabetical'),
+      );
+    }
+  });
+
   it('matches a plain filter and sort over any sequence of filters', () => {
     const row = contractRow(searchText(3));
     const filterStep = fc.record({
       needle: fc
-        .array(fc.constantFrom('a', 'b', 'ú', 'sa', 'ab', ' '), { maxLength: 3 })
+        .array(fc.constantFrom('a', 'b', 'ú', 'sa', 'ab', ' ', '1', '2', 'º ', '\0'), {
+          maxLength: 3,
+        })
         .map((p) => p.join('')),
       hide: fc.boolean(),
       hours: fc.integer({ min: -2, max: 30 }),

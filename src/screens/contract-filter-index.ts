@@ -79,11 +79,97 @@ function keyTexts(values: readonly string[]): KeyTexts {
   return { texts, ids, found, lastFound: found.slice() };
 }
 
+// Objects often differ only in their numbers ("Contrato nº 12/2024"): a search text without
+// digits matches an object exactly when it matches the object with each run of digits made one
+// separator, and those shapes repeat across a list as departments do.
+const DIGITS = /[0-9]+/g;
+const SEPARATOR = '\0';
+const DIGIT_OR_SEPARATOR = /[0-9\0]/;
+
+const shapeOf = (text: string) => text.replace(DIGITS, SEPARATOR);
+
+/**
+ * The contracts grouped by their object's shape and their department: a search text without
+ * digits matches all of a group or none of it.
+ */
+interface Groups {
+  shapes: string[];
+  // Per group, its shape and its department; per contract, its group.
+  shapeOf: Int32Array;
+  departmentOf: Int32Array;
+  of: Int32Array;
+  // Each group's list positions, ascending, as runs of one array: group g's run starts at start[g].
+  start: Int32Array;
+  positions: Int32Array;
+}
+
+function groupsOf(objects: readonly string[], departments: KeyTexts): Groups {
+  const shapes = keyTexts(objects.map(shapeOf));
+  const idOf = new Map<number, number>();
+  const shapeIds: number[] = [];
+  const departmentIds: number[] = [];
+  const of = new Int32Array(objects.length);
+  const departmentCount = departments.texts.length;
+  for (let i = 0; i < objects.length; i++) {
+    const pair = shapes.ids[i] * departmentCount + departments.ids[i];
+    let id = idOf.get(pair);
+    if (id === undefined) {
+      id = shapeIds.length;
+      idOf.set(pair, id);
+      shapeIds.push(shapes.ids[i]);
+      departmentIds.push(departments.ids[i]);
+    }
+    of[i] = id;
+  }
+  const start = runStarts(of, shapeIds.length);
+  const positions = new Int32Array(objects.length);
+  const next = start.slice(0, shapeIds.length);
+  for (let i = 0; i < objects.length; i++) positions[next[of[i]]++] = i;
+  return {
+    shapes: shapes.texts,
+    shapeOf: Int32Array.from(shapeIds),
+    departmentOf: Int32Array.from(departmentIds),
+    of,
+    start,
+    positions,
+  };
+}
+
+/** The runs of the matched groups in one array, sorted: `size` is their total length. */
+function runsOf(
+  matched: Uint8Array,
+  start: Int32Array,
+  runs: Int32Array,
+  size: number,
+): Int32Array {
+  const out = new Int32Array(size);
+  let n = 0;
+  let pieces = 0;
+  for (let g = 0; g < matched.length; g++) {
+    if (matched[g] === 1) {
+      out.set(runs.subarray(start[g], start[g + 1]), n);
+      n += start[g + 1] - start[g];
+      pieces++;
+    }
+  }
+  if (pieces > 1) out.sort();
+  return out;
+}
+
+/** Where each group's run starts in an array of runs, and (last) the total. */
+function runStarts(of: Int32Array, groups: number): Int32Array {
+  const start = new Int32Array(groups + 1);
+  for (let i = 0; i < of.length; i++) start[of[i] + 1]++;
+  for (let g = 0; g < groups; g++) start[g + 1] += start[g];
+  return start;
+}
+
 interface Keys {
   keyed: Keyed[];
   // Departments repeat across a list, and often objects do: each distinct text is read once a scan.
   objects: KeyTexts;
   departments: KeyTexts;
+  groups: Groups;
   times: (number | null)[];
 }
 
@@ -92,14 +178,22 @@ interface Ordered {
   positions: Int32Array;
   ranks: Int32Array;
   contracts: Contract[];
+  // Each group's ranks, ascending, in runs laid out as the groups' list positions are.
+  groupRanks: Int32Array;
 }
 
-/** One filter and what passed it: list positions, ascending. */
+/**
+ * One filter and what passed it: list positions, ascending, or, for a search text without
+ * digits, the groups it matched (positions made from them when a later scan needs them).
+ */
 interface Scan {
   needle: string;
   hide: boolean;
   time: number;
-  survivors: Int32Array;
+  survivors: Int32Array | null;
+  groups: Uint8Array | null;
+  // How many passed, or for groups, how many the groups hold (an upper bound with the switch).
+  size: number;
   // The survivors in the last order asked for.
   shown: Contract[] | null;
   shownOrder: SortOption | null;
@@ -168,7 +262,10 @@ export class ContractFilterIndex {
     this.scans.push(scan);
     if (this.scans.length > KEPT_SCANS) this.scans.shift();
     if (scan.shownOrder !== order || scan.shown === null) {
-      scan.shown = this.sorted(scan.survivors, order);
+      scan.shown =
+        scan.groups !== null
+          ? this.gathered(scan.groups, scan.size, hide, now, order)
+          : this.sorted(scan.survivors!, order);
       scan.shownOrder = order;
     }
     return scan.shown;
@@ -177,10 +274,13 @@ export class ContractFilterIndex {
   private keysOfAll(): Keys {
     if (this.keys === null) {
       const keyed = this.contracts.map(keyedContract);
+      const objects = keyed.map((entry) => entry.object);
+      const departments = keyTexts(keyed.map((entry) => entry.department));
       this.keys = {
         keyed,
-        objects: keyTexts(keyed.map((entry) => entry.object)),
-        departments: keyTexts(keyed.map((entry) => entry.department)),
+        objects: keyTexts(objects),
+        departments,
+        groups: groupsOf(objects, departments),
         times: keyed.map((entry) => entry.time),
       };
     }
@@ -190,17 +290,20 @@ export class ContractFilterIndex {
   private ordered(order: SortOption): Ordered {
     let ordered = this.orders.get(order);
     if (ordered === undefined) {
-      const { keyed } = this.keysOfAll();
+      const { keyed, groups } = this.keysOfAll();
       const byOrder = comparatorFor(order);
       const positions = Int32Array.from(keyed.keys());
       positions.sort((a, b) => byOrder(keyed[a], keyed[b]));
       const ranks = new Int32Array(positions.length);
       const contracts = new Array<Contract>(positions.length);
+      const groupRanks = new Int32Array(positions.length);
+      const next = groups.start.slice(0, groups.shapeOf.length);
       for (let r = 0; r < positions.length; r++) {
         ranks[positions[r]] = r;
         contracts[r] = keyed[positions[r]].contract;
+        groupRanks[next[groups.of[positions[r]]]++] = r;
       }
-      ordered = { positions, ranks, contracts };
+      ordered = { positions, ranks, contracts, groupRanks };
       this.orders.set(order, ordered);
     }
     return ordered;
@@ -211,13 +314,115 @@ export class ContractFilterIndex {
     let best: Scan | undefined;
     for (const s of this.scans) {
       if (needle.includes(s.needle) && (hide || !s.hide) && time >= s.time) {
-        if (best === undefined || s.survivors.length < best.survivors.length) best = s;
+        // Of two as narrow, the longer search text tells more about where the new one can be.
+        if (
+          best === undefined ||
+          s.size < best.size ||
+          (s.size === best.size && s.needle.length > best.needle.length)
+        ) {
+          best = s;
+        }
       }
     }
     return best;
   }
 
   private scan(needle: string, hide: boolean, now: Date): Scan {
+    return DIGIT_OR_SEPARATOR.test(needle)
+      ? this.scanContracts(needle, hide, now)
+      : this.scanGroups(needle, hide, now);
+  }
+
+  /** Reads each shape and each department once, and no contract. */
+  private scanGroups(needle: string, hide: boolean, now: Date): Scan {
+    const { departments, groups } = this.keysOfAll();
+    const shapeFound = new Uint8Array(groups.shapes.length);
+    for (let s = 0; s < shapeFound.length; s++) {
+      if (groups.shapes[s].includes(needle)) shapeFound[s] = 1;
+    }
+    const departmentFound = new Uint8Array(departments.texts.length);
+    for (let d = 0; d < departmentFound.length; d++) {
+      if (departments.texts[d].includes(needle)) departmentFound[d] = 1;
+    }
+    const count = groups.shapeOf.length;
+    const matched = new Uint8Array(count);
+    let size = 0;
+    for (let g = 0; g < count; g++) {
+      if (shapeFound[groups.shapeOf[g]] === 1 || departmentFound[groups.departmentOf[g]] === 1) {
+        matched[g] = 1;
+        size += groups.start[g + 1] - groups.start[g];
+      }
+    }
+    return {
+      needle,
+      hide,
+      time: now.getTime(),
+      survivors: null,
+      groups: matched,
+      size,
+      shown: null,
+      shownOrder: null,
+    };
+  }
+
+  /**
+   * The list positions of a scan, made from its groups the first time they are needed: with the
+   * switch, those of the contracts it hides too, which a stricter scan hides again.
+   */
+  private survivorsOf(scan: Scan): Int32Array {
+    if (scan.survivors === null) {
+      const { groups } = this.keysOfAll();
+      const matched = scan.groups!;
+      const count = groups.of.length;
+      if (scan.size * 8 < count) {
+        scan.survivors = runsOf(matched, groups.start, groups.positions, scan.size);
+      } else {
+        // Many: a walk along the list beats sorting them.
+        const positions = new Int32Array(scan.size);
+        let n = 0;
+        for (let i = 0; i < count; i++) if (matched[groups.of[i]] === 1) positions[n++] = i;
+        scan.survivors = positions;
+      }
+    }
+    return scan.survivors;
+  }
+
+  /** The contracts of the matched groups that pass the switch, in `order`. */
+  private gathered(
+    matched: Uint8Array,
+    size: number,
+    hide: boolean,
+    now: Date,
+    order: SortOption,
+  ): Contract[] {
+    const { groups, times } = this.keysOfAll();
+    const { positions, contracts, groupRanks } = this.ordered(order);
+    const count = positions.length;
+    const shown = new Array<Contract>(size);
+    let n = 0;
+    if (size * 8 < count) {
+      // A few: their ranks, group after group, sorted (a native numeric sort).
+      const ranks = runsOf(matched, groups.start, groupRanks, size);
+      for (let j = 0; j < size; j++) {
+        const r = ranks[j];
+        if (!hide || endTimeSurvivesHideExpired(times[positions[r]], now))
+          shown[n++] = contracts[r];
+      }
+    } else {
+      // Many: walk the whole order.
+      const of = groups.of;
+      for (let r = 0; r < count; r++) {
+        const i = positions[r];
+        if (matched[of[i]] === 1 && (!hide || endTimeSurvivesHideExpired(times[i], now))) {
+          shown[n++] = contracts[r];
+        }
+      }
+    }
+    if (n < size) shown.length = n;
+    return shown;
+  }
+
+  private scanContracts(needle: string, hide: boolean, now: Date): Scan {
     const time = now.getTime();
     const { objects, departments, times } = this.keysOfAll();
     const count = times.length;
@@ -233,8 +438,26 @@ export class ContractFilterIndex {
     }
     this.foundNeedle = needle;
     const wider = this.narrowest(needle, hide, time);
-    const candidates = wider?.survivors;
+    // A scan of groups that kept them all leaves every contract to read.
+    const candidates =
+      wider === undefined || (wider.groups !== null && wider.size === count)
+        ? undefined
+        : this.survivorsOf(wider);
     const total = candidates === undefined ? count : candidates.length;
+    // After a scan of groups, where its search text starts in each group's shape: the new text is
+    // in it, so an object whose shape lacks that text lacks the new one; when the new one starts
+    // with it, it starts there or later (a run of digits is as long as its separator or longer).
+    let from: Int32Array | null = null;
+    if (wider !== undefined && wider.groups !== null) {
+      const { groups } = this.keysOfAll();
+      const starts = needle.startsWith(wider.needle);
+      from = new Int32Array(groups.shapeOf.length);
+      for (let g = 0; g < from.length; g++) {
+        const at = groups.shapes[groups.shapeOf[g]].indexOf(wider.needle);
+        from[g] = at < 0 ? NOT_FOUND : starts ? at : 0;
+      }
+    }
+    const groupOf = this.keysOfAll().groups.of;
     const survivors = new Int32Array(total);
     let kept = 0;
     // Written out rather than calling a test per contract: a call costs more than the test on
@@ -255,10 +478,15 @@ export class ContractFilterIndex {
         at = objectFound[object];
         if (at === UNREAD) {
           const before = hinted ? objectLastFound[object] : UNREAD;
+          let start = extending && before > 0 ? before : 0;
+          if (from !== null) {
+            const least = from[groupOf[i]];
+            if (least === NOT_FOUND || least > start) start = least;
+          }
           at =
-            before === NOT_FOUND
+            before === NOT_FOUND || start === NOT_FOUND
               ? NOT_FOUND
-              : objectTexts[object].indexOf(needle, extending && before > 0 ? before : 0);
+              : objectTexts[object].indexOf(needle, start);
           objectFound[object] = at;
         }
         if (at === NOT_FOUND) continue;
@@ -271,6 +499,8 @@ export class ContractFilterIndex {
       hide,
       time,
       survivors: kept === survivors.length ? survivors : survivors.slice(0, kept),
+      groups: null,
+      size: kept,
       shown: null,
       shownOrder: null,
     };

@@ -311,7 +311,7 @@ describe('ContractListState filters against a plain reading of the rules', () =>
   // Keystrokes (a character typed at the end, the last one deleted) with everything else between.
   const step = fc.oneof(
     {
-      arbitrary: fc.record({ type: fc.constantFrom('a', 's', 'ú', 'D', ' ', 'o', 'b') }),
+      arbitrary: fc.record({ type: fc.constantFrom('a', 's', 'ú', 'D', ' ', 'o', 'b', '1') }),
       weight: 4,
     },
     { arbitrary: fc.record({ deleteLast: fc.constant(true) }), weight: 2 },

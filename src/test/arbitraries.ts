@@ -1,6 +1,9 @@
 import * as fc from 'fast-check';
 
-/** Texts of pieces that try the search's case folding, accents and blanks. */
+/**
+ * Texts of pieces that try the search's case folding, accents and blanks, and numbers, which the
+ * search of a text without digits passes over (with the separator that stands for them).
+ */
 export function searchText(maxPieces: number): fc.Arbitrary<string> {
   const pieces = fc.constantFrom(
     'a',
@@ -14,6 +17,10 @@ export function searchText(maxPieces: number): fc.Arbitrary<string> {
     ' ',
     'é',
     'ab',
+    ' nº 1',
+    '12',
+    '3a',
+    '\0',
   );
   return fc.array(pieces, { maxLength: maxPieces }).map((parts) => parts.join(''));
 }
