@@ -103,28 +103,31 @@ interface Groups {
   positions: Int32Array;
 }
 
-function groupsOf(objects: readonly string[], departments: KeyTexts): Groups {
-  const shapes = keyTexts(objects.map(shapeOf));
+function groupsOf(objects: KeyTexts, departments: KeyTexts): Groups {
+  // One shape per distinct object: a repeated object is not rewritten again.
+  const shapes = keyTexts(objects.texts.map(shapeOf));
   const idOf = new Map<number, number>();
   const shapeIds: number[] = [];
   const departmentIds: number[] = [];
-  const of = new Int32Array(objects.length);
+  const count = objects.ids.length;
+  const of = new Int32Array(count);
   const departmentCount = departments.texts.length;
-  for (let i = 0; i < objects.length; i++) {
-    const pair = shapes.ids[i] * departmentCount + departments.ids[i];
+  for (let i = 0; i < count; i++) {
+    const shape = shapes.ids[objects.ids[i]];
+    const pair = shape * departmentCount + departments.ids[i];
     let id = idOf.get(pair);
     if (id === undefined) {
       id = shapeIds.length;
       idOf.set(pair, id);
-      shapeIds.push(shapes.ids[i]);
+      shapeIds.push(shape);
       departmentIds.push(departments.ids[i]);
     }
     of[i] = id;
   }
   const start = runStarts(of, shapeIds.length);
-  const positions = new Int32Array(objects.length);
+  const positions = new Int32Array(count);
   const next = start.slice(0, shapeIds.length);
-  for (let i = 0; i < objects.length; i++) positions[next[of[i]]++] = i;
+  for (let i = 0; i < count; i++) positions[next[of[i]]++] = i;
   return {
     shapes: shapes.texts,
     shapeOf: Int32Array.from(shapeIds),
@@ -274,11 +277,11 @@ export class ContractFilterIndex {
   private keysOfAll(): Keys {
     if (this.keys === null) {
       const keyed = this.contracts.map(keyedContract);
-      const objects = keyed.map((entry) => entry.object);
+      const objects = keyTexts(keyed.map((entry) => entry.object));
       const departments = keyTexts(keyed.map((entry) => entry.department));
       this.keys = {
         keyed,
-        objects: keyTexts(objects),
+        objects,
         departments,
         groups: groupsOf(objects, departments),
         times: keyed.map((entry) => entry.time),
