@@ -75,9 +75,7 @@ export class Contract {
 
 /** Absent or null gives empty text. */
 function requiredText(value: unknown, key: string): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  throw new AppException(`"${key}" must be text, not ${describeJson(value)}`);
+  return optionalText(value, key) ?? '';
 }
 
 /** Absent or null gives undefined; a string is kept as it is. */
