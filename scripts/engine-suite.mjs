@@ -5,9 +5,10 @@
 // either engine's outcome is not the expected one, or when the two engines differ.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { compareRuns, readRun } from './engine-compare.cjs';
-import { HERMES_BUILD_DIR, buildForHermes, hermesPath, runHermes } from './hermes.mjs';
+import { buildForHermes, hermesPath, runHermes } from './hermes.mjs';
 
 const ENTRY = 'src/test/engine/suite.ts';
 
@@ -39,7 +40,7 @@ function main() {
     );
     process.exit(1);
   }
-  const hbc = buildForHermes({ entry: ENTRY, outFile: path.join(HERMES_BUILD_DIR, 'suite.hbc') });
+  const hbc = buildForHermes({ entry: ENTRY });
   const bundle = hbc.replace(/\.hbc$/, '.js');
   const hermes = readRun('Hermes', runHermes(hbc));
   const v8 = readRun('V8', runOnV8(bundle));
@@ -63,6 +64,8 @@ function main() {
   process.exit(failures.length === 0 ? 0 : 1);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === new URL(import.meta.url).pathname) {
+// As the other scripts do: a URL's pathname keeps %20 for a blank, so a clone in a folder with a
+// blank in its name would never run the suite and still exit 0.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main();
 }
