@@ -28,7 +28,6 @@ export {
   SYNC_MARKER_KEY,
 } from './contract-server';
 export { contractsFromBody } from './json-body';
-export { markerFromResponse, syncMarker } from './sync-marker';
 
 type Store = typeof AsyncStorage;
 let store: Store | undefined;

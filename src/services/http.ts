@@ -1,9 +1,6 @@
-// The HTTP step both clients share: one time limit over headers and body, and a body read as a
-// JSON array under its ceiling. No platform import, so the server check runs the same code.
+// The time limit both clients and the server check share, over headers and the whole body. No
+// platform import, so the server check runs the same code.
 import { AppException } from '../lib/errors';
-
-import { jsonArrayFromBody } from './json-body';
-import { readBody, type BodySource } from './read-body';
 
 /** The answer was not complete, headers and body, within its time limit. */
 export class TimeLimitExceeded extends AppException {
@@ -39,14 +36,4 @@ export async function withTimeLimit<T>(
     // A read that fails after the limit has nobody left to hear it.
     reading.catch(() => undefined);
   }
-}
-
-/** A body, at most `maxBytes` after decompression, decoded by its Content-Type as a JSON array. */
-export async function readJsonArray(
-  response: BodySource & { headers: Headers },
-  maxBytes: number,
-  what: string,
-): Promise<unknown[]> {
-  const bytes = await readBody(response, maxBytes);
-  return jsonArrayFromBody(bytes, response.headers.get('content-type'), what);
 }

@@ -1,7 +1,8 @@
 import { fetch } from 'expo/fetch';
 
 import { NOTIFICATIONS_MAX_BYTES } from './contract-server';
-import { readJsonArray } from './http';
+import { jsonArrayFromBody } from './json-body';
+import { readBody } from './read-body';
 
 export type Feed = { items: unknown[]; date: string | null } | null;
 
@@ -9,6 +10,8 @@ export type Feed = { items: unknown[]; date: string | null } | null;
 export async function readFeed(url: string, signal: AbortSignal): Promise<Feed> {
   const response = await fetch(url, { signal });
   if (response.status !== 200) return null;
-  const items = await readJsonArray(response, NOTIFICATIONS_MAX_BYTES, 'the notification feed');
+  const bytes = await readBody(response, NOTIFICATIONS_MAX_BYTES);
+  const contentType = response.headers.get('content-type');
+  const items = jsonArrayFromBody(bytes, contentType, 'the notification feed');
   return { items, date: response.headers.get('date') };
 }
