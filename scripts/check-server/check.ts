@@ -81,9 +81,7 @@ export class Findings {
   }
 
   add(finding: Finding): void {
-    const total = this.totalFor(finding.severity, finding.code);
-    total.count += 1;
-    if (total.count <= SHOWN_PER_KIND) this.kept.push(finding);
+    if (this.tally(finding.severity, finding.code)) this.keep(finding);
   }
 
   /**
@@ -106,9 +104,7 @@ export class Findings {
     code: string,
     details: () => Omit<Finding, 'severity' | 'code'>,
   ): void {
-    const total = this.totalFor(severity, code);
-    if (total.count < SHOWN_PER_KIND) this.add({ severity, code, ...details() });
-    else total.count += 1;
+    if (this.tally(severity, code)) this.keep({ severity, code, ...details() });
   }
 
   merge(other: Findings): void {
@@ -478,7 +474,6 @@ function garbledText(element: unknown, index: number): Garbled | null {
 
 function charsetFindings(
   contentType: string | null,
-  charset: BodyEncoding,
   misread: boolean,
   example: Garbled | null,
 ): Finding[] {
@@ -572,7 +567,7 @@ function readArray(
       ],
     };
   }
-  const findings = charsetFindings(answer.contentType, charset, misread, example);
+  const findings = charsetFindings(answer.contentType, misread, example);
   if (!reading.isArray) {
     findings.push({
       severity: 'error',
