@@ -134,9 +134,8 @@ export function documentLink(link: string): DocumentLink {
   if (http !== null) {
     // Android matches schemes case-sensitively, so the scheme alone is written in lower case.
     uri = http[1].toLowerCase() + text.slice(http[1].length);
-  } else if (MISTYPED_HTTP.test(text)) {
-    return refused('is not an http or https address');
-  } else if (!SCHEME.test(text) || startsWithHostAndPort(text)) {
+  } else if (!MISTYPED_HTTP.test(text) && (!SCHEME.test(text) || startsWithHostAndPort(text))) {
+    // No scheme: a host and path, also with a port. A mistyped http is no host called "https".
     uri = `https://${text}`;
   } else {
     return refused('is not an http or https address');
