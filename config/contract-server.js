@@ -21,14 +21,19 @@ function refuse(what, value) {
 }
 
 /**
- * Whether `text` holds a C0 or C1 control character or DEL.
+ * Whether a UTF-16 code unit is a C0 or C1 control character or DEL.
+ * @param {number} code
+ */
+function isControlCode(code) {
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f);
+}
+
+/**
+ * Whether `text` holds a control character.
  * @param {string} text
  */
 function hasControlCharacter(text) {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
-  }
+  for (let i = 0; i < text.length; i++) if (isControlCode(text.charCodeAt(i))) return true;
   return false;
 }
 
@@ -139,5 +144,6 @@ module.exports = {
   DEFAULT_CONTRACT_SERVER_URL,
   checkContractServerBase,
   hostProblem,
+  isControlCode,
   isLoopbackHost,
 };

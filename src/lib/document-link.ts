@@ -1,7 +1,7 @@
 // The rule for which document links open, and as what. Pure string logic, with no URL parser:
 // Hermes has none and React Native's differs from the browser's, so every engine answers alike.
 // The server check and the engine suite load it as it is.
-import { hostProblem } from '../../config/contract-server';
+import { hostProblem, isControlCode } from '../../config/contract-server';
 
 /** What a link opens, or why it opens nothing (short, for the server check's warning). */
 export type DocumentLink = { uri: string } | { uri: null; reason: string };
@@ -49,8 +49,7 @@ const within = (ranges: readonly (readonly [number, number])[], code: number) =>
   ranges.some(([from, to]) => code >= from && code <= to);
 
 /** Whether `code` is a White_Space character or a C0 or C1 control (DEL included). */
-const isBlankOrControl = (code: number) =>
-  code < 0x20 || (code >= 0x7f && code <= 0x9f) || within(WHITE_SPACE, code);
+const isBlankOrControl = (code: number) => isControlCode(code) || within(WHITE_SPACE, code);
 
 /** `text` without the White_Space and format characters at its two ends. */
 function trimInvisible(text: string): string {
