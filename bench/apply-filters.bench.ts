@@ -2,6 +2,7 @@
 // least a filter can do: scan and sort keys computed beforehand.
 import { generateContracts } from '../server';
 import { Contract } from '../src/models/contract';
+import { KEPT_SCANS } from '../src/screens/contract-filter-index';
 import { ContractListState } from '../src/screens/contract-list-state';
 
 import { median } from './stats';
@@ -67,7 +68,7 @@ test('applyFilters for one keystroke against filtering and sorting precomputed k
     // measured keystroke, untimed, other searches push them out, so that each keystroke is
     // measured reading what it reads the first time.
     const forget = (then: string) => {
-      for (let i = 0; i < 8; i++) state.filterContracts(`\u0001${i}`);
+      for (let i = 0; i < KEPT_SCANS; i++) state.filterContracts(`\u0001${i}`);
       state.filterContracts(then);
     };
 

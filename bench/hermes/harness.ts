@@ -1,4 +1,6 @@
 // What the Hermes benchmarks share: the VM's own output, clock, collector and heap figures.
+export { median } from '../stats';
+
 declare const print: (text: string) => void;
 declare const gc: () => void;
 declare const HermesInternal: {
@@ -8,13 +10,6 @@ declare const HermesInternal: {
 /** One result line, read back by bench/hermes.bench.ts. */
 export function report(figure: Record<string, unknown>): void {
   print(JSON.stringify(figure));
-}
-
-/** The middle value. */
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /** Milliseconds; the VM's clock counts whole milliseconds, so callers time many runs at once. */

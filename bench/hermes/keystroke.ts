@@ -78,7 +78,8 @@ const filter = (text: string) => {
   sink += index.filter(text, false, clock, 'alphabetical').length;
 };
 
-// Typing a letter after "sa": each time another one, so that no earlier answer is at hand.
+// Typing a letter after "sa": each time another one, so that no earlier answer is at hand (more
+// letters than the KEPT_SCANS the index keeps).
 const LETTERS = 'úlnrsctdmbgiv';
 let typed = 0;
 const nextLetter = () => LETTERS[typed++ % LETTERS.length];

@@ -224,7 +224,7 @@ function readText(
 }
 
 // Typing and deleting walk back and forth along a few search texts: the last scans are kept.
-const KEPT_SCANS = 8;
+export const KEPT_SCANS = 8;
 
 /**
  * The list's keys, its orders and its recent filters. A filter stricter than a kept one (a search
