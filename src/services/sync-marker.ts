@@ -45,6 +45,21 @@ function utcDate(year: number, month: number, day: number, h: number, m: number,
   return date;
 }
 
+/** The instant of these UTC fields, or null when one is out of range (31 Feb, 24:00, month 13). */
+function checkedUtcDate(
+  year: number,
+  month: number,
+  day: number,
+  h: number,
+  m: number,
+  s: number,
+): Date | null {
+  if (h > 23 || m > 59 || s > 59) return null;
+  const date = utcDate(year, month, day, h, m, s);
+  // Out-of-range days and months roll over into the next ones.
+  return date.getUTCMonth() === month && date.getUTCDate() === day ? date : null;
+}
+
 /**
  * An HTTP date in any of its three forms, or null. A two-digit year that would put the date more
  * than 50 years after `now` is one of the century before, as HTTP asks of its recipients.
@@ -56,7 +71,7 @@ export function readHttpDate(text: string, now: Date = new Date()): Date | null 
   const day = Number(dateText);
   const month = MONTHS.indexOf(monthName);
   const [hours, minutes, seconds] = [Number(h), Number(m), Number(s)];
-  if (month < 0 || hours > 23 || minutes > 59 || seconds > 59) return null;
+  if (month < 0) return null;
   let year = Number(yearText);
   if (found.twoDigitYear) {
     year += Math.floor(now.getUTCFullYear() / 100) * 100;
@@ -64,10 +79,9 @@ export function readHttpDate(text: string, now: Date = new Date()): Date | null 
     latest.setUTCFullYear(now.getUTCFullYear() + 50);
     if (utcDate(year, month, day, hours, minutes, seconds) > latest) year -= 100;
   }
-  const date = utcDate(year, month, day, hours, minutes, seconds);
-  // 31 Feb would roll over into March, and the weekday must be that date's.
-  if (date.getUTCDate() !== day || found.days[date.getUTCDay()] !== dayName) return null;
-  return date;
+  const date = checkedUtcDate(year, month, day, hours, minutes, seconds);
+  // The weekday must be that date's.
+  return date !== null && found.days[date.getUTCDay()] === dayName ? date : null;
 }
 
 const MARKER = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/;
@@ -77,9 +91,7 @@ function markerInstant(marker: string): number | null {
   const m = MARKER.exec(marker);
   if (m === null) return null;
   const [year, month, day, h, min, s] = m.slice(1).map(Number);
-  const date = utcDate(year, month - 1, day, h, min, s);
-  const valid = date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-  return valid && h < 24 && min < 60 && s < 60 ? date.getTime() : null;
+  return checkedUtcDate(year, month - 1, day, h, min, s)?.getTime() ?? null;
 }
 
 /**
