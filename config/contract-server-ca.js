@@ -41,16 +41,16 @@ function certificateOf(der) {
  * @returns {{ pem: string; certificates: X509Certificate[] }}
  */
 function readContractServerCa(path) {
+  /** @type {Buffer | undefined} */
   let bytes;
   try {
-    if (!statSync(path).isFile()) refuse('is not a file', path);
-    bytes = readFileSync(path);
+    bytes = statSync(path).isFile() ? readFileSync(path) : undefined;
   } catch (error) {
-    if (error instanceof Error && error.message.startsWith(CA_FILE_NAME)) throw error;
     const code = /** @type {NodeJS.ErrnoException} */ (error).code;
     if (code === 'ENOENT') refuse('names a file that does not exist', path);
     refuse(`names a file that cannot be read (${code ?? String(error)})`, path);
   }
+  if (bytes === undefined) refuse('is not a file', path);
   const text = bytes.toString('latin1');
   if (text.trim() === '') refuse('names an empty file', path);
 
