@@ -279,6 +279,12 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // The most redirects the app's client follows, as browsers and OkHttp do.
 const MAX_REDIRECTS = 20;
 
+/** Ends an answer with the error that refuses it, and what the app then does; null for the caller. */
+function refuse(answer: Answer, consequence: string, code: string, message: string): null {
+  answer.failure = { severity: 'error', code, message: `${message}; ${consequence}` };
+  return null;
+}
+
 /** The answer at `url`, following redirects as the app's client does, each one noted in `answer`. */
 async function fetchFollowing(
   url: string,
@@ -296,12 +302,12 @@ async function fetchFollowing(
       response = await fetch(current, { ...init, redirect: 'manual' } as RequestInit);
     } catch (error) {
       if (signal.aborted || answer.redirects.length === 0) throw error;
-      answer.failure = {
-        severity: 'error',
-        code: 'redirect-unreachable',
-        message: `the redirect's target ${current} could not be reached (${networkReason(error)}); ${consequence}`,
-      };
-      return null;
+      return refuse(
+        answer,
+        consequence,
+        'redirect-unreachable',
+        `the redirect's target ${current} could not be reached (${networkReason(error)})`,
+      );
     }
     const location = response.headers.get('location');
     if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
@@ -310,12 +316,12 @@ async function fetchFollowing(
     try {
       target = new URL(location, current);
     } catch {
-      answer.failure = {
-        severity: 'error',
-        code: 'redirect-broken',
-        message: `status ${response.status} to ${show(location)}, which is not an address; ${consequence}`,
-      };
-      return null;
+      return refuse(
+        answer,
+        consequence,
+        'redirect-broken',
+        `status ${response.status} to ${show(location)}, which is not an address`,
+      );
     }
     const redirect = { from: current, to: target.href, status: response.status };
     answer.redirects.push(redirect);
@@ -324,23 +330,26 @@ async function fetchFollowing(
       code: 'redirect',
       message: `status ${redirect.status} from ${redirect.from} to ${show(redirect.to)}: the app follows it; build the app with the final address instead`,
     });
-    const refusal =
-      target.protocol === 'http:' && !isLoopbackHost(target.hostname)
-        ? 'a redirect to plain http, which a release build of the app refuses for anything but loopback'
-        : target.protocol !== 'http:' && target.protocol !== 'https:'
-          ? `a redirect to a ${target.protocol} address, which the app cannot follow`
-          : seen.has(target.href)
-            ? `a redirect loop: ${show(target.href)} was already asked for`
-            : answer.redirects.length > MAX_REDIRECTS
-              ? `more than ${MAX_REDIRECTS} redirects`
-              : null;
-    if (refusal !== null) {
-      answer.failure = {
-        severity: 'error',
-        code: refusal.startsWith('a redirect loop') ? 'redirect-loop' : 'redirect-refused',
-        message: `${refusal}; ${consequence}`,
-      };
-      return null;
+    if (target.protocol === 'http:' && !isLoopbackHost(target.hostname)) {
+      const why =
+        'a redirect to plain http, which a release build of the app refuses for anything but loopback';
+      return refuse(answer, consequence, 'redirect-refused', why);
+    }
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+      const why = `a redirect to a ${target.protocol} address, which the app cannot follow`;
+      return refuse(answer, consequence, 'redirect-refused', why);
+    }
+    if (seen.has(target.href)) {
+      const why = `a redirect loop: ${show(target.href)} was already asked for`;
+      return refuse(answer, consequence, 'redirect-loop', why);
+    }
+    if (answer.redirects.length > MAX_REDIRECTS) {
+      return refuse(
+        answer,
+        consequence,
+        'redirect-refused',
+        `more than ${MAX_REDIRECTS} redirects`,
+      );
     }
     seen.add(target.href);
     current = target.href;
@@ -372,7 +381,7 @@ async function call(
     failure: null,
   };
   const failure = (code: string, message: string): Answer => {
-    answer.failure = { severity: 'error', code, message: `${message}; ${consequence}` };
+    refuse(answer, consequence, code, message);
     return answer;
   };
   try {
