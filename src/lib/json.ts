@@ -39,6 +39,7 @@ function isJsonNumber(text: string, start: number, end: number): boolean {
 // context, as under Jest) each lookup of a global costs more than the check itself.
 const isInteger = Number.isInteger;
 const isFiniteNumber = Number.isFinite;
+const abs = Math.abs;
 
 const isNegativeZero = (n: number) => n === 0 && 1 / n < 0;
 
@@ -234,7 +235,41 @@ export function parseJson(text: string): unknown {
     prepare(text);
     throw error;
   }
+  return parseJsonFromTree(text, tree);
+}
+
+/** parseJson's answer for a text whose JSON.parse tree the caller already holds. */
+export function parseJsonFromTree(text: string, tree: unknown): unknown {
   return isTreeFinal(text, tree) ? tree : JSON.parse(prepare(text));
+}
+
+/**
+ * How many characters from `at` write `value` in a form that parseJson reads back as JSON.parse
+ * does: optional blanks, then the number as String writes it (a fraction may go on with zeros),
+ * ended by a comma or a closing bracket, which is not counted. -1 for any other writing. Every
+ * writing it counts is a JSON number with no fraction or exponent to rewrite, on every engine.
+ */
+export function plainNumberLength(text: string, at: number, value: number): number {
+  // String writes integers from 1e21 and fractions under 1e-6 with an exponent; -0 as "0".
+  const integer = value % 1 === 0;
+  if (
+    integer
+      ? !(value > -1e21 && value < 1e21) || (value === 0 && 1 / value < 0)
+      : !(abs(value) >= 1e-6)
+  ) {
+    return -1;
+  }
+  const written = String(value);
+  let k = at;
+  if (!text.startsWith(written, k)) {
+    let c = text[k];
+    while (c === ' ' || c === '\n' || c === '\r' || c === '\t') c = text[++k];
+    if (k === at || !text.startsWith(written, k)) return -1;
+  }
+  k += written.length;
+  let c = text[k];
+  if (!integer) while (c === '0') c = text[++k];
+  return c === ',' || c === '}' || c === ']' ? k - at : -1;
 }
 
 /** Whether a value read by parseJson is a number written with a fraction or an exponent. */

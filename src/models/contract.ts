@@ -45,33 +45,111 @@ export class Contract {
 
   /** Reads one decoded JSON object of the contract list; throws on the first bad key. */
   static fromJson(json: Record<string, unknown>): Contract {
-    // Each key by name, in this order, so that the first bad key is the one reported.
-    parseJsonInteger(json.id);
-    const object = requiredText(json.object, 'object');
-    const modality = requiredText(json.modality, 'modality');
-    const year_number = requiredText(json.year_number, 'year_number');
-    optionalText(json.start_date, 'start_date');
-    const end_date = optionalText(json.end_date, 'end_date');
-    const department = requiredText(json.department, 'department');
-    const link_process = optionalText(json.link_process, 'link_process');
-    const link_contract = optionalText(json.link_contract, 'link_contract');
-    const link_fiscals = optionalText(json.link_fiscals, 'link_fiscals');
-    const frequency = optionalText(json.frequency, 'frequency');
-    const notes = optionalText(json.notes, 'notes');
+    return Contract.fromJsonMeasured(json, unused);
+  }
+
+  /**
+   * fromJson, also giving in `measured.length` how long the members it read as text or null are
+   * when written compactly, each with a comma after it: `"name":"text",` is the lengths of the
+   * name and the text plus 6, `"name":null,` the name's plus 8. The id is not among them.
+   */
+  static fromJsonMeasured(json: Record<string, unknown>, measured: CompactLength): Contract {
+    // Each key by name, in this order, so that the first bad key is the one reported. The test
+    // for the common case is written out: on the phone's engine a call per key shows in a list.
+    const id = json.id;
+    if (typeof id !== 'number' || !isInteger(id) || (id === 0 && 1 / id < 0)) parseJsonInteger(id);
+    let length = 0;
+    let object = json.object;
+    if (typeof object === 'string') length += 12 + object.length;
+    else {
+      if (object === null) length += 14;
+      object = requiredText(object, 'object');
+    }
+    let modality = json.modality;
+    if (typeof modality === 'string') length += 14 + modality.length;
+    else {
+      if (modality === null) length += 16;
+      modality = requiredText(modality, 'modality');
+    }
+    let year_number = json.year_number;
+    if (typeof year_number === 'string') length += 17 + year_number.length;
+    else {
+      if (year_number === null) length += 19;
+      year_number = requiredText(year_number, 'year_number');
+    }
+    const start_date = json.start_date;
+    if (typeof start_date === 'string') length += 16 + start_date.length;
+    else {
+      if (start_date === null) length += 18;
+      optionalText(start_date, 'start_date');
+    }
+    let end_date = json.end_date;
+    if (typeof end_date === 'string') length += 14 + end_date.length;
+    else {
+      if (end_date === null) length += 16;
+      end_date = optionalText(end_date, 'end_date');
+    }
+    let department = json.department;
+    if (typeof department === 'string') length += 16 + department.length;
+    else {
+      if (department === null) length += 18;
+      department = requiredText(department, 'department');
+    }
+    let link_process = json.link_process;
+    if (typeof link_process === 'string') length += 18 + link_process.length;
+    else {
+      if (link_process === null) length += 20;
+      link_process = optionalText(link_process, 'link_process');
+    }
+    let link_contract = json.link_contract;
+    if (typeof link_contract === 'string') length += 19 + link_contract.length;
+    else {
+      if (link_contract === null) length += 21;
+      link_contract = optionalText(link_contract, 'link_contract');
+    }
+    let link_fiscals = json.link_fiscals;
+    if (typeof link_fiscals === 'string') length += 18 + link_fiscals.length;
+    else {
+      if (link_fiscals === null) length += 20;
+      link_fiscals = optionalText(link_fiscals, 'link_fiscals');
+    }
+    let frequency = json.frequency;
+    if (typeof frequency === 'string') length += 15 + frequency.length;
+    else {
+      if (frequency === null) length += 17;
+      frequency = optionalText(frequency, 'frequency');
+    }
+    let notes = json.notes;
+    if (typeof notes === 'string') length += 11 + notes.length;
+    else {
+      if (notes === null) length += 13;
+      notes = optionalText(notes, 'notes');
+    }
+    measured.length = length;
     return new Contract(
-      object,
-      modality,
-      year_number,
-      end_date,
-      department,
-      link_process,
-      link_contract,
-      link_fiscals,
-      frequency,
-      notes,
+      object as string,
+      modality as string,
+      year_number as string,
+      end_date as string | undefined,
+      department as string,
+      link_process as string | undefined,
+      link_contract as string | undefined,
+      link_fiscals as string | undefined,
+      frequency as string | undefined,
+      notes as string | undefined,
     );
   }
 }
+
+/** What Contract.fromJsonMeasured measures. */
+export interface CompactLength {
+  length: number;
+}
+
+const unused: CompactLength = { length: 0 };
+
+// Taken once: fromJson runs for every contract.
+const isInteger = Number.isInteger;
 
 /** Absent or null gives empty text. */
 function requiredText(value: unknown, key: string): string {

@@ -1,8 +1,9 @@
 import { AppException } from '../lib/errors';
-import { isJsonObject, parseJson } from '../lib/json';
+import { isJsonObject, parseJson, parseJsonFromTree } from '../lib/json';
 import { Contract } from '../models/contract';
 
 import { decodeBody } from './body-decoder';
+import { compactContracts } from './compact-contract-list';
 
 /** A body's bytes, decoded by its Content-Type, as the JSON array it must be. */
 export function jsonArrayFromBody(
@@ -17,7 +18,19 @@ export function jsonArrayFromBody(
 
 /** The contract list's bytes (already under their ceiling) to its contracts, in server order. */
 export function contractsFromBody(bytes: Uint8Array, contentType: string | null): Contract[] {
-  const json = jsonArrayFromBody(bytes, contentType, 'the contract list');
+  const text = decodeBody(bytes, contentType);
+  let tree: unknown;
+  try {
+    tree = JSON.parse(text);
+  } catch {
+    // parseJson says why.
+    return contractsFromJson(parseJson(text));
+  }
+  return compactContracts(text, tree) ?? contractsFromJson(parseJsonFromTree(text, tree));
+}
+
+function contractsFromJson(json: unknown): Contract[] {
+  if (!Array.isArray(json)) throw new AppException('the contract list is not a JSON array');
   const contracts = new Array<Contract>(json.length);
   for (let i = 0; i < json.length; i++) {
     const element: unknown = json[i];

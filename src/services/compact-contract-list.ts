@@ -1,0 +1,141 @@
+import { isJsonObject, plainNumberLength } from '../lib/json';
+import { Contract, type CompactLength } from '../models/contract';
+
+/*
+ * The contract list as servers mostly write it: compact, as JSON.stringify writes it (a number
+ * may have blanks before it, and a fraction trailing zeros). For such a text, JSON.parse's tree is
+ * already parseJson's answer, and this proves it without looking at every member, which on the
+ * phone's engine costs as much again as the parse.
+ *
+ * The proof is a count. Every member that is text or null is counted at the length its compact
+ * writing has at the least; every number is found where it stands (after its own key, searched
+ * forward from the last one found) and counted at the length it is written with, which must be a
+ * writing that needs no rewriting. A text is never shorter than that count: escapes and blanks
+ * only add, and so does anything not counted (a member of the same key twice, a member of a name
+ * not looked at, a number that is not where it was looked for). So when the text is exactly as
+ * long as the count, nothing else is in it, and every number in it was looked at.
+ */
+
+const isArray = Array.isArray;
+
+// A name a member is searched by: as written, with no escapes and not starting with a quote's
+// neighbour in a string, so that an unescaped quote before it can only open a key.
+const PLAIN_NAME = /^[A-Za-z_$][\w$]*$/;
+
+/** A member that may hold a number: searched for in the text when it does. */
+interface NumberSlot {
+  readonly name: string;
+  /** `"name":`, as the member starts. */
+  readonly key: string;
+}
+
+// The members that Contract.fromJson reads as text, and measures as it reads them.
+const TEXT_NAMES = new Set([
+  'object',
+  'modality',
+  'year_number',
+  'start_date',
+  'end_date',
+  'department',
+  'link_process',
+  'link_contract',
+  'link_fiscals',
+  'frequency',
+  'notes',
+]);
+
+/**
+ * The members that may hold numbers, in the order of the first contract, which the others are
+ * taken to follow: the id and every member that fromJson does not read. Null when a name is not
+ * plain or there is no id.
+ */
+function numberSlots(first: Record<string, unknown>): NumberSlot[] | null {
+  const slots: NumberSlot[] = [];
+  let id = false;
+  for (const name of Object.keys(first)) {
+    if (TEXT_NAMES.has(name)) continue;
+    if (!PLAIN_NAME.test(name)) return null;
+    if (name === 'id') id = true;
+    slots.push({ name, key: `"${name}":` });
+  }
+  return id ? slots : null;
+}
+
+/**
+ * The contracts of a list whose text is written compactly, given JSON.parse's tree of it; null
+ * when the text is written otherwise, or anything in it is not a good contract, so that the
+ * reader that looks at every member gives the answer (or the failure).
+ */
+export function compactContracts(text: string, tree: unknown): Contract[] | null {
+  if (!isArray(tree)) return null;
+  let first = 0;
+  let last = text.length - 1;
+  while (isBlank(text[first])) first++;
+  while (isBlank(text[last])) last--;
+  const count = tree.length;
+  if (count === 0) return last === first + 1 ? [] : null;
+  if (!isJsonObject(tree[0])) return null;
+  const slots = numberSlots(tree[0]);
+  if (slots === null) return null;
+
+  const contracts = new Array<Contract>(count);
+  const measured: CompactLength = { length: 0 };
+  // Where the next contract starts if everything so far is compact, and where the next search
+  // for a number starts: searches only go forward, so no number is counted twice.
+  let at = first + 1;
+  let from = at;
+  // Where a key may start without a look at the character before it.
+  let checked = -1;
+  try {
+    for (let i = 0; i < count; i++) {
+      // fromJson throws for anything but an object, as for an object that is not a contract.
+      const json = tree[i] as Record<string, unknown>;
+      // Checked at the first contract only: elsewhere the count at the end finds any difference.
+      if (i === 0 && text[at] !== '{') return null;
+      contracts[i] = Contract.fromJsonMeasured(json, measured);
+      // Members with a comma after each: "name":"text", is the name's length and the text's
+      // plus 6, "name":null, and "name":true, the name's plus 8.
+      let length = measured.length;
+      for (let s = 0; s < slots.length; s++) {
+        const slot = slots[s];
+        const v = slot.name === 'id' ? json.id : json[slot.name];
+        if (v === undefined) continue;
+        const name = slot.name.length;
+        if (typeof v === 'string') {
+          length += name + 6 + v.length;
+        } else if (typeof v === 'number') {
+          if (from < at) from = at;
+          const key = text.indexOf(slot.key, from);
+          // A quote with a backslash before it may be inside a text; that is left to the full
+          // reader. Right after the last number, the character before is known to be a comma.
+          if (key < 0 || (key !== checked && text[key - 1] === '\\')) return null;
+          const value = key + slot.key.length;
+          const written = plainNumberLength(text, value, v);
+          if (written < 0) return null;
+          length += name + 4 + written;
+          from = value + written;
+          checked = from + 1;
+        } else if (v === null || v === true) {
+          length += name + 8;
+        } else if (v === false) {
+          length += name + 9;
+        } else {
+          return null;
+        }
+      }
+      // The braces, less the last member's comma.
+      at += length === 0 ? 2 : length + 1;
+      if (i === 0 && count > 1 && text[at] !== ',') return null;
+      at++;
+    }
+  } catch {
+    // A contract that fromJson refuses: the full reader says why, after checking the whole text.
+    return null;
+  }
+  // One comma fewer than contracts.
+  return at - 1 === last ? contracts : null;
+}
+
+function isBlank(c: string | undefined): boolean {
+  return c === ' ' || c === '\n' || c === '\r' || c === '\t';
+}
