@@ -39,7 +39,6 @@ function isJsonNumber(text: string, start: number, end: number): boolean {
 // context, as under Jest) each lookup of a global costs more than the check itself.
 const isInteger = Number.isInteger;
 const isFiniteNumber = Number.isFinite;
-const abs = Math.abs;
 
 const isNegativeZero = (n: number) => n === 0 && 1 / n < 0;
 
@@ -246,28 +245,26 @@ export function parseJsonFromTree(text: string, tree: unknown): unknown {
 /**
  * How many characters from `at` write `value` in a form that parseJson reads back as JSON.parse
  * does: optional blanks, then the number as String writes it (a fraction may go on with zeros),
- * ended by a comma or a closing bracket, which is not counted. -1 for any other writing. Every
+ * ended by a comma or a closing bracket, which is not counted; -1 for any other writing. Every
  * writing it counts is a JSON number with no fraction or exponent to rewrite, on every engine.
  */
 export function plainNumberLength(text: string, at: number, value: number): number {
-  // String writes integers from 1e21 and fractions under 1e-6 with an exponent; -0 as "0".
   const integer = value % 1 === 0;
+  // String writes integers from 1e21 and fractions under 1e-6 with an exponent; -0 as "0".
   if (
     integer
       ? !(value > -1e21 && value < 1e21) || (value === 0 && 1 / value < 0)
-      : !(abs(value) >= 1e-6)
+      : !(value >= 1e-6 || value <= -1e-6)
   ) {
     return -1;
   }
-  const written = String(value);
   let k = at;
-  if (!text.startsWith(written, k)) {
-    let c = text[k];
-    while (c === ' ' || c === '\n' || c === '\r' || c === '\t') c = text[++k];
-    if (k === at || !text.startsWith(written, k)) return -1;
-  }
-  k += written.length;
   let c = text[k];
+  while (c === ' ' || c === '\n' || c === '\r' || c === '\t') c = text[++k];
+  const written = String(value);
+  if (!text.startsWith(written, k)) return -1;
+  k += written.length;
+  c = text[k];
   if (!integer) while (c === '0') c = text[++k];
   return c === ',' || c === '}' || c === ']' ? k - at : -1;
 }
@@ -277,7 +274,18 @@ export function isJsonNonInteger(value: unknown): boolean {
   return typeof value === 'number' && (isNegativeZero(value) || isFraction(value));
 }
 
-const INTEGER_TEXT = /^[+-]?\d+$/;
+/** Decimal digits with an optional sign, as a whole text (no regex: it runs once per contract). */
+function isIntegerText(text: string): boolean {
+  let k = 0;
+  const sign = text[0];
+  if (sign === '+' || sign === '-') k++;
+  if (k === text.length) return false;
+  for (; k < text.length; k++) {
+    const c = text[k];
+    if (c < '0' || c > '9') return false;
+  }
+  return true;
+}
 
 /**
  * An integer as the server may write it: a JSON integer, or a string of decimal digits with an
@@ -290,7 +298,7 @@ export function parseJsonInteger(value: unknown): number {
     // -0 marks a number written with a fraction or an exponent; past the double range an
     // integer reads as plus or minus Infinity.
     if (isInteger(value) ? !isNegativeZero(value) : Math.abs(value) === Infinity) return value;
-  } else if (typeof value === 'string' && INTEGER_TEXT.test(value)) {
+  } else if (typeof value === 'string' && isIntegerText(value)) {
     const n = Number(value);
     return n === 0 ? 0 : n;
   }

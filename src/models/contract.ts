@@ -57,7 +57,7 @@ export class Contract {
     // Each key by name, in this order, so that the first bad key is the one reported. The test
     // for the common case is written out: on the phone's engine a call per key shows in a list.
     const id = json.id;
-    if (typeof id !== 'number' || !isInteger(id) || (id === 0 && 1 / id < 0)) parseJsonInteger(id);
+    if (typeof id !== 'number' || id % 1 !== 0 || (id === 0 && 1 / id < 0)) parseJsonInteger(id);
     let length = 0;
     let object = json.object;
     if (typeof object === 'string') length += 12 + object.length;
@@ -147,9 +147,6 @@ export interface CompactLength {
 }
 
 const unused: CompactLength = { length: 0 };
-
-// Taken once: fromJson runs for every contract.
-const isInteger = Number.isInteger;
 
 /** Absent or null gives empty text. */
 function requiredText(value: unknown, key: string): string {

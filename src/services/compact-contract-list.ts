@@ -22,11 +22,11 @@ const isArray = Array.isArray;
 // neighbour in a string, so that an unescaped quote before it can only open a key.
 const PLAIN_NAME = /^[A-Za-z_$][\w$]*$/;
 
-/** A member that may hold a number: searched for in the text when it does. */
-interface NumberSlot {
-  readonly name: string;
-  /** `"name":`, as the member starts. */
-  readonly key: string;
+/** The members that may hold a number, in order: searched for in the text when they do. */
+interface NumberSlots {
+  readonly names: string[];
+  /** `"name":`, as each member starts. */
+  readonly keys: string[];
 }
 
 // The members that Contract.fromJson reads as text, and measures as it reads them.
@@ -49,16 +49,14 @@ const TEXT_NAMES = new Set([
  * taken to follow: the id and every member that fromJson does not read. Null when a name is not
  * plain or there is no id.
  */
-function numberSlots(first: Record<string, unknown>): NumberSlot[] | null {
-  const slots: NumberSlot[] = [];
-  let id = false;
+function numberSlots(first: Record<string, unknown>): NumberSlots | null {
+  const names: string[] = [];
   for (const name of Object.keys(first)) {
     if (TEXT_NAMES.has(name)) continue;
     if (!PLAIN_NAME.test(name)) return null;
-    if (name === 'id') id = true;
-    slots.push({ name, key: `"${name}":` });
+    names.push(name);
   }
-  return id ? slots : null;
+  return names.includes('id') ? { names, keys: names.map((name) => `"${name}":`) } : null;
 }
 
 /**
@@ -78,6 +76,8 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
   const slots = numberSlots(tree[0]);
   if (slots === null) return null;
 
+  const { names, keys } = slots;
+  const ids = names.map((name) => name === 'id');
   const contracts = new Array<Contract>(count);
   const measured: CompactLength = { length: 0 };
   // Where the next contract starts if everything so far is compact, and where the next search
@@ -96,20 +96,20 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
       // Members with a comma after each: "name":"text", is the name's length and the text's
       // plus 6, "name":null, and "name":true, the name's plus 8.
       let length = measured.length;
-      for (let s = 0; s < slots.length; s++) {
-        const slot = slots[s];
-        const v = slot.name === 'id' ? json.id : json[slot.name];
+      for (let s = 0; s < names.length; s++) {
+        // By name where it can be: a read by a computed name costs twice as much.
+        const v = ids[s] ? json.id : json[names[s]];
         if (v === undefined) continue;
-        const name = slot.name.length;
+        const name = names[s].length;
         if (typeof v === 'string') {
           length += name + 6 + v.length;
         } else if (typeof v === 'number') {
           if (from < at) from = at;
-          const key = text.indexOf(slot.key, from);
+          const key = text.indexOf(keys[s], from);
           // A quote with a backslash before it may be inside a text; that is left to the full
           // reader. Right after the last number, the character before is known to be a comma.
           if (key < 0 || (key !== checked && text[key - 1] === '\\')) return null;
-          const value = key + slot.key.length;
+          const value = key + name + 3;
           const written = plainNumberLength(text, value, v);
           if (written < 0) return null;
           length += name + 4 + written;
