@@ -40,10 +40,10 @@ function expectCompactIsFullOrNull(text: string): Contract[] | null {
   const compact = compactContracts(text, JSON.parse(text));
   if (compact !== null) {
     const full = answerOf(() => fullReader(text));
-    expect('contracts' in full ? full : { text, refusedBy: String(full.error) }).toHaveProperty(
-      'contracts',
-    );
-    expectSameContracts(compact, (full as { contracts: Contract[] }).contracts);
+    if ('error' in full) {
+      throw new Error(`read ${text}, which the full reader refuses: ${String(full.error)}`);
+    }
+    expectSameContracts(compact, full.contracts);
   }
   return compact;
 }
@@ -472,8 +472,8 @@ describe('compactContracts', () => {
     expect(compactContracts(text, JSON.parse(text))).toBeNull();
   });
 
-  it('falls back for a text longer than its members', () => {
-    // Only a text that is not JSON can hold more than its tree: what the count must not take.
+  it('falls back for a text longer or shorter than its tree', () => {
+    // Trees that are not the text's: the count alone must tell.
     expect(compactContracts('[{"id":1}]  x', [{ id: 1 }])).toBeNull();
     expect(compactContracts('[{"id":1,"object":"ab"}]', [{ id: 1, object: 'abc' }])).toBeNull();
     expect(compactContracts('[{"id":1,"object":"abc"}]', [{ id: 1, object: 'ab' }])).toBeNull();
