@@ -5,6 +5,7 @@ import * as contract from '../../models/contract.cases';
 import * as feedItem from '../../models/feed-item.cases';
 import * as listState from '../../screens/contract-list-state.cases';
 import * as bodyDecoder from '../../services/body-decoder.cases';
+import * as jsonBody from '../../services/json-body.cases';
 import * as syncMarker from '../../services/sync-marker.cases';
 
 import type { CaseModule } from './case-values';
@@ -20,6 +21,7 @@ export const tables: CaseModule[] = [
   bodyDecoder,
   json,
   contract,
+  jsonBody,
   feedItem,
   syncMarker,
   documentLink,
