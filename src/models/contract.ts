@@ -51,7 +51,8 @@ export class Contract {
   /**
    * fromJson, also giving in `measured.length` how long the members it read as text or null are
    * when written compactly, each with a comma after it: `"name":"text",` is the lengths of the
-   * name and the text plus 6, `"name":null,` the name's plus 8. The id is not among them.
+   * name and the text plus 6, `"name":null,` the name's plus 8. The id is not among them: it is
+   * left in `measured.id`.
    */
   static fromJsonMeasured(json: Record<string, unknown>, measured: CompactLength): Contract {
     // Each key by name, in this order, so that the first bad key is the one reported. The test
@@ -126,6 +127,7 @@ export class Contract {
       notes = optionalText(notes, 'notes');
     }
     measured.length = length;
+    measured.id = id;
     return new Contract(
       object as string,
       modality as string,
@@ -141,12 +143,28 @@ export class Contract {
   }
 }
 
-/** What Contract.fromJsonMeasured measures. */
+/** The members that Contract.fromJsonMeasured measures. */
+export const MEASURED_MEMBERS: ReadonlySet<string> = new Set([
+  'object',
+  'modality',
+  'year_number',
+  'start_date',
+  'end_date',
+  'department',
+  'link_process',
+  'link_contract',
+  'link_fiscals',
+  'frequency',
+  'notes',
+]);
+
+/** What Contract.fromJsonMeasured measures, and the id it read (which the caller measures). */
 export interface CompactLength {
   length: number;
+  id: unknown;
 }
 
-const unused: CompactLength = { length: 0 };
+const unused: CompactLength = { length: 0, id: undefined };
 
 /** Absent or null gives empty text. */
 function requiredText(value: unknown, key: string): string {

@@ -1,5 +1,5 @@
 import { isJsonObject, plainNumberLength } from '../lib/json';
-import { Contract, type CompactLength } from '../models/contract';
+import { Contract, MEASURED_MEMBERS, type CompactLength } from '../models/contract';
 
 /*
  * The contract list as servers mostly write it: compact, as JSON.stringify writes it (a number
@@ -18,8 +18,9 @@ import { Contract, type CompactLength } from '../models/contract';
 
 const isArray = Array.isArray;
 
-// A name a member is searched by: as written, with no escapes and not starting with a quote's
-// neighbour in a string, so that an unescaped quote before it can only open a key.
+// A name searched for as `"name":`: letters, digits, "_" and "$", not starting with a digit. It
+// needs no escape, JSON.parse never moves it ahead of the others (as it does names that are array
+// indices), and a quote can be followed by it only where it opens a key.
 const PLAIN_NAME = /^[A-Za-z_$][\w$]*$/;
 
 /** The members that may hold a number, in order: searched for in the text when they do. */
@@ -29,21 +30,6 @@ interface NumberSlots {
   readonly keys: string[];
 }
 
-// The members that Contract.fromJson reads as text, and measures as it reads them.
-const TEXT_NAMES = new Set([
-  'object',
-  'modality',
-  'year_number',
-  'start_date',
-  'end_date',
-  'department',
-  'link_process',
-  'link_contract',
-  'link_fiscals',
-  'frequency',
-  'notes',
-]);
-
 /**
  * The members that may hold numbers, in the order of the first contract, which the others are
  * taken to follow: the id and every member that fromJson does not read. Null when a name is not
@@ -52,7 +38,7 @@ const TEXT_NAMES = new Set([
 function numberSlots(first: Record<string, unknown>): NumberSlots | null {
   const names: string[] = [];
   for (const name of Object.keys(first)) {
-    if (TEXT_NAMES.has(name)) continue;
+    if (MEASURED_MEMBERS.has(name)) continue;
     if (!PLAIN_NAME.test(name)) return null;
     names.push(name);
   }
@@ -79,7 +65,7 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
   const { names, keys } = slots;
   const ids = names.map((name) => name === 'id');
   const contracts = new Array<Contract>(count);
-  const measured: CompactLength = { length: 0 };
+  const measured: CompactLength = { length: 0, id: undefined };
   // Where the next contract starts if everything so far is compact, and where the next search
   // for a number starts: searches only go forward, so no number is counted twice.
   let at = first + 1;
@@ -97,8 +83,8 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
       // plus 6, "name":null, and "name":true, the name's plus 8.
       let length = measured.length;
       for (let s = 0; s < names.length; s++) {
-        // By name where it can be: a read by a computed name costs twice as much.
-        const v = ids[s] ? json.id : json[names[s]];
+        // Each member read once: on the phone's engine a read costs more than the rest here.
+        const v = ids[s] ? measured.id : json[names[s]];
         if (v === undefined) continue;
         const name = names[s].length;
         if (typeof v === 'string') {
@@ -107,7 +93,7 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
           if (from < at) from = at;
           const key = text.indexOf(keys[s], from);
           // A quote with a backslash before it may be inside a text; that is left to the full
-          // reader. Right after the last number, the character before is known to be a comma.
+          // reader. Right after the last number, the character before is the one that ended it.
           if (key < 0 || (key !== checked && text[key - 1] === '\\')) return null;
           const value = key + name + 3;
           const written = plainNumberLength(text, value, v);
