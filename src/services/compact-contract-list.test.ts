@@ -472,6 +472,16 @@ describe('compactContracts', () => {
     expect(compactContracts(text, JSON.parse(text))).toBeNull();
   });
 
+  it.each<[string, string]>([
+    ['a bad contract after good ones', '[{"id":1,"object":"a"},{"id":2},{"id":3,"object":4}]'],
+    ['an escape in the last contract', '[{"id":1,"object":"a"},{"id":2,"object":"\\/"}]'],
+    ['a member twice in the last contract', '[{"id":1},{"id":2,"notes":"a","notes":"b"}]'],
+  ])('leaves the tree as it came when it falls back after %s', (_name, text) => {
+    const tree: unknown = JSON.parse(text);
+    expect(compactContracts(text, tree)).toBeNull();
+    expect(tree).toEqual(JSON.parse(text));
+  });
+
   it('falls back for a text longer or shorter than its tree', () => {
     // Trees that are not the text's: the count alone must tell.
     expect(compactContracts('[{"id":1}]  x', [{ id: 1 }])).toBeNull();

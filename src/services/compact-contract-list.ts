@@ -48,7 +48,8 @@ function numberSlots(first: Record<string, unknown>): NumberSlots | null {
 /**
  * The contracts of a list whose text is written compactly, given JSON.parse's tree of it; null
  * when the text is written otherwise, or anything in it is not a good contract, so that the
- * reader that looks at every member gives the answer (or the failure).
+ * reader that looks at every member gives the answer (or the failure). The tree is left as it
+ * came either way.
  */
 export function compactContracts(text: string, tree: unknown): Contract[] | null {
   if (!isArray(tree)) return null;
@@ -72,54 +73,75 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
   let from = at;
   // Where a key may start without a look at the character before it.
   let checked = -1;
+  let i = 0;
+  let compact = false;
   try {
-    for (let i = 0; i < count; i++) {
-      // fromJson throws for anything but an object, as for an object that is not a contract.
-      const json = tree[i] as Record<string, unknown>;
-      // Checked at the first contract only: elsewhere the count at the end finds any difference.
-      if (i === 0 && text[at] !== '{') return null;
-      contracts[i] = Contract.fromJsonMeasured(json, measured);
-      // Members with a comma after each: "name":"text", is the name's length and the text's
-      // plus 6, "name":null, and "name":true, the name's plus 8.
-      let length = measured.length;
-      for (let s = 0; s < names.length; s++) {
-        // Each member read once: on the phone's engine a read costs more than the rest here.
-        const v = ids[s] ? measured.id : json[names[s]];
-        if (v === undefined) continue;
-        const name = names[s].length;
-        if (typeof v === 'string') {
-          length += name + 6 + v.length;
-        } else if (typeof v === 'number') {
-          if (from < at) from = at;
-          const key = text.indexOf(keys[s], from);
-          // A quote with a backslash before it may be inside a text; that is left to the full
-          // reader. Right after the last number, the character before is the one that ended it.
-          if (key < 0 || (key !== checked && text[key - 1] === '\\')) return null;
-          const value = key + name + 3;
-          const written = plainNumberLength(text, value, v);
-          if (written < 0) return null;
-          length += name + 4 + written;
-          from = value + written;
-          checked = from + 1;
-        } else if (v === null || v === true) {
-          length += name + 8;
-        } else if (v === false) {
-          length += name + 9;
-        } else {
-          return null;
+    read: {
+      for (; i < count; i++) {
+        // fromJson throws for anything but an object, as for an object that is not a contract.
+        const json = tree[i] as Record<string, unknown>;
+        // Checked at the first contract only: elsewhere the count at the end finds any difference.
+        if (i === 0 && text[at] !== '{') break read;
+        contracts[i] = Contract.fromJsonMeasured(json, measured);
+        // Members with a comma after each: "name":"text", is the name's length and the text's
+        // plus 6, "name":null, and "name":true, the name's plus 8.
+        let length = measured.length;
+        for (let s = 0; s < names.length; s++) {
+          // Each member read once: on the phone's engine a read costs more than the rest here.
+          const v = ids[s] ? measured.id : json[names[s]];
+          if (v === undefined) continue;
+          const name = names[s].length;
+          if (typeof v === 'string') {
+            length += name + 6 + v.length;
+          } else if (typeof v === 'number') {
+            if (from < at) from = at;
+            const key = text.indexOf(keys[s], from);
+            // A quote with a backslash before it may be inside a text; that is left to the full
+            // reader. Right after the last number, the character before is the one that ended it.
+            if (key < 0 || (key !== checked && text[key - 1] === '\\')) break read;
+            const value = key + name + 3;
+            const written = plainNumberLength(text, value, v);
+            if (written < 0) break read;
+            length += name + 4 + written;
+            from = value + written;
+            checked = from + 1;
+          } else if (v === null || v === true) {
+            length += name + 8;
+          } else if (v === false) {
+            length += name + 9;
+          } else {
+            break read;
+          }
         }
+        // The braces, less the last member's comma.
+        at += length === 0 ? 2 : length + 1;
+        if (i === 0 && count > 1 && text[at] !== ',') break read;
+        at++;
+        // Let go of the element once read: the collector, which runs while the contracts are
+        // made, then copies less. The tree is put back together if the text turns out not compact.
+        tree[i] = undefined;
       }
-      // The braces, less the last member's comma.
-      at += length === 0 ? 2 : length + 1;
-      if (i === 0 && count > 1 && text[at] !== ',') return null;
-      at++;
+      // One comma fewer than contracts.
+      compact = at - 1 === last;
     }
   } catch {
     // A contract that fromJson refuses: the full reader says why, after checking the whole text.
-    return null;
   }
-  // One comma fewer than contracts.
-  return at - 1 === last ? contracts : null;
+  if (compact) return contracts;
+  if (i > 0) restore(text, tree, i);
+  return null;
+}
+
+/** Puts back the first `count` elements of JSON.parse's tree of `text`, from a second parse. */
+function restore(text: string, tree: unknown[], count: number): void {
+  let again: unknown[];
+  try {
+    again = JSON.parse(text) as unknown[];
+  } catch {
+    // Not this text's tree, which no caller passes: there is nothing to put back from.
+    return;
+  }
+  for (let k = 0; k < count; k++) tree[k] = again[k];
 }
 
 function isBlank(c: string | undefined): boolean {
