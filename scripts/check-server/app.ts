@@ -3,7 +3,7 @@
 export { checkContractServerBase, isLoopbackHost } from '../../config/contract-server';
 export { readFeedItem } from '../../src/models/feed-item';
 export { endDateText, isExpired, parseDate } from '../../src/models/contract';
-export { Contract } from '../../src/models/contract';
+export { Contract, TEXT_MEMBERS } from '../../src/models/contract';
 export { documentLink } from '../../src/lib/document-link';
 export {
   CONTRACTS_MAX_BYTES,

@@ -27,6 +27,7 @@ import {
   parseDate,
   parseJsonInteger,
   readBody,
+  TEXT_MEMBERS,
   readFeedItem,
   type BodyEncoding,
 } from './app';
@@ -187,20 +188,7 @@ export interface CheckOptions {
 }
 
 /** The reader checks these keys, in this order; the rest are ignored. */
-const CONTRACT_KEYS = [
-  'id',
-  'object',
-  'modality',
-  'year_number',
-  'start_date',
-  'end_date',
-  'department',
-  'link_process',
-  'link_contract',
-  'link_fiscals',
-  'frequency',
-  'notes',
-] as const;
+const CONTRACT_KEYS = ['id', ...TEXT_MEMBERS] as const;
 const REQUIRED_TEXTS = Object.entries({
   object: 'the card title and "Objeto do Contrato" are blank',
   modality: '"Modalidade:" is blank',

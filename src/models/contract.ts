@@ -143,8 +143,8 @@ export class Contract {
   }
 }
 
-/** The members that Contract.fromJsonMeasured measures. */
-export const MEASURED_MEMBERS: ReadonlySet<string> = new Set([
+/** The members that Contract.fromJson reads as text, in the order it reads them, after the id. */
+export const TEXT_MEMBERS = [
   'object',
   'modality',
   'year_number',
@@ -156,7 +156,10 @@ export const MEASURED_MEMBERS: ReadonlySet<string> = new Set([
   'link_fiscals',
   'frequency',
   'notes',
-]);
+] as const;
+
+/** The members that Contract.fromJsonMeasured measures: those it reads as text. */
+export const MEASURED_MEMBERS: ReadonlySet<string> = new Set(TEXT_MEMBERS);
 
 /** What Contract.fromJsonMeasured measures, and the id it read (which the caller measures). */
 export interface CompactLength {

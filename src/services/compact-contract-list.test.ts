@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { AppException } from '../lib/errors';
 import { isJsonObject, parseJson } from '../lib/json';
-import { Contract } from '../models/contract';
+import { Contract, TEXT_MEMBERS } from '../models/contract';
 import { useLaxJsonParse } from '../test/lax-json-parse';
 
 import { compactContracts } from './compact-contract-list';
@@ -177,19 +177,7 @@ const tokenChange: fc.Arbitrary<TokenChange> = fc.oneof(
 
 // --- Contract lists ----------------------------------------------------------------------
 
-const TEXT_NAMES = [
-  'object',
-  'modality',
-  'year_number',
-  'start_date',
-  'end_date',
-  'department',
-  'link_process',
-  'link_contract',
-  'link_fiscals',
-  'frequency',
-  'notes',
-];
+const TEXT_NAMES: readonly string[] = TEXT_MEMBERS;
 
 /** Members that Contract.fromJson does not read, with names a server might use. */
 const EXTRA_NAMES = ['valor', 'ano', 'x_1', '$k', '_', 'Id', 'ids', 'd'];
