@@ -65,6 +65,9 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
 
   const { names, keys } = slots;
   const ids = names.map((name) => name === 'id');
+  // How the first contract writes each number's member: from the character before its key to
+  // the number (blanks included); null when it follows a text member there.
+  const writings: (string | null)[] = names.map(() => null);
   const contracts = new Array<Contract>(count);
   const measured: CompactLength = { length: 0, id: undefined };
   // Where the next contract starts if everything so far is compact, and where the next search
@@ -95,15 +98,34 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
             length += name + 6 + v.length;
           } else if (typeof v === 'number') {
             if (from < at) from = at;
-            const key = text.indexOf(keys[s], from);
-            // A quote with a backslash before it may be inside a text; that is left to the full
-            // reader. Right after the last number, the character before is the one that ended it.
-            if (key < 0 || (key !== checked && text[key - 1] === '\\')) break read;
-            const value = key + name + 3;
-            const written = plainNumberLength(text, value, v);
-            if (written < 0) break read;
+            // The member starts with its key, found by a search unless it is written as in the
+            // first contract, right after the brace or the last number: then one comparison,
+            // from that character (no backslash) to the number as String writes it, finds both.
+            const value = from + name + 4;
+            let written = -1;
+            const writing = writings[s];
+            if (writing !== null && isWrittenByString(v)) {
+              const expected = writing + String(v);
+              if (text.startsWith(expected, from)) {
+                let k = from + expected.length;
+                let c = text[k];
+                if (v % 1 !== 0) while (c === '0') c = text[++k];
+                if (c === ',' || c === '}' || c === ']') written = k - value;
+              }
+            }
+            if (written < 0) {
+              const key = text.indexOf(keys[s], from);
+              // A quote with a backslash before it may be inside a text; that is left to the full
+              // reader. Right after the last number, the character before is the one that ended it.
+              if (key < 0 || (key !== checked && text[key - 1] === '\\')) break read;
+              written = plainNumberLength(text, key + name + 3, v);
+              if (written < 0) break read;
+              if (i === 0 && key === from + 1) writings[s] = writingOf(text, from, key + name + 3);
+              from = key + name + 3 + written;
+            } else {
+              from = value + written;
+            }
             length += name + 4 + written;
-            from = value + written;
             checked = from + 1;
           } else if (v === null || v === true) {
             length += name + 8;
@@ -130,6 +152,20 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
   if (compact) return contracts;
   if (i > 0) restore(text, tree, i);
   return null;
+}
+
+/** Whether String writes `value` as a JSON number that needs no rewriting (see plainNumberLength). */
+function isWrittenByString(value: number): boolean {
+  return value % 1 === 0
+    ? value > -1e21 && value < 1e21 && !(value === 0 && 1 / value < 0)
+    : value >= 1e-6 || value <= -1e-6;
+}
+
+/** The text from `before` to the number that the member's value at `value` holds, blanks included. */
+function writingOf(text: string, before: number, value: number): string {
+  let k = value;
+  while (isBlank(text[k])) k++;
+  return text.slice(before, k);
 }
 
 /** Puts back the first `count` elements of JSON.parse's tree of `text`, from a second parse. */
