@@ -104,12 +104,17 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
             const value = from + name + 4;
             let written = -1;
             const writing = writings[s];
-            if (writing !== null && isWrittenByString(v)) {
+            // String writes integers from 1e21 and fractions under 1e-6 with an exponent, -0 as "0".
+            const integer = v % 1 === 0;
+            if (
+              writing !== null &&
+              (integer ? v > -1e21 && v < 1e21 && !(v === 0 && 1 / v < 0) : v >= 1e-6 || v <= -1e-6)
+            ) {
               const expected = writing + String(v);
               if (text.startsWith(expected, from)) {
                 let k = from + expected.length;
                 let c = text[k];
-                if (v % 1 !== 0) while (c === '0') c = text[++k];
+                if (!integer) while (c === '0') c = text[++k];
                 if (c === ',' || c === '}' || c === ']') written = k - value;
               }
             }
@@ -152,13 +157,6 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
   if (compact) return contracts;
   if (i > 0) restore(text, tree, i);
   return null;
-}
-
-/** Whether String writes `value` as a JSON number that needs no rewriting (see plainNumberLength). */
-function isWrittenByString(value: number): boolean {
-  return value % 1 === 0
-    ? value > -1e21 && value < 1e21 && !(value === 0 && 1 / value < 0)
-    : value >= 1e-6 || value <= -1e-6;
 }
 
 /** The text from `before` to the number that the member's value at `value` holds, blanks included. */
