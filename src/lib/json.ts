@@ -136,7 +136,8 @@ function prepare(text: string): string {
 
 const isArray = Array.isArray;
 
-const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+/** Whether a character code is one of JSON's four blanks. */
+export const isJsonBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 /**
  * Whether the number token at `start` reads the same on every engine and needs no rewriting: an
@@ -207,11 +208,11 @@ function isTreeFinal(text: string, tree: unknown): boolean {
 function isPlainMember(text: string, colon: number): boolean {
   let before = colon - 1;
   let c = text.charCodeAt(before);
-  while (isBlank(c)) c = text.charCodeAt(--before);
+  while (isJsonBlank(c)) c = text.charCodeAt(--before);
   if (c !== QUOTE) return true;
   let v = colon + 1;
   c = text.charCodeAt(v);
-  while (isBlank(c)) c = text.charCodeAt(++v);
+  while (isJsonBlank(c)) c = text.charCodeAt(++v);
   if (c === 0x7b || c === 0x5b) return false;
   return !(isDigit(c) || c === MINUS) || isPlainNumber(text, v);
 }
@@ -244,11 +245,12 @@ export function parseJsonFromTree(text: string, tree: unknown): unknown {
 
 /**
  * How many characters from `at` write `value` in a form that parseJson reads back as JSON.parse
- * does: optional blanks, then the number as String writes it (a fraction may go on with zeros),
- * ended by a comma or a closing bracket, which is not counted; -1 for any other writing. Every
- * writing it counts is a JSON number with no fraction or exponent to rewrite, on every engine.
+ * does: `lead` as it stands or, without one, optional blanks, then the number as String writes it
+ * (a fraction may go on with zeros), ended by a comma or a closing bracket, which is not counted;
+ * -1 for any other writing. Every writing it counts is a JSON number with no fraction or exponent
+ * to rewrite, on every engine.
  */
-export function plainNumberLength(text: string, at: number, value: number): number {
+export function plainNumberLength(text: string, at: number, value: number, lead = ''): number {
   const integer = value % 1 === 0;
   // String writes integers from 1e21 and fractions under 1e-6 with an exponent; -0 as "0".
   if (
@@ -259,12 +261,12 @@ export function plainNumberLength(text: string, at: number, value: number): numb
     return -1;
   }
   let k = at;
-  let c = text[k];
-  while (c === ' ' || c === '\n' || c === '\r' || c === '\t') c = text[++k];
-  const written = String(value);
+  if (lead === '') while (isJsonBlank(text.charCodeAt(k))) k++;
+  // One comparison for the lead and the number together.
+  const written = lead + String(value);
   if (!text.startsWith(written, k)) return -1;
   k += written.length;
-  c = text[k];
+  let c = text[k];
   if (!integer) while (c === '0') c = text[++k];
   return c === ',' || c === '}' || c === ']' ? k - at : -1;
 }

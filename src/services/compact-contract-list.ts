@@ -1,5 +1,5 @@
-import { isJsonObject, plainNumberLength } from '../lib/json';
-import { Contract, MEASURED_MEMBERS, type CompactLength } from '../models/contract';
+import { isJsonBlank, isJsonObject, plainNumberLength } from '../lib/json';
+import { Contract, TEXT_MEMBERS, type CompactLength } from '../models/contract';
 
 /*
  * The contract list as servers mostly write it: compact, as JSON.stringify writes it (a number
@@ -17,6 +17,9 @@ import { Contract, MEASURED_MEMBERS, type CompactLength } from '../models/contra
  */
 
 const isArray = Array.isArray;
+
+// Measured by Contract.fromJsonMeasured as it reads them.
+const MEASURED: ReadonlySet<string> = new Set(TEXT_MEMBERS);
 
 // A name searched for as `"name":`: letters, digits, "_" and "$", not starting with a digit. It
 // needs no escape, JSON.parse never moves it ahead of the others (as it does names that are array
@@ -38,7 +41,7 @@ interface NumberSlots {
 function numberSlots(first: Record<string, unknown>): NumberSlots | null {
   const names: string[] = [];
   for (const name of Object.keys(first)) {
-    if (MEASURED_MEMBERS.has(name)) continue;
+    if (MEASURED.has(name)) continue;
     if (!PLAIN_NAME.test(name)) return null;
     names.push(name);
   }
@@ -55,8 +58,8 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
   if (!isArray(tree)) return null;
   let first = 0;
   let last = text.length - 1;
-  while (isBlank(text[first])) first++;
-  while (isBlank(text[last])) last--;
+  while (isJsonBlank(text.charCodeAt(first))) first++;
+  while (isJsonBlank(text.charCodeAt(last))) last--;
   const count = tree.length;
   if (count === 0) return last === first + 1 ? [] : null;
   if (!isJsonObject(tree[0])) return null;
@@ -101,24 +104,13 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
             // The member starts with its key, found by a search unless it is written as in the
             // first contract, right after the brace or the last number: then one comparison,
             // from that character (no backslash) to the number as String writes it, finds both.
-            const value = from + name + 4;
-            let written = -1;
             const writing = writings[s];
-            // String writes integers from 1e21 and fractions under 1e-6 with an exponent, -0 as "0".
-            const integer = v % 1 === 0;
-            if (
-              writing !== null &&
-              (integer ? v > -1e21 && v < 1e21 && !(v === 0 && 1 / v < 0) : v >= 1e-6 || v <= -1e-6)
-            ) {
-              const expected = writing + String(v);
-              if (text.startsWith(expected, from)) {
-                let k = from + expected.length;
-                let c = text[k];
-                if (!integer) while (c === '0') c = text[++k];
-                if (c === ',' || c === '}' || c === ']') written = k - value;
-              }
-            }
-            if (written < 0) {
+            let written = writing === null ? -1 : plainNumberLength(text, from, v, writing);
+            if (written >= 0) {
+              from += written;
+              // What follows the colon, blanks included.
+              written -= name + 4;
+            } else {
               const key = text.indexOf(keys[s], from);
               // A quote with a backslash before it may be inside a text; that is left to the full
               // reader. Right after the last number, the character before is the one that ended it.
@@ -127,8 +119,6 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
               if (written < 0) break read;
               if (i === 0 && key === from + 1) writings[s] = writingOf(text, from, key + name + 3);
               from = key + name + 3 + written;
-            } else {
-              from = value + written;
             }
             length += name + 4 + written;
             checked = from + 1;
@@ -162,7 +152,7 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
 /** The text from `before` to the number that the member's value at `value` holds, blanks included. */
 function writingOf(text: string, before: number, value: number): string {
   let k = value;
-  while (isBlank(text[k])) k++;
+  while (isJsonBlank(text.charCodeAt(k))) k++;
   return text.slice(before, k);
 }
 
@@ -176,8 +166,4 @@ function restore(text: string, tree: unknown[], count: number): void {
     return;
   }
   for (let k = 0; k < count; k++) tree[k] = again[k];
-}
-
-function isBlank(c: string | undefined): boolean {
-  return c === ' ' || c === '\n' || c === '\r' || c === '\t';
 }
