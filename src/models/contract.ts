@@ -143,7 +143,10 @@ export class Contract {
   }
 }
 
-/** The members that Contract.fromJson reads as text, in the order it reads them, after the id. */
+/**
+ * The members that Contract.fromJson reads as text, in the order it reads them, after the id:
+ * those that fromJsonMeasured measures.
+ */
 export const TEXT_MEMBERS = [
   'object',
   'modality',
@@ -157,9 +160,6 @@ export const TEXT_MEMBERS = [
   'frequency',
   'notes',
 ] as const;
-
-/** The members that Contract.fromJsonMeasured measures: those it reads as text. */
-export const MEASURED_MEMBERS: ReadonlySet<string> = new Set(TEXT_MEMBERS);
 
 /** What Contract.fromJsonMeasured measures, and the id it read (which the caller measures). */
 export interface CompactLength {

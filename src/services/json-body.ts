@@ -11,7 +11,10 @@ export function jsonArrayFromBody(
   contentType: string | null,
   what: string,
 ): unknown[] {
-  const json = parseJson(decodeBody(bytes, contentType));
+  return jsonArray(parseJson(decodeBody(bytes, contentType)), what);
+}
+
+function jsonArray(json: unknown, what: string): unknown[] {
   if (!Array.isArray(json)) throw new AppException(`${what} is not a JSON array`);
   return json;
 }
@@ -29,8 +32,8 @@ export function contractsFromBody(bytes: Uint8Array, contentType: string | null)
   return compactContracts(text, tree) ?? contractsFromJson(parseJsonFromTree(text, tree));
 }
 
-function contractsFromJson(json: unknown): Contract[] {
-  if (!Array.isArray(json)) throw new AppException('the contract list is not a JSON array');
+function contractsFromJson(parsed: unknown): Contract[] {
+  const json = jsonArray(parsed, 'the contract list');
   const contracts = new Array<Contract>(json.length);
   for (let i = 0; i < json.length; i++) {
     const element: unknown = json[i];
