@@ -2,10 +2,11 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { type ContractServer, generateContracts, startContractServer } from '../server';
+import { type ContractServer, startContractServer } from '../server';
 import { ApiService } from '../src/services/api-service';
 import { config, pointClientsAt } from '../src/test/contract-server-base';
 
+import { sampleListText } from './sample-list';
 import { median } from './stats';
 
 jest.mock('../src/config', () => jest.requireActual('../src/test/contract-server-base').config);
@@ -37,14 +38,6 @@ async function time(run: () => Promise<number>, count: number): Promise<number> 
   return elapsed;
 }
 
-/** The sample list with an amount written with a fraction in every contract, as real servers send. */
-function withAmounts(count: number): Buffer {
-  const objects = generateContracts(count).map(
-    (contract) => '{"valor": 1500.50,' + JSON.stringify(contract).slice(1),
-  );
-  return Buffer.from(`[${objects.join(',')}]`, 'utf8');
-}
-
 test('fetchContracts against fetch + TextDecoder + JSON.parse of the same bytes', async () => {
   const server: ContractServer = await startContractServer();
   pointClientsAt(server.url);
@@ -59,7 +52,7 @@ test('fetchContracts against fetch + TextDecoder + JSON.parse of the same bytes'
     ] as const) {
       server.setOptions({
         contractCount: count,
-        contracts: amounts ? { body: withAmounts(count) } : undefined,
+        contracts: amounts ? { body: Buffer.from(sampleListText(count, true), 'utf8') } : undefined,
       });
       // Warm-up: the server builds and caches the body, the engine compiles both paths.
       for (let i = 0; i < warmUp; i++) {

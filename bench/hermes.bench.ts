@@ -9,6 +9,8 @@ import { runInNewContext } from 'node:vm';
 import { generateContracts } from '../server';
 import { contractsFromBody } from '../src/services/json-body';
 
+import { held, retained } from './stats';
+
 type Figure = Record<string, number | string | boolean>;
 
 const ROOT = path.resolve(__dirname, '..');
@@ -89,24 +91,15 @@ function heapUsed(): number {
   return process.memoryUsage().heapUsed;
 }
 
-// Read by nobody: what is stored here stays alive for as long as the measurement needs it.
-const held: unknown[] = [];
-
-/** The heap that what `make` returns holds; its own call, so that nothing else keeps it alive. */
-function retained(make: () => unknown): number {
-  const before = heapUsed();
-  held[0] = make();
-  const bytes = heapUsed() - before;
-  held[0] = null;
-  return bytes;
-}
-
 test('on V8: heap after reading 100,000 contracts against JSON.parse', () => {
   const count = 100_000;
   const bytes = new TextEncoder().encode(JSON.stringify(generateContracts(count)));
-  retained(() => contractsFromBody(bytes, 'application/json; charset=utf-8'));
-  const ours = retained(() => contractsFromBody(bytes, 'application/json; charset=utf-8'));
-  const theirs = retained(() => JSON.parse(new TextDecoder('utf-8').decode(bytes)));
+  retained(() => contractsFromBody(bytes, 'application/json; charset=utf-8'), heapUsed);
+  const ours = retained(
+    () => contractsFromBody(bytes, 'application/json; charset=utf-8'),
+    heapUsed,
+  );
+  const theirs = retained(() => JSON.parse(new TextDecoder('utf-8').decode(bytes)), heapUsed);
   printHeap('V8', count, false, ours, theirs);
   expect(held).toEqual([null]);
 });

@@ -1,43 +1,19 @@
 // The contract reading path (decoding, the JSON reader, Contract.fromJson) against TextDecoder and
 // JSON.parse of the same bytes, and the heap each leaves after 100,000 contracts, on Hermes.
 import { contractsFromBody } from '../../src/services/json-body';
+import { sampleListText } from '../sample-list';
+import { retained } from '../stats';
 
 import { collectGarbage, heapBytes, median, now, report } from './harness';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { generateContracts } = require('../../server/data') as {
-  generateContracts: (count: number) => object[];
-};
-
 const CONTENT_TYPE = 'application/json; charset=utf-8';
 
-function body(count: number, amounts: boolean): Uint8Array {
-  const contracts = generateContracts(count);
-  const text = amounts
-    ? `[${contracts.map((c) => '{"valor": 1500.50,' + JSON.stringify(c).slice(1)).join(',')}]`
-    : JSON.stringify(contracts);
-  return new TextEncoder().encode(text);
-}
+const body = (count: number, amounts: boolean) =>
+  new TextEncoder().encode(sampleListText(count, amounts));
 
 const baseline = (bytes: Uint8Array) =>
   (JSON.parse(new TextDecoder('utf-8').decode(bytes)) as unknown[]).length;
 const reader = (bytes: Uint8Array) => contractsFromBody(bytes, CONTENT_TYPE).length;
-
-// Read by nobody: what is stored here stays alive for as long as the measurement needs it.
-const held: unknown[] = [];
-
-/**
- * The heap that what `make` returns holds, after a full collection. Its own call: once it returns,
- * nothing of the call is left to keep the value alive (the VM may keep the last values of a
- * running function in its registers).
- */
-function retained(make: () => unknown): number {
-  const before = heapBytes();
-  held[0] = make();
-  const bytes = heapBytes() - before;
-  held[0] = null;
-  return bytes;
-}
 
 function time(run: (bytes: Uint8Array) => number, bytes: Uint8Array): number {
   collectGarbage();
@@ -71,8 +47,8 @@ for (const [count, amounts, warmUp, repetitions] of [
   }
   report({ figure: 'reading', count, amounts, ms: median(ours), baselineMs: median(theirs) });
   if (count === 100_000) {
-    const readerHeap = retained(() => contractsFromBody(bytes, CONTENT_TYPE));
-    const parseHeap = retained(() => JSON.parse(new TextDecoder('utf-8').decode(bytes)));
+    const readerHeap = retained(() => contractsFromBody(bytes, CONTENT_TYPE), heapBytes);
+    const parseHeap = retained(() => JSON.parse(new TextDecoder('utf-8').decode(bytes)), heapBytes);
     report({
       figure: 'heap',
       count,
