@@ -255,7 +255,7 @@ export function plainNumberLength(text: string, at: number, value: number, lead 
   // String writes integers from 1e21 and fractions under 1e-6 with an exponent; -0 as "0".
   if (
     integer
-      ? !(value > -1e21 && value < 1e21) || (value === 0 && 1 / value < 0)
+      ? !(value > -1e21 && value < 1e21) || isNegativeZero(value)
       : !(value >= 1e-6 || value <= -1e-6)
   ) {
     return -1;
