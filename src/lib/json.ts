@@ -10,6 +10,9 @@ const BACKSLASH = 0x5c;
 const MINUS = 0x2d;
 const QUOTE = 0x22;
 const ZERO = 0x30;
+const COMMA = 0x2c;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
 
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 
@@ -82,7 +85,7 @@ function prepare(text: string): string {
       depth++;
       if (depth > maxDepth) maxDepth = depth;
       k++;
-    } else if (c === 0x5d || c === 0x7d) {
+    } else if (c === CLOSE_BRACKET || c === CLOSE_BRACE) {
       depth--;
       k++;
     } else if (isDigit(c) || c === MINUS) {
@@ -251,24 +254,31 @@ export function parseJsonFromTree(text: string, tree: unknown): unknown {
  * to rewrite, on every engine.
  */
 export function plainNumberLength(text: string, at: number, value: number, lead = ''): number {
-  const integer = value % 1 === 0;
-  // String writes integers from 1e21 and fractions under 1e-6 with an exponent; -0 as "0".
-  if (
-    integer
-      ? !(value > -1e21 && value < 1e21) || isNegativeZero(value)
-      : !(value >= 1e-6 || value <= -1e-6)
-  ) {
-    return -1;
+  // Amounts and ids are positive and in the range String writes without an exponent; only other
+  // values need the full test (String writes integers from 1e21 and fractions under 1e-6 with an
+  // exponent, and -0 as "0").
+  if (!(value >= 1e-6 && value < 1e21)) {
+    if (
+      value % 1 === 0
+        ? !(value > -1e21 && value < 1e21) || isNegativeZero(value)
+        : !(value <= -1e-6)
+    ) {
+      return -1;
+    }
   }
   let k = at;
   if (lead === '') while (isJsonBlank(text.charCodeAt(k))) k++;
   // One comparison for the lead and the number together.
-  const written = lead + String(value);
+  const written = lead + value;
   if (!text.startsWith(written, k)) return -1;
   k += written.length;
-  let c = text[k];
-  if (!integer) while (c === '0') c = text[++k];
-  return c === ',' || c === '}' || c === ']' ? k - at : -1;
+  let c = text.charCodeAt(k);
+  // A fraction may go on with zeros; an integer may not. `| 0` settles most numbers without `%`.
+  if (c === ZERO && (value | 0) !== value && value % 1 !== 0) {
+    do c = text.charCodeAt(++k);
+    while (c === ZERO);
+  }
+  return c === COMMA || c === CLOSE_BRACE || c === CLOSE_BRACKET ? k - at : -1;
 }
 
 /** Whether a value read by parseJson is a number written with a fraction or an exponent. */

@@ -57,8 +57,15 @@ export class Contract {
   static fromJsonMeasured(json: Record<string, unknown>, measured: CompactLength): Contract {
     // Each key by name, in this order, so that the first bad key is the one reported. The test
     // for the common case is written out: on the phone's engine a call per key shows in a list.
+    // The id's common cases are settled here, without `%` where `| 0` does: an integer, or the
+    // text of one as String writes it. parseJsonInteger decides the rest, and says why it fails.
     const id = json.id;
-    if (typeof id !== 'number' || id % 1 !== 0 || (id === 0 && 1 / id < 0)) parseJsonInteger(id);
+    if (typeof id === 'number') {
+      if (((id | 0) !== id && id % 1 !== 0) || (id === 0 && 1 / id < 0)) parseJsonInteger(id);
+    } else {
+      const n = typeof id === 'string' ? +id : NaN;
+      if ((n | 0) !== n || '' + n !== id) parseJsonInteger(id);
+    }
     let length = 0;
     let object = json.object;
     if (typeof object === 'string') length += 12 + object.length;

@@ -26,11 +26,19 @@ const MEASURED: ReadonlySet<string> = new Set(TEXT_MEMBERS);
 // indices), and a quote can be followed by it only where it opens a key.
 const PLAIN_NAME = /^[A-Za-z_$][\w$]*$/;
 
-/** The members that may hold a number, in order: searched for in the text when they do. */
-interface NumberSlots {
-  readonly names: string[];
-  /** `"name":`, as each member starts. */
-  readonly keys: string[];
+/** A member that may hold a number: searched for in the text when it does. */
+interface NumberSlot {
+  readonly name: string;
+  readonly nameLength: number;
+  /** `"name":`, as the member starts. */
+  readonly key: string;
+  /** The id, which fromJson reads: its value comes from there. */
+  readonly isId: boolean;
+  /**
+   * How the first contract writes the member, from the character before its key to the number
+   * (blanks included); null when it follows a text member there.
+   */
+  writing: string | null;
 }
 
 /**
@@ -38,14 +46,15 @@ interface NumberSlots {
  * taken to follow: the id and every member that fromJson does not read. Null when a name is not
  * plain or there is no id.
  */
-function numberSlots(first: Record<string, unknown>): NumberSlots | null {
-  const names: string[] = [];
+function numberSlots(first: Record<string, unknown>): NumberSlot[] | null {
+  const slots: NumberSlot[] = [];
   for (const name of Object.keys(first)) {
     if (MEASURED.has(name)) continue;
     if (!PLAIN_NAME.test(name)) return null;
-    names.push(name);
+    const isId = name === 'id';
+    slots.push({ name, nameLength: name.length, key: `"${name}":`, isId, writing: null });
   }
-  return names.includes('id') ? { names, keys: names.map((name) => `"${name}":`) } : null;
+  return slots.some((slot) => slot.isId) ? slots : null;
 }
 
 /**
@@ -66,11 +75,7 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
   const slots = numberSlots(tree[0]);
   if (slots === null) return null;
 
-  const { names, keys } = slots;
-  const ids = names.map((name) => name === 'id');
-  // How the first contract writes each number's member: from the character before its key to
-  // the number (blanks included); null when it follows a text member there.
-  const writings: (string | null)[] = names.map(() => null);
+  const slotCount = slots.length;
   const contracts = new Array<Contract>(count);
   const measured: CompactLength = { length: 0, id: undefined };
   // Where the next contract starts if everything so far is compact, and where the next search
@@ -92,11 +97,12 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
         // Members with a comma after each: "name":"text", is the name's length and the text's
         // plus 6, "name":null, and "name":true, the name's plus 8.
         let length = measured.length;
-        for (let s = 0; s < names.length; s++) {
+        for (let s = 0; s < slotCount; s++) {
+          const slot = slots[s];
           // Each member read once: on the phone's engine a read costs more than the rest here.
-          const v = ids[s] ? measured.id : json[names[s]];
+          const v = slot.isId ? measured.id : json[slot.name];
           if (v === undefined) continue;
-          const name = names[s].length;
+          const name = slot.nameLength;
           if (typeof v === 'string') {
             length += name + 6 + v.length;
           } else if (typeof v === 'number') {
@@ -104,20 +110,20 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
             // The member starts with its key, found by a search unless it is written as in the
             // first contract, right after the brace or the last number: then one comparison,
             // from that character (no backslash) to the number as String writes it, finds both.
-            const writing = writings[s];
+            const writing = slot.writing;
             let written = writing === null ? -1 : plainNumberLength(text, from, v, writing);
             if (written >= 0) {
               from += written;
               // What follows the colon, blanks included.
               written -= name + 4;
             } else {
-              const key = text.indexOf(keys[s], from);
+              const key = text.indexOf(slot.key, from);
               // A quote with a backslash before it may be inside a text; that is left to the full
               // reader. Right after the last number, the character before is the one that ended it.
               if (key < 0 || (key !== checked && text[key - 1] === '\\')) break read;
               written = plainNumberLength(text, key + name + 3, v);
               if (written < 0) break read;
-              if (i === 0 && key === from + 1) writings[s] = writingOf(text, from, key + name + 3);
+              if (i === 0 && key === from + 1) slot.writing = writingOf(text, from, key + name + 3);
               from = key + name + 3 + written;
             }
             length += name + 4 + written;
