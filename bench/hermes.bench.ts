@@ -63,7 +63,8 @@ test('on Hermes: reading path, heap and keystroke against their baselines', () =
       const base = f.baselineMs as number;
       console.log(
         `reading path ${f.count}${amounts ? ' with "valor": 1500.50' : ''} (Hermes): ${ms} ms; ` +
-          `TextDecoder + JSON.parse ${base} ms; ratio ${ratio(ms, base)} (target at most ${READING_TARGET.toFixed(2)})`,
+          `TextDecoder + JSON.parse ${base} ms; ratio ${ratio(ms, base)} (target at most ${READING_TARGET.toFixed(2)}); ` +
+          `of which the collector ${(f.collectorMs as number).toFixed(1)} ms, and in the baseline ${(f.baselineCollectorMs as number).toFixed(1)} ms`,
       );
     } else if (f.figure === 'heap') {
       printHeap('Hermes', f.count as number, amounts, f.bytes as number, f.baselineBytes as number);

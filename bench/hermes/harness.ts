@@ -4,7 +4,12 @@ export { median } from '../stats';
 declare const print: (text: string) => void;
 declare const gc: () => void;
 declare const HermesInternal: {
-  getInstrumentedStats(): { js_allocatedBytes: number; js_externalBytes: number };
+  getInstrumentedStats(): {
+    js_allocatedBytes: number;
+    js_externalBytes: number;
+    /** Seconds spent collecting since the VM started. */
+    js_gcTime: number;
+  };
 };
 
 /** One result line, read back by bench/hermes.bench.ts. */
@@ -23,3 +28,6 @@ export function heapBytes(): number {
   const stats = HermesInternal.getInstrumentedStats();
   return stats.js_allocatedBytes + stats.js_externalBytes;
 }
+
+/** Milliseconds the collector has spent so far (with a fraction: it is timed finer than `now`). */
+export const collectorMs = () => HermesInternal.getInstrumentedStats().js_gcTime * 1000;

@@ -4,7 +4,7 @@ import { contractsFromBody } from '../../src/services/json-body';
 import { sampleListText } from '../sample-list';
 import { retained } from '../stats';
 
-import { collectGarbage, heapBytes, median, now, report } from './harness';
+import { collectGarbage, collectorMs, heapBytes, median, now, report } from './harness';
 
 const CONTENT_TYPE = 'application/json; charset=utf-8';
 
@@ -15,11 +15,18 @@ const baseline = (bytes: Uint8Array) =>
   (JSON.parse(new TextDecoder('utf-8').decode(bytes)) as unknown[]).length;
 const reader = (bytes: Uint8Array) => contractsFromBody(bytes, CONTENT_TYPE).length;
 
-function time(run: (bytes: Uint8Array) => number, bytes: Uint8Array): number {
+interface Run {
+  ms: number;
+  /** Of which the collector. */
+  collectorMs: number;
+}
+
+function time(run: (bytes: Uint8Array) => number, bytes: Uint8Array): Run {
   collectGarbage();
+  const collecting = collectorMs();
   const start = now();
   run(bytes);
-  return now() - start;
+  return { ms: now() - start, collectorMs: collectorMs() - collecting };
 }
 
 for (const [count, amounts, warmUp, repetitions] of [
@@ -33,8 +40,8 @@ for (const [count, amounts, warmUp, repetitions] of [
     time(baseline, bytes);
     time(reader, bytes);
   }
-  const ours: number[] = [];
-  const theirs: number[] = [];
+  const ours: Run[] = [];
+  const theirs: Run[] = [];
   // Alternating, and swapping which goes first, as the V8 benchmark does.
   for (let i = 0; i < repetitions; i++) {
     if (i % 2 === 0) {
@@ -45,7 +52,15 @@ for (const [count, amounts, warmUp, repetitions] of [
       theirs.push(time(baseline, bytes));
     }
   }
-  report({ figure: 'reading', count, amounts, ms: median(ours), baselineMs: median(theirs) });
+  report({
+    figure: 'reading',
+    count,
+    amounts,
+    ms: median(ours.map((r) => r.ms)),
+    baselineMs: median(theirs.map((r) => r.ms)),
+    collectorMs: median(ours.map((r) => r.collectorMs)),
+    baselineCollectorMs: median(theirs.map((r) => r.collectorMs)),
+  });
   if (count === 100_000) {
     const readerHeap = retained(() => contractsFromBody(bytes, CONTENT_TYPE), heapBytes);
     const parseHeap = retained(() => JSON.parse(new TextDecoder('utf-8').decode(bytes)), heapBytes);
