@@ -427,7 +427,7 @@ export class ContractFilterIndex {
 
   private scanContracts(needle: string, hide: boolean, now: Date): Scan {
     const time = now.getTime();
-    const { objects, departments, times } = this.keysOfAll();
+    const { objects, departments, groups, times } = this.keysOfAll();
     const count = times.length;
     // The positions of the previous search text tell where the new one can be: a text without
     // the previous one cannot hold a text that holds it; when the new one starts with the
@@ -452,7 +452,6 @@ export class ContractFilterIndex {
     // with it, it starts there or later (a run of digits is as long as its separator or longer).
     let from: Int32Array | null = null;
     if (wider !== undefined && wider.groups !== null) {
-      const { groups } = this.keysOfAll();
       const starts = needle.startsWith(wider.needle);
       from = new Int32Array(groups.shapeOf.length);
       for (let g = 0; g < from.length; g++) {
@@ -460,7 +459,7 @@ export class ContractFilterIndex {
         from[g] = at < 0 ? NOT_FOUND : starts ? at : 0;
       }
     }
-    const groupOf = this.keysOfAll().groups.of;
+    const groupOf = groups.of;
     const survivors = new Int32Array(total);
     let kept = 0;
     // Written out rather than calling a test per contract: a call costs more than the test on
