@@ -273,8 +273,13 @@ export function plainNumberLength(text: string, at: number, value: number, lead 
   if (!text.startsWith(written, k)) return -1;
   k += written.length;
   let c = text.charCodeAt(k);
-  // A fraction may go on with zeros; an integer may not. `| 0` settles most numbers without `%`.
-  if (c === ZERO && (value | 0) !== value && value % 1 !== 0) {
+  // A fraction may go on with zeros; an integer may not. Below 2^31, `| 0` alone tells them
+  // apart; `%` costs more than the rest of the check on the phone's engine.
+  if (
+    c === ZERO &&
+    (value | 0) !== value &&
+    ((value < 2147483648 && value > -2147483649) || value % 1 !== 0)
+  ) {
     do c = text.charCodeAt(++k);
     while (c === ZERO);
   }

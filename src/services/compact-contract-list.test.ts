@@ -388,6 +388,10 @@ describe('compactContracts', () => {
     ['an id as a digit string', '[{"id":"-0012","object":"a"}]'],
     ['blanks before numbers', '[{"id": 1,"valor":\n\t-2.5},{"id":\r 3,"valor":  4}]'],
     ['a fraction with trailing zeros', '[{"id":1,"valor":1500.50},{"id":2,"valor":0.100}]'],
+    [
+      'fractions with trailing zeros at and past the 32-bit edges',
+      '[{"id":1,"valor":2147483647.50},{"id":2,"valor":-2147483648.50},{"id":3,"valor":4294967296.50}]',
+    ],
     ['an integer past the safe range, as String writes it', '[{"id":1152921504606847000}]'],
     [
       'texts, null and booleans in members it does not read',
@@ -427,6 +431,8 @@ describe('compactContracts', () => {
     ['a text holding a key and a number', '[{"id":1,"object":"\\",\\"id\\":1"}]'],
     ['an id with a fraction of zeros', '[{"id":12.0}]'],
     ['a member with a fraction of zeros', '[{"id":1,"valor":1500.00}]'],
+    ['a member past 32 bits with a fraction of zeros', '[{"id":1,"valor":2147483648.0}]'],
+    ['a member below -2^31 with a fraction of zeros', '[{"id":1,"valor":-2147483649.00}]'],
     ['an id with an exponent', '[{"id":1e3}]'],
     ['a member with an upper-case exponent', '[{"id":1,"valor":1E5}]'],
     ['a fraction with an exponent', '[{"id":1,"valor":2.5e-1}]'],
