@@ -75,84 +75,98 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
   const slots = numberSlots(tree[0]);
   if (slots === null) return null;
 
+  let contracts: Contract[] | null = null;
+  try {
+    contracts = readCompact(text, tree as Record<string, unknown>[], slots, first + 1, last);
+  } catch {
+    // A contract that fromJson refuses: the full reader says why, after checking the whole text.
+  }
+  // The elements read so far were let go of; an object is never undefined in the tree.
+  if (contracts === null && tree[0] === undefined) restore(text, tree);
+  return contracts;
+}
+
+/**
+ * compactContracts' count over the contracts from `start` (the opening bracket's next character)
+ * to `last` (the closing bracket). Apart from the try around it: on the phone's engine a loop
+ * inside a try keeps its values in memory rather than in registers.
+ */
+function readCompact(
+  text: string,
+  tree: Record<string, unknown>[],
+  slots: NumberSlot[],
+  start: number,
+  last: number,
+): Contract[] | null {
+  const count = tree.length;
   const slotCount = slots.length;
+  const fromJsonMeasured = Contract.fromJsonMeasured;
   const contracts = new Array<Contract>(count);
   const measured: CompactLength = { length: 0, id: undefined };
   // Where the next contract starts if everything so far is compact, and where the next search
   // for a number starts: searches only go forward, so no number is counted twice.
-  let at = first + 1;
+  let at = start;
   let from = at;
   // Where a key may start without a look at the character before it.
   let checked = -1;
-  let i = 0;
-  let compact = false;
-  try {
-    read: {
-      for (; i < count; i++) {
-        // fromJson throws for anything but an object, as for an object that is not a contract.
-        const json = tree[i] as Record<string, unknown>;
-        // Checked at the first contract only: elsewhere the count at the end finds any difference.
-        if (i === 0 && text[at] !== '{') break read;
-        contracts[i] = Contract.fromJsonMeasured(json, measured);
-        // Members with a comma after each: "name":"text", is the name's length and the text's
-        // plus 6, "name":null, and "name":true, the name's plus 8.
-        let length = measured.length;
-        for (let s = 0; s < slotCount; s++) {
-          const slot = slots[s];
-          // Each member read once: on the phone's engine a read costs more than the rest here.
-          const v = slot.isId ? measured.id : json[slot.name];
-          if (v === undefined) continue;
-          const name = slot.nameLength;
-          if (typeof v === 'string') {
-            length += name + 6 + v.length;
-          } else if (typeof v === 'number') {
-            if (from < at) from = at;
-            // The member starts with its key, found by a search unless it is written as in the
-            // first contract, right after the brace or the last number: then one comparison,
-            // from that character (no backslash) to the number as String writes it, finds both.
-            const writing = slot.writing;
-            let written = writing === null ? -1 : plainNumberLength(text, from, v, writing);
-            if (written >= 0) {
-              from += written;
-              // What follows the colon, blanks included.
-              written -= name + 4;
-            } else {
-              const key = text.indexOf(slot.key, from);
-              // A quote with a backslash before it may be inside a text; that is left to the full
-              // reader. Right after the last number, the character before is the one that ended it.
-              if (key < 0 || (key !== checked && text[key - 1] === '\\')) break read;
-              written = plainNumberLength(text, key + name + 3, v);
-              if (written < 0) break read;
-              if (i === 0 && key === from + 1) slot.writing = writingOf(text, from, key + name + 3);
-              from = key + name + 3 + written;
-            }
-            length += name + 4 + written;
-            checked = from + 1;
-          } else if (v === null || v === true) {
-            length += name + 8;
-          } else if (v === false) {
-            length += name + 9;
-          } else {
-            break read;
-          }
+  for (let i = 0; i < count; i++) {
+    // fromJson throws for anything but an object, as for an object that is not a contract.
+    const json = tree[i];
+    // Checked at the first contract only: elsewhere the count at the end finds any difference.
+    if (i === 0 && text[at] !== '{') return null;
+    contracts[i] = fromJsonMeasured(json, measured);
+    // Members with a comma after each: "name":"text", is the name's length and the text's
+    // plus 6, "name":null, and "name":true, the name's plus 8.
+    let length = measured.length;
+    for (let s = 0; s < slotCount; s++) {
+      const slot = slots[s];
+      // Each member read once: on the phone's engine a read costs more than the rest here.
+      const v = slot.isId ? measured.id : json[slot.name];
+      if (v === undefined) continue;
+      const name = slot.nameLength;
+      if (typeof v === 'string') {
+        length += name + 6 + v.length;
+      } else if (typeof v === 'number') {
+        if (from < at) from = at;
+        // The member starts with its key, found by a search unless it is written as in the
+        // first contract, right after the brace or the last number: then one comparison,
+        // from that character (no backslash) to the number as String writes it, finds both.
+        const writing = slot.writing;
+        let written = writing === null ? -1 : plainNumberLength(text, from, v, writing);
+        if (written >= 0) {
+          from += written;
+          // What follows the colon, blanks included.
+          written -= name + 4;
+        } else {
+          const key = text.indexOf(slot.key, from);
+          // A quote with a backslash before it may be inside a text; that is left to the full
+          // reader. Right after the last number, the character before is the one that ended it.
+          if (key < 0 || (key !== checked && text[key - 1] === '\\')) return null;
+          written = plainNumberLength(text, key + name + 3, v);
+          if (written < 0) return null;
+          if (i === 0 && key === from + 1) slot.writing = writingOf(text, from, key + name + 3);
+          from = key + name + 3 + written;
         }
-        // The braces, less the last member's comma.
-        at += length === 0 ? 2 : length + 1;
-        if (i === 0 && count > 1 && text[at] !== ',') break read;
-        at++;
-        // Let go of the element once read: the collector, which runs while the contracts are
-        // made, then copies less. The tree is put back together if the text turns out not compact.
-        tree[i] = undefined;
+        length += name + 4 + written;
+        checked = from + 1;
+      } else if (v === null || v === true) {
+        length += name + 8;
+      } else if (v === false) {
+        length += name + 9;
+      } else {
+        return null;
       }
-      // One comma fewer than contracts.
-      compact = at - 1 === last;
     }
-  } catch {
-    // A contract that fromJson refuses: the full reader says why, after checking the whole text.
+    // The braces, less the last member's comma.
+    at += length === 0 ? 2 : length + 1;
+    if (i === 0 && count > 1 && text[at] !== ',') return null;
+    at++;
+    // Let go of the element once read: the collector, which runs while the contracts are made,
+    // then copies less. The tree is put back together if the text turns out not compact.
+    tree[i] = undefined as unknown as Record<string, unknown>;
   }
-  if (compact) return contracts;
-  if (i > 0) restore(text, tree, i);
-  return null;
+  // One comma fewer than contracts.
+  return at - 1 === last ? contracts : null;
 }
 
 /** The text from `before` to the number that the member's value at `value` holds, blanks included. */
@@ -162,8 +176,8 @@ function writingOf(text: string, before: number, value: number): string {
   return text.slice(before, k);
 }
 
-/** Puts back the first `count` elements of JSON.parse's tree of `text`, from a second parse. */
-function restore(text: string, tree: unknown[], count: number): void {
+/** Puts back JSON.parse's tree of `text`, from a second parse. */
+function restore(text: string, tree: unknown[]): void {
   let again: unknown[];
   try {
     again = JSON.parse(text) as unknown[];
@@ -171,5 +185,5 @@ function restore(text: string, tree: unknown[], count: number): void {
     // Not this text's tree, which no caller passes: there is nothing to put back from.
     return;
   }
-  for (let k = 0; k < count; k++) tree[k] = again[k];
+  for (let k = 0; k < tree.length; k++) tree[k] = again[k];
 }
