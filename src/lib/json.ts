@@ -291,18 +291,7 @@ export function isJsonNonInteger(value: unknown): boolean {
   return typeof value === 'number' && (isNegativeZero(value) || isFraction(value));
 }
 
-/** Decimal digits with an optional sign, as a whole text (no regex: it runs once per contract). */
-function isIntegerText(text: string): boolean {
-  let k = 0;
-  const sign = text[0];
-  if (sign === '+' || sign === '-') k++;
-  if (k === text.length) return false;
-  for (; k < text.length; k++) {
-    const c = text[k];
-    if (c < '0' || c > '9') return false;
-  }
-  return true;
-}
+const INTEGER_TEXT = /^[+-]?\d+$/;
 
 /**
  * An integer as the server may write it: a JSON integer, or a string of decimal digits with an
@@ -315,7 +304,7 @@ export function parseJsonInteger(value: unknown): number {
     // -0 marks a number written with a fraction or an exponent; past the double range an
     // integer reads as plus or minus Infinity.
     if (isInteger(value) ? !isNegativeZero(value) : Math.abs(value) === Infinity) return value;
-  } else if (typeof value === 'string' && isIntegerText(value)) {
+  } else if (typeof value === 'string' && INTEGER_TEXT.test(value)) {
     const n = Number(value);
     return n === 0 ? 0 : n;
   }
