@@ -28,4 +28,5 @@ export {
 } from '../../src/lib/json';
 export { checkNotificationId } from '../../src/services/notification-channel';
 export { BodyTooLarge, readBody } from '../../src/services/read-body';
+export type { BodySource } from '../../src/services/read-body';
 export { TimeLimitExceeded, withTimeLimit } from '../../src/services/http';

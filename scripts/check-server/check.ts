@@ -5,7 +5,7 @@ import { checkContractServerBase } from './app';
 import { checkContracts } from './contract-list';
 import type { CheckOptions, EndpointReport } from './endpoint-report';
 import { checkNotifications } from './feed';
-import { Unreachable } from './fetching';
+import { Connections, Unreachable } from './fetching';
 import { messageOf, type Finding, type Severity } from './findings';
 
 export type { CheckOptions, EndpointReport } from './endpoint-report';
@@ -39,12 +39,15 @@ export async function checkServer(baseText: string, options: CheckOptions = {}):
   const base = normaliseBase(baseText);
   const now = options.now ?? new Date();
   const report: Report = { base, unreachable: null, endpoints: [] };
+  const connections = new Connections(options.ca);
   try {
-    report.endpoints.push(await checkContracts(base, options, now));
-    report.endpoints.push(await checkNotifications(base, options, now));
+    report.endpoints.push(await checkContracts(base, options, now, connections));
+    report.endpoints.push(await checkNotifications(base, options, now, connections));
   } catch (error) {
     if (!(error instanceof Unreachable)) throw error;
     report.unreachable = error.message;
+  } finally {
+    await connections.close();
   }
   return report;
 }

@@ -20,7 +20,7 @@ import {
   type CheckOptions,
   type EndpointReport,
 } from './endpoint-report';
-import { call, statusFinding } from './fetching';
+import { call, statusFinding, type Connections } from './fetching';
 import { addEach, Findings, kind, messageOf, show } from './findings';
 
 /** The reader checks these keys, in this order; the rest are ignored. */
@@ -198,16 +198,17 @@ export async function checkContracts(
   base: string,
   options: CheckOptions,
   now: Date,
+  connections: Connections,
 ): Promise<EndpointReport> {
   const url = base + CONTRACTS_PATH;
   const limits = {
     timeMs: options.contractsTimeLimitMs ?? CONTRACTS_TIME_LIMIT_MS,
     maxBytes: options.contractsMaxBytes ?? CONTRACTS_MAX_BYTES,
   };
-  const answer = await call(url, 'contracts', limits, options, LIST_REFUSED);
+  const answer = await call(url, 'contracts', limits, connections, options, LIST_REFUSED);
   const findings = new Findings();
   const report = (): EndpointReport => endpointReport('contracts', url, answer, limits, findings);
-  addEach(findings, answer.redirectFindings);
+  addEach(findings, answer.findings);
   if (answer.failure !== null) return withFinding(report(), findings, answer.failure);
   if (answer.status !== 200) {
     return withFinding(report(), findings, statusFinding(answer.status!, LIST_REFUSED));

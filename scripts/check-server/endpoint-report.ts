@@ -43,6 +43,8 @@ export interface CheckOptions extends CallOptions {
   now?: Date;
   /** The checking machine's clock, which the feed's Date is compared with. */
   clock?: () => Date;
+  /** PEM certificates trusted beside Node's own authorities, as the app built with them (--ca). */
+  ca?: string;
 }
 
 /** The report of an endpoint as far as its answer goes; the checks fill in what they read. */

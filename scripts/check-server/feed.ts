@@ -16,7 +16,7 @@ import {
   type CheckOptions,
   type EndpointReport,
 } from './endpoint-report';
-import { call, statusFinding, type Answer } from './fetching';
+import { call, statusFinding, type Connections, type Answer } from './fetching';
 import { addEach, Findings, messageOf, seconds, show, type Finding } from './findings';
 
 const FEED_REFUSED =
@@ -70,18 +70,19 @@ export async function checkNotifications(
   base: string,
   options: CheckOptions,
   now: Date,
+  connections: Connections,
 ): Promise<EndpointReport> {
   const limits = {
     timeMs: options.notificationsTimeLimitMs ?? NOTIFICATIONS_TIME_LIMIT_MS,
     maxBytes: options.notificationsMaxBytes ?? NOTIFICATIONS_MAX_BYTES,
   };
   const url = base + NOTIFICATIONS_PATH;
-  const answer = await call(url, 'notifications', limits, options, FEED_REFUSED);
+  const answer = await call(url, 'notifications', limits, connections, options, FEED_REFUSED);
   const clock = (options.clock ?? (() => new Date()))();
   const findings = new Findings();
   const report = (): EndpointReport =>
     endpointReport('notifications', url, answer, limits, findings);
-  addEach(findings, answer.redirectFindings);
+  addEach(findings, answer.findings);
   if (answer.failure !== null) return withFinding(report(), findings, answer.failure);
   if (answer.status !== 200) {
     return withFinding(report(), findings, statusFinding(answer.status!, FEED_STATUS));
@@ -130,7 +131,7 @@ export async function checkNotifications(
   // The marker the app would keep after this answer, sent back as the app does an hour later.
   const marker = markerFromResponse(answer.date, now);
   const sinceUrl = `${url}?since=${encodeURIComponent(marker)}`;
-  const again = await call(sinceUrl, 'notifications', limits, options, FEED_REFUSED);
+  const again = await call(sinceUrl, 'notifications', limits, connections, options, FEED_REFUSED);
   const prefix = `with ?since=${marker}: `;
   const finish = (sinceHonoured: boolean | null, finding?: Finding): EndpointReport => {
     if (finding !== undefined) addEach(findings, [finding], prefix);
@@ -141,7 +142,7 @@ export async function checkNotifications(
     result.sinceHonoured = sinceHonoured;
     return result;
   };
-  addEach(findings, again.redirectFindings, prefix);
+  addEach(findings, again.findings, prefix);
   if (again.failure !== null) return finish(null, again.failure);
   if (again.status !== 200) return finish(null, statusFinding(again.status!, FEED_STATUS));
   let repeated = 0;

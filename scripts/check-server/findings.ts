@@ -113,6 +113,13 @@ export function formatCeiling(bytes: number): string {
   return `${bytes} bytes`;
 }
 
+/** A size for a person: 512 bytes, 21.6 kB, 120.0 MB. */
+export function formatSize(bytes: number): string {
+  if (bytes < 1000) return `${bytes.toLocaleString('en')} ${bytes === 1 ? 'byte' : 'bytes'}`;
+  if (bytes < 1_000_000) return `${(bytes / 1000).toFixed(1)} kB`;
+  return `${(bytes / 1_000_000).toFixed(1)} MB`;
+}
+
 export function seconds(ms: number): string {
   return `${(ms / 1000).toLocaleString('en', { maximumFractionDigits: 1 })} s`;
 }

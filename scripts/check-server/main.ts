@@ -1,9 +1,6 @@
 // npm run check-server -- URL [--json] [--ca FILE]
 import { resolve } from 'node:path';
-import { rootCertificates } from 'node:tls';
 import { parseArgs } from 'node:util';
-
-import { Agent } from 'undici';
 
 import {
   CA_FILE_NAME,
@@ -98,7 +95,7 @@ export async function main(args: string[], io: Io, options: CheckOptions = {}): 
     return EXIT.usage;
   }
   const caFile = parsed.values.ca ?? (io.env ?? process.env)[CA_FILE_NAME];
-  let dispatcher: Agent | undefined;
+  let ca: string | undefined;
   if (caFile !== undefined && caFile !== '') {
     let file: ReturnType<typeof readContractServerCa>;
     try {
@@ -111,15 +108,10 @@ export async function main(args: string[], io: Io, options: CheckOptions = {}): 
       io.stderr.write(`${CA_FILE_NAME}: ${warning}\n`);
     }
     // Beside Node's own authorities, as the phone keeps the system's beside the file's.
-    dispatcher = new Agent({ connect: { ca: [...rootCertificates, file.pem] } });
+    ca = file.pem;
   }
   const shown = progress(io.stderr);
-  let report;
-  try {
-    report = await checkServer(base, { onProgress: shown.onProgress, dispatcher, ...options });
-  } finally {
-    await dispatcher?.close();
-  }
+  const report = await checkServer(base, { onProgress: shown.onProgress, ca, ...options });
   shown.clear();
   io.stdout.write(parsed.values.json ? formatJson(report) : formatText(report));
   return exitStatus(report);
