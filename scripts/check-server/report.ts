@@ -1,6 +1,5 @@
 // The checker's report as text for a person, or as JSON for a monitoring job.
 import { NETWORK_ERROR_MESSAGE } from './app';
-import { formatSize } from './findings';
 import {
   exitStatus,
   formatCeiling,
@@ -10,6 +9,7 @@ import {
   type Finding,
   type Report,
 } from './check';
+import { formatSize } from './findings';
 
 export { SHOWN_PER_KIND } from './check';
 export { formatSize } from './findings';
