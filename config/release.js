@@ -2,6 +2,7 @@
 // Build-time settings of a release: the administration's signing key and the Android version
 // code. Read by the app config and its signing plugin; the passwords are only ever read by Gradle,
 // from the environment, when it signs.
+const { Buffer } = require('node:buffer');
 const { closeSync, openSync, readSync, statSync } = require('node:fs');
 const { resolve } = require('node:path');
 
