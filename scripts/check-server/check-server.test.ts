@@ -620,6 +620,7 @@ describe('a large header block', () => {
     expect(feed.findings.map((f) => f.code)).toEqual(['headers-too-large']);
   });
 
+  // 17 MiB of headers sent and parsed twice: a few seconds on a quiet machine.
   it('past what the check measures, is an error all the same', async () => {
     const report = await withServer(answering(17 * 1024 * 1024), (url) => checkServer(url));
 
@@ -627,7 +628,7 @@ describe('a large header block', () => {
     expect(report.endpoints[0].findings[0].message).toMatch(
       /^the header block is past 16 MiB, past the 256 KiB that the app's clients read/,
     );
-  }, 20_000);
+  }, 60_000);
 });
 
 describe('the text report', () => {
