@@ -2,11 +2,15 @@ import type { ExpoConfig } from 'expo/config';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { checkContractServerBase } = require('./config/contract-server');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { releaseVersionCode } = require('./config/release');
 
 // Refuse a build pointed at a server that would be reached in the clear.
 const contractServerBase: string = checkContractServerBase(
   process.env.EXPO_PUBLIC_CONTRACT_SERVER_URL,
 );
+// Each upload needs a higher one; unset, the build service counts (or a local build takes 1).
+const versionCode: number | undefined = releaseVersionCode(process.env.RELEASE_VERSION_CODE);
 
 const config: ExpoConfig = {
   name: 'Vendrel Contratos',
@@ -19,6 +23,9 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   android: {
     package: 'com.vendrel.contratos',
+    ...(versionCode === undefined ? {} : { versionCode }),
+    // The app keeps one sync marker and nothing a backup needs.
+    allowBackup: false,
     // Android 13 and later ask the user before an app may post notifications.
     permissions: ['android.permission.POST_NOTIFICATIONS'],
     // Asked for by the project template or by expo-file-system, and used by nothing the app does:
@@ -50,6 +57,9 @@ const config: ExpoConfig = {
       './plugins/with-contract-server-ca',
       { base: contractServerBase, caFile: process.env.CONTRACT_SERVER_CA_FILE },
     ],
+    // The administration's signing key, when the RELEASE_* settings name it; the plugin reads
+    // them itself, so no path or password enters the app's public config.
+    './plugins/with-release-signing',
   ],
 };
 

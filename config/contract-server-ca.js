@@ -10,6 +10,7 @@ const CA_FILE_NAME = 'CONTRACT_SERVER_CA_FILE';
 
 const PEM_BLOCK = /-----BEGIN ([A-Z0-9 ]+)-----\r?\n([\s\S]*?)-----END ([A-Z0-9 ]+)-----/g;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const BEGIN_LINE = /^-----BEGIN [A-Z0-9 ]+-----$/;
 
 /**
  * @param {string} what
@@ -33,6 +34,26 @@ function certificateOf(der) {
 }
 
 /**
+ * What is wrong with the first "-----BEGIN " line that is not a PEM begin line, or null. A blank
+ * after the closing dashes is the common case: an editor or a copy from a web page leaves it.
+ * @param {string} text
+ * @returns {string | null}
+ */
+function badBeginLine(text) {
+  const lines = text.split('\n');
+  for (let k = 0; k < lines.length; k++) {
+    const line = lines[k].replace(/\r$/, '');
+    const at = line.indexOf('-----BEGIN ');
+    if (at < 0 || BEGIN_LINE.test(line.slice(at))) continue;
+    const shown = `line ${k + 1}, ${JSON.stringify(line.length > 80 ? line.slice(0, 80) + '…' : line)}`;
+    return BEGIN_LINE.test(line.slice(at).trimEnd())
+      ? `has a blank after the closing dashes of a -----BEGIN line (${shown}); remove it`
+      : `has a -----BEGIN line that does not end as -----BEGIN LABEL----- (${shown})`;
+  }
+  return null;
+}
+
+/**
  * The certificates of a PEM file, each as one PEM block re-encoded from what was read, or an error
  * naming the setting, what is wrong and the path. Text around the blocks (the subject lines some
  * tools write) is left out; any block that is not a certificate, a private key above all, refuses
@@ -53,6 +74,9 @@ function readContractServerCa(path) {
   if (bytes === undefined) refuse('is not a file', path);
   const text = bytes.toString('latin1');
   if (text.trim() === '') refuse('names an empty file', path);
+
+  const header = badBeginLine(text);
+  if (header !== null) refuse(header, path);
 
   /** @type {X509Certificate[]} */
   const certificates = [];
@@ -89,4 +113,44 @@ function readContractServerCa(path) {
   return { pem, certificates };
 }
 
-module.exports = { CA_FILE_NAME, readContractServerCa };
+/**
+ * A certificate's subject on one line, as "CN=AC Prefeitura, O=Prefeitura".
+ * @param {X509Certificate} certificate
+ */
+function subjectOf(certificate) {
+  return certificate.subject.split('\n').join(', ');
+}
+
+/**
+ * Warnings for certificates of the file that are kept but may not be what was meant: one outside
+ * its validity dates, or one that is not a certificate authority (a server's own certificate,
+ * which some teams pin on purpose). Each names the certificate, its subject and its dates; the
+ * caller puts the setting's name in front.
+ * @param {X509Certificate[]} certificates as readContractServerCa gives them
+ * @param {Date} now
+ * @returns {string[]}
+ */
+function contractServerCaWarnings(certificates, now = new Date()) {
+  /** @type {string[]} */
+  const warnings = [];
+  certificates.forEach((certificate, k) => {
+    const which = `certificate ${k + 1} (${subjectOf(certificate)}, valid from ${certificate.validFrom} to ${certificate.validTo})`;
+    if (now.getTime() > new Date(certificate.validTo).getTime()) {
+      warnings.push(
+        `${which} has expired; it is kept in the app, but a server certificate that depends on it may be refused: check that the file holds the authority meant`,
+      );
+    } else if (now.getTime() < new Date(certificate.validFrom).getTime()) {
+      warnings.push(
+        `${which} is not valid yet; it is kept in the app, but a server certificate that depends on it may be refused until then`,
+      );
+    }
+    if (!certificate.ca) {
+      warnings.push(
+        `${which} is not a certificate authority; it is kept in the app, which then trusts that certificate itself: once the server's certificate is renewed, the app reaches the server only after it is built again with the new one`,
+      );
+    }
+  });
+  return warnings;
+}
+
+module.exports = { CA_FILE_NAME, contractServerCaWarnings, readContractServerCa };

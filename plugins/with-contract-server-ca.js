@@ -6,9 +6,18 @@
 const { mkdirSync, writeFileSync } = require('node:fs');
 const { join, resolve } = require('node:path');
 
-const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+const {
+  AndroidConfig,
+  WarningAggregator,
+  withAndroidManifest,
+  withDangerousMod,
+} = require('expo/config-plugins');
 
-const { readContractServerCa } = require('../config/contract-server-ca');
+const {
+  CA_FILE_NAME,
+  contractServerCaWarnings,
+  readContractServerCa,
+} = require('../config/contract-server-ca');
 
 const CONFIG_NAME = 'network_security_config';
 const RAW_NAME = 'contract_server_ca';
@@ -48,12 +57,16 @@ function networkSecurityConfigXml(host) {
 const withContractServerCa = (config, { base, caFile }) => {
   if (caFile === undefined || caFile === '') return config;
   // Read now, so that a bad file stops the build before anything is written.
-  const { pem } = readContractServerCa(resolve(caFile));
+  const { pem, certificates } = readContractServerCa(resolve(caFile));
   const host = contractServerHost(base);
 
   config = withDangerousMod(config, [
     'android',
     async (modConfig) => {
+      // At prebuild only, where the file is built into the app; kept, since pinning is a choice.
+      for (const warning of contractServerCaWarnings(certificates)) {
+        WarningAggregator.addWarningAndroid(CA_FILE_NAME, warning);
+      }
       const res = await AndroidConfig.Paths.getResourceFolderAsync(
         modConfig.modRequest.projectRoot,
       );

@@ -19,6 +19,15 @@ describe('the build profiles', () => {
     expect(profile.env ?? {}).toEqual({});
   });
 
+  it('count the version code on the build service, one higher for every build', async () => {
+    const cli = await EasJsonUtils.getCliConfigAsync(accessor());
+    expect(cli?.appVersionSource).toBe('remote');
+    for (const name of ['preview', 'production']) {
+      const profile = await EasJsonUtils.getBuildProfileAsync(accessor(), Platform.ANDROID, name);
+      expect([name, profile.autoIncrement]).toEqual([name, true]);
+    }
+  });
+
   it('build on the Node.js the project runs on', async () => {
     const nvmrc = readFileSync(join(root, '.nvmrc'), 'utf8').trim();
     for (const name of ['preview', 'production']) {
@@ -27,9 +36,9 @@ describe('the build profiles', () => {
     }
   });
 
-  it('commit no server address', () => {
+  it('commit no server address and no signing setting', () => {
     expect(readFileSync(join(root, 'eas.json'), 'utf8')).not.toMatch(
-      /:\/\/|EXPO_PUBLIC_CONTRACT_SERVER_URL|CONTRACT_SERVER_CA_FILE/,
+      /:\/\/|EXPO_PUBLIC_CONTRACT_SERVER_URL|CONTRACT_SERVER_CA_FILE|RELEASE_|keystore|password/i,
     );
   });
 });

@@ -13,6 +13,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 
+import { makeKeystore, type Keystore } from '../config/test-keystore';
+
 import { derOf, makeCa, type KeyPair } from './test-ca';
 
 // Generates the Android project the way a machine with the Android SDK would, in a copy of the
@@ -42,6 +44,7 @@ function runTool(
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
   delete env.EXPO_PUBLIC_CONTRACT_SERVER_URL;
   delete env.CONTRACT_SERVER_CA_FILE;
+  for (const name of Object.keys(env)) if (name.startsWith('RELEASE_')) delete env[name];
   Object.assign(env, settings);
   return new Promise((done, fail) => {
     const child = spawn(join(root, 'node_modules', '.bin', tool), args, { cwd, env });
@@ -175,6 +178,16 @@ describe('expo prebuild for Android', () => {
     expect(
       readFileSync(join(project, 'android/app/src/main/res/values/strings.xml'), 'utf8'),
     ).toMatch(/<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/);
+  });
+
+  it('turns backups off: the app keeps nothing a backup needs', () => {
+    expect(manifest()).toMatch(/<application [^>]*android:allowBackup="false"/);
+  });
+
+  it('signs a release with the debug key, as the template does, when no signing setting is given', () => {
+    const gradle = readFileSync(join(project, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).not.toMatch(/RELEASE_KEY|System\.getenv|signingConfigs\.release/);
+    expect(gradle).toMatch(/\n\s*versionCode 1\n/);
   });
 
   it('gives local notifications the small icon from the notifications plugin', () => {
@@ -334,6 +347,109 @@ describe('expo prebuild for Android with CONTRACT_SERVER_CA_FILE', () => {
       expect(result.output).toContain(`CONTRACT_SERVER_CA_FILE ${message}`);
       expect(result.output).toContain(JSON.stringify(path));
       expect(existsSync(join(copy, 'android', CONFIG_PATH))).toBe(false);
+    },
+    60_000,
+  );
+});
+
+const GRADLE_PATH = 'app/build.gradle';
+
+describe('expo prebuild for Android with the release signing settings', () => {
+  let signed: string;
+  let signedRun: { status: number | null; output: string };
+  let keystore: Keystore;
+  let secrets: string;
+
+  beforeAll(async () => {
+    secrets = mkdtempSync(join(tmpdir(), 'vendrel-keystore-'));
+    copies.push(secrets);
+    keystore = makeKeystore(secrets, 'prefeitura', 'senha-de-teste-9f3c');
+    signed = copyProject();
+    signedRun = await prebuild(signed, {
+      RELEASE_KEYSTORE_FILE: keystore.path,
+      RELEASE_KEYSTORE_PASSWORD: keystore.password,
+      RELEASE_KEY_ALIAS: keystore.alias,
+      RELEASE_KEY_PASSWORD: `${keystore.password}-chave`,
+      RELEASE_VERSION_CODE: '42',
+    });
+  }, 180_000);
+
+  const gradle = () => readFileSync(join(signed, 'android', GRADLE_PATH), 'utf8');
+
+  it('succeeds', () => {
+    expect({
+      status: signedRun.status,
+      output: signedRun.status === 0 ? '' : signedRun.output,
+    }).toEqual({ status: 0, output: '' });
+  });
+
+  it('signs the release build type with a config that Gradle reads from the environment', () => {
+    const text = gradle();
+    for (const name of [
+      'RELEASE_KEYSTORE_FILE',
+      'RELEASE_KEYSTORE_PASSWORD',
+      'RELEASE_KEY_ALIAS',
+      'RELEASE_KEY_PASSWORD',
+    ]) {
+      expect(text).toContain(`releaseSetting('${name}')`);
+    }
+    expect(text).toContain('System.getenv(name)');
+    const release = /\n {8}release \{\n {12}\/\/ Caution![\s\S]*?\n {8}\}/.exec(text);
+    expect(release?.[0]).toMatch(/\n {12}signingConfig signingConfigs\.release\n/);
+    expect(text).toMatch(/\n {8}debug \{\n {12}signingConfig signingConfigs\.debug\n/);
+  });
+
+  it('takes the version code from RELEASE_VERSION_CODE', () => {
+    expect(gradle()).toMatch(/\n\s*versionCode 42\n/);
+  });
+
+  it('writes no password or keystore path into any generated file', () => {
+    const android = join(signed, 'android');
+    const leaks = [...tree(signed).keys()].filter((path) => {
+      const text = readFileSync(join(android, path)).toString('latin1');
+      return [keystore.password, keystore.path].some((secret) => text.includes(secret));
+    });
+    expect(leaks).toEqual([]);
+  });
+
+  it('changes nothing but app/build.gradle', () => {
+    const plain = tree(project);
+    const withSigning = tree(signed);
+    expect({
+      added: [...withSigning.keys()].filter((path) => !plain.has(path)),
+      removed: [...plain.keys()].filter((path) => !withSigning.has(path)),
+      changed: [...plain.keys()].filter(
+        (path) => withSigning.has(path) && withSigning.get(path) !== plain.get(path),
+      ),
+    }).toEqual({ added: [], removed: [], changed: [GRADLE_PATH] });
+  });
+
+  type Bad = [what: string, settings: () => Record<string, string>, message: () => string];
+  it.each<Bad>([
+    [
+      'a keystore that is not there',
+      () => ({
+        RELEASE_KEYSTORE_FILE: join(secrets, 'nenhum.p12'),
+        RELEASE_KEYSTORE_PASSWORD: 'x',
+        RELEASE_KEY_ALIAS: 'x',
+        RELEASE_KEY_PASSWORD: 'x',
+      }),
+      () =>
+        `RELEASE_KEYSTORE_FILE names a file that does not exist: ${JSON.stringify(join(secrets, 'nenhum.p12'))}`,
+    ],
+    [
+      'a version code that is not a whole number',
+      () => ({ RELEASE_VERSION_CODE: '1.5' }),
+      () => 'RELEASE_VERSION_CODE must be a whole number from 1 to 2100000000',
+    ],
+  ])(
+    'stops at %s, naming the setting, before writing the project',
+    async (_, settings, message) => {
+      const copy = copyProject();
+      const result = await prebuild(copy, settings());
+      expect(result.status).not.toBe(0);
+      expect(result.output).toContain(message());
+      expect(existsSync(join(copy, 'android'))).toBe(false);
     },
     60_000,
   );

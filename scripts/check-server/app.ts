@@ -18,7 +18,15 @@ export { contractsFromBody } from '../../src/services/json-body';
 export { markerFromResponse, readHttpDate } from '../../src/services/sync-marker';
 export { decodeBody, encodingForContentType } from '../../src/services/body-decoder';
 export type { BodyEncoding } from '../../src/services/body-decoder';
-export { isJsonNonInteger, isJsonObject, parseJson, parseJsonInteger } from '../../src/lib/json';
+export {
+  isEscaped,
+  isJsonBlank,
+  isJsonNonInteger,
+  isJsonObject,
+  parseJson,
+  parseJsonInteger,
+} from '../../src/lib/json';
 export { checkNotificationId } from '../../src/services/notification-channel';
 export { BodyTooLarge, readBody } from '../../src/services/read-body';
+export type { BodySource } from '../../src/services/read-body';
 export { TimeLimitExceeded, withTimeLimit } from '../../src/services/http';

@@ -569,6 +569,68 @@ describe('a server that cannot be reached', () => {
   });
 });
 
+describe('a large header block', () => {
+  // A policy of this size, as some administrations' web servers send with every answer.
+  const policy = (bytes: number) => `default-src 'self'; ${'x'.repeat(bytes)}`;
+  const answering =
+    (bytes: number): RequestListener =>
+    (request, response) => {
+      const feed = request.url!.includes('notifications');
+      response.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        ...(feed
+          ? { Date: new Date().toUTCString(), 'Access-Control-Expose-Headers': 'Date' }
+          : {}),
+        'Content-Security-Policy': policy(bytes),
+      });
+      response.end(feed ? '[]' : list(contract()));
+    };
+
+  it("past Node's 16 KiB is read, as the app's clients read it, with a note of its size", async () => {
+    const report = await withServer(answering(21_600), (url) => checkServer(url));
+
+    expect(report.unreachable).toBeNull();
+    expect(exitStatus(report)).toBe(0);
+    expect(report.endpoints[0]).toMatchObject({ status: 200, read: 1 });
+    const notes = allFindings(report).filter((f) => f.code === 'large-headers');
+    // Both calls to the feed and the one to the list.
+    expect(notes).toHaveLength(3);
+    expect(notes[0]).toMatchObject({ severity: 'note' });
+    expect(notes[0].message).toMatch(
+      /^the header block of http:\/\/127\.0\.0\.1:\d+\/api\/index\.php\/contracts is 21\.\d kB, 21\.\d kB of it in content-security-policy: past the 16 KiB that Node\.js and many tools read by default, within the 256 KiB that the app's clients read$/,
+    );
+  });
+
+  it("past the app's clients' 256 KiB is an error with its size, and the feed is still checked", async () => {
+    const report = await withServer(answering(300_000), (url) => checkServer(url));
+
+    expect(report.unreachable).toBeNull();
+    expect(exitStatus(report)).toBe(1);
+    const [contracts, feed] = report.endpoints;
+    expect(contracts).toMatchObject({ status: 200, read: null });
+    expect(contracts.findings).toEqual([
+      {
+        severity: 'error',
+        code: 'headers-too-large',
+        message: expect.stringMatching(
+          /^the header block is 300\.\d kB, 300\.\d kB of it in content-security-policy, past the 256 KiB that the app's clients read \(OkHttp on Android, the browser on the web\): they refuse the answer; the app shows its network message instead of the list$/,
+        ),
+      },
+    ]);
+    expect(feed.findings.map((f) => f.code)).toEqual(['headers-too-large']);
+  });
+
+  // 17 MiB of headers sent and parsed twice: a few seconds on a quiet machine.
+  it('past what the check measures, is an error all the same', async () => {
+    const report = await withServer(answering(17 * 1024 * 1024), (url) => checkServer(url));
+
+    expect(report.unreachable).toBeNull();
+    expect(report.endpoints[0].findings[0].message).toMatch(
+      /^the header block is past 16 MiB, past the 256 KiB that the app's clients read/,
+    );
+  }, 60_000);
+});
+
 describe('the text report', () => {
   it('shows each kind of finding a few times, then counts the rest', async () => {
     const bad = Array.from({ length: SHOWN_PER_KIND + 5 }, (_, i) => `{"id":${i}.5}`);

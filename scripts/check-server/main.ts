@@ -1,11 +1,12 @@
 // npm run check-server -- URL [--json] [--ca FILE]
 import { resolve } from 'node:path';
-import { rootCertificates } from 'node:tls';
 import { parseArgs } from 'node:util';
 
-import { Agent } from 'undici';
-
-import { CA_FILE_NAME, readContractServerCa } from '../../config/contract-server-ca';
+import {
+  CA_FILE_NAME,
+  contractServerCaWarnings,
+  readContractServerCa,
+} from '../../config/contract-server-ca';
 
 import { checkServer, EXIT, exitStatus, normaliseBase, type CheckOptions } from './check';
 import { formatJson, formatSize, formatText } from './report';
@@ -88,26 +89,29 @@ export async function main(args: string[], io: Io, options: CheckOptions = {}): 
     io.stderr.write(`${(error as Error).message}\n\n${USAGE}`);
     return EXIT.usage;
   }
+  if (parsed.values.ca === '') {
+    // Taken as no file, the check would trust Node's authorities alone, unlike the app.
+    io.stderr.write(`--ca needs the PEM file the app is built with, not an empty text\n\n${USAGE}`);
+    return EXIT.usage;
+  }
   const caFile = parsed.values.ca ?? (io.env ?? process.env)[CA_FILE_NAME];
-  let dispatcher: Agent | undefined;
+  let ca: string | undefined;
   if (caFile !== undefined && caFile !== '') {
-    let pem: string;
+    let file: ReturnType<typeof readContractServerCa>;
     try {
-      ({ pem } = readContractServerCa(resolve(caFile)));
+      file = readContractServerCa(resolve(caFile));
     } catch (error) {
       io.stderr.write(`${(error as Error).message}\n`);
       return EXIT.usage;
     }
+    for (const warning of contractServerCaWarnings(file.certificates)) {
+      io.stderr.write(`${CA_FILE_NAME}: ${warning}\n`);
+    }
     // Beside Node's own authorities, as the phone keeps the system's beside the file's.
-    dispatcher = new Agent({ connect: { ca: [...rootCertificates, pem] } });
+    ca = file.pem;
   }
   const shown = progress(io.stderr);
-  let report;
-  try {
-    report = await checkServer(base, { onProgress: shown.onProgress, dispatcher, ...options });
-  } finally {
-    await dispatcher?.close();
-  }
+  const report = await checkServer(base, { onProgress: shown.onProgress, ca, ...options });
   shown.clear();
   io.stdout.write(parsed.values.json ? formatJson(report) : formatText(report));
   return exitStatus(report);

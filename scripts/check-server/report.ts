@@ -9,8 +9,10 @@ import {
   type Finding,
   type Report,
 } from './check';
+import { formatSize } from './findings';
 
 export { SHOWN_PER_KIND } from './check';
+export { formatSize } from './findings';
 
 // Control, format (bidi overrides and marks, zero-width characters), line and paragraph
 // separators, and lone surrogates: a body's text must not move the cursor, clear the screen or
@@ -42,12 +44,6 @@ function where(finding: Finding): string {
 
 function plural(count: number, one: string, many = `${one}s`): string {
   return `${count.toLocaleString('en')} ${count === 1 ? one : many}`;
-}
-
-export function formatSize(bytes: number): string {
-  if (bytes < 1000) return plural(bytes, 'byte');
-  if (bytes < 1_000_000) return `${(bytes / 1000).toFixed(1)} kB`;
-  return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
 /** The findings kept in full, one per line, then one line for each kind that had more. */

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:https';
@@ -16,6 +17,7 @@ import { main } from './main';
 let dir: string;
 let ca: KeyPair;
 let stranger: KeyPair;
+let certificate: KeyPair;
 let sample: ContractServer;
 let tls: Server;
 let base: string;
@@ -24,7 +26,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vendrel-check-ca-'));
   ca = makeCa(dir, 'AC Prefeitura');
   stranger = makeCa(dir, 'AC Outra');
-  const certificate = makeServerCertificate(dir, 'servidor', ca, ['127.0.0.1']);
+  certificate = makeServerCertificate(dir, 'servidor', ca, ['127.0.0.1']);
   sample = await startContractServer();
   const target = new URL(sample.url);
   tls = createServer({ cert: certificate.cert, key: certificate.key }, (incoming, outgoing) => {
@@ -105,6 +107,33 @@ describe('the authorities the check trusts', () => {
       `CONTRACT_SERVER_CA_FILE has a PRIVATE KEY block in it; give only CA certificates: ${JSON.stringify(path)}\n`,
     );
     expect(sample.requests.length).toBe(before);
+  });
+
+  it.each<[how: string, args: string[]]>([
+    ['--ca=', ['--ca=']],
+    ['--ca with an empty text', ['--ca', '']],
+  ])('refuse %s, which would trust Node alone, before calling the server', async (_, args) => {
+    const before = sample.requests.length;
+
+    const result = await check(args, { CONTRACT_SERVER_CA_FILE: ca.certPath });
+
+    expect(result.status).toBe(4);
+    expect(result.stderr).toMatch(
+      /^--ca needs the PEM file the app is built with, not an empty text\n/,
+    );
+    expect(sample.requests.length).toBe(before);
+  });
+
+  it("warn of a file's certificate that is no authority, the server's own, and still check with it", async () => {
+    const pinned = join(dir, 'pinned.pem');
+    writeFileSync(pinned, ca.cert + certificate.cert);
+
+    const result = await check(['--ca', pinned]);
+
+    expect(result.stderr).toBe(
+      `CONTRACT_SERVER_CA_FILE: certificate 2 (CN=127.0.0.1, valid from ${new X509Certificate(certificate.cert).validFrom} to ${new X509Certificate(certificate.cert).validTo}) is not a certificate authority; it is kept in the app, which then trusts that certificate itself: once the server's certificate is renewed, the app reaches the server only after it is built again with the new one\n`,
+    );
+    expect(result.status).toBe(0);
   });
 
   it('take CONTRACT_SERVER_CA_FILE from the environment in npm run check-server', async () => {

@@ -93,6 +93,8 @@ function startsWithHostAndPort(text: string): boolean {
   return m[1].includes('.') || m[1].toLowerCase() === 'localhost' || m[2] === '/';
 }
 
+const BACKSLASH = 0x5c;
+
 const refused = (reason: string): DocumentLink => ({ uri: null, reason });
 
 /** Why the authority of an address (what follows "scheme://") names no host to reach, or null. */
@@ -119,14 +121,18 @@ function authorityProblem(rest: string): string | null {
  * link are dropped. http and https are recognised in any case (the scheme is written in lower
  * case, the rest as given); a bare host and path, also with a port, gets "https://" in front.
  * Refused: any other scheme (mail, phone, files, apps and scripts are not documents), a mistyped
- * http scheme, a blank or control character anywhere, and an address whose host is not a host
- * name, an IPv4 address or a bracketed IPv6 address.
+ * http scheme, a blank, control character or backslash anywhere, and an address whose host is not
+ * a host name, an IPv4 address or a bracketed IPv6 address.
  */
 export function documentLink(link: string): DocumentLink {
   const text = trimInvisible(link);
   if (text === '') return refused('is empty');
   for (let i = 0; i < text.length; i++) {
-    if (isBlankOrControl(text.charCodeAt(i))) return refused('has a blank or control character');
+    const code = text.charCodeAt(i);
+    if (isBlankOrControl(code)) return refused('has a blank or control character');
+    // A URL parser reads "\" as "/": "https://evil.example\@docs.example/" goes to
+    // evil.example, while the text names docs.example.
+    if (code === BACKSLASH) return refused('has a backslash, which a browser reads as "/"');
   }
   let uri: string;
   const http = HTTP.exec(text);

@@ -50,7 +50,7 @@ function isFraction(n: number): boolean {
   return isFiniteNumber(n) && !isInteger(n);
 }
 
-function isEscaped(text: string, quote: number): boolean {
+export function isEscaped(text: string, quote: number): boolean {
   let backslashes = 0;
   while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
   return backslashes % 2 === 1;

@@ -1,0 +1,168 @@
+// An answer's body as the app reads any body: its charset, its bytes decoded, its JSON, and the
+// array's elements handed on one at a time.
+import { decodeBody, encodingForContentType } from './app';
+import { readArrayInBatches, type Batch } from './array-reader';
+import type { Answer } from './fetching';
+import { kind, messageOf, show, type Finding } from './findings';
+
+/** Where malformed UTF-8 starts, for a finding; the app's decoder only says that it is. */
+function firstBadUtf8(bytes: Uint8Array): number {
+  const text = new TextDecoder('utf-8').decode(bytes);
+  // Everything before the first bad sequence is valid, so counting each character's UTF-8 length
+  // gives its byte offset.
+  let offset = 0;
+  for (let k = 0; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    if (c === 0xfffd) {
+      // A real U+FFFD in the body is three valid bytes.
+      if (bytes[offset] !== 0xef || bytes[offset + 1] !== 0xbf || bytes[offset + 2] !== 0xbd) {
+        return offset;
+      }
+      offset += 3;
+    } else if (c < 0x80) offset += 1;
+    else if (c < 0x800) offset += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      offset += 4;
+      k++;
+    } else offset += 3;
+  }
+  return -1;
+}
+
+function isUtf8WithAccents(bytes: Uint8Array): boolean {
+  if (bytes.findIndex((b) => b > 0x7f) < 0) return false;
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Two or more characters that are the ISO-8859-1 reading of one UTF-8 sequence.
+const MISREAD_UTF8 = /[\u00c2-\u00f4][\u0080-\u00bf]+/;
+
+interface Garbled {
+  index: number;
+  key: string;
+  shown: string;
+  meant: string;
+}
+
+/** The first text of an element that the ISO-8859-1 reading garbles, with its key. */
+function garbledText(element: unknown, index: number): Garbled | null {
+  if (element === null || typeof element !== 'object') return null;
+  for (const [key, value] of Object.entries(element)) {
+    if (typeof value !== 'string' || !MISREAD_UTF8.test(value)) continue;
+    const bytes = Uint8Array.from(value, (c) => c.charCodeAt(0) & 0xff);
+    return { index, key, shown: value, meant: new TextDecoder().decode(bytes) };
+  }
+  return null;
+}
+
+function charsetFindings(
+  contentType: string | null,
+  misread: boolean,
+  example: Garbled | null,
+): Finding[] {
+  const findings: Finding[] = [];
+  if (contentType === null) {
+    findings.push({
+      severity: 'warning',
+      code: 'no-content-type',
+      message:
+        'no Content-Type header: the app reads the body as ISO-8859-1; send "Content-Type: application/json; charset=utf-8"',
+    });
+  }
+  if (misread) {
+    const why =
+      contentType === null ? 'without a Content-Type' : `by its Content-Type ${show(contentType)}`;
+    findings.push({
+      severity: 'warning',
+      code: 'utf8-read-as-latin1',
+      ...(example === null ? {} : { index: example.index, key: example.key }),
+      message:
+        `the body is UTF-8, but ${why} the app reads it as ISO-8859-1, so every accented letter shows as two characters` +
+        (example === null ? '' : `: ${show(example.shown)} instead of ${show(example.meant)}`) +
+        '; send "Content-Type: application/json; charset=utf-8"',
+    });
+  }
+  return findings;
+}
+
+/** One element of a body, with the source text of its batch for when its written form counts. */
+export type Visit = (element: unknown, index: number, batch: Batch) => void;
+
+/**
+ * Decoding, JSON and the array, as the app reads any body, handing each element to `visit` as
+ * it goes. The findings come first when the body is refused, then nothing the visits found
+ * counts: `elements` is null.
+ */
+export function readArray(
+  answer: Answer,
+  consequence: string,
+  visit: Visit,
+): { findings: Finding[]; elements: number | null } {
+  let bytes: Uint8Array | null = answer.bytes!;
+  // The body's bytes are let go once read: only the decoded text and a batch stay in memory.
+  answer.bytes = null;
+  const charset = encodingForContentType(answer.contentType);
+  let text: string;
+  try {
+    text = decodeBody(bytes, answer.contentType);
+  } catch (error) {
+    const where = charset === 'utf-8' ? firstBadUtf8(bytes) : -1;
+    const at =
+      where >= 0
+        ? `byte 0x${bytes[where].toString(16)} at ${where} is not valid UTF-8`
+        : messageOf(error);
+    const hint =
+      charset === 'utf-8'
+        ? ' (a body in ISO-8859-1 must say "charset=iso-8859-1")'
+        : ' (a body in UTF-8 must say "charset=utf-8")';
+    return {
+      elements: null,
+      findings: [
+        {
+          severity: 'error',
+          code: 'invalid-bytes',
+          message: `the body is not valid ${charset.toUpperCase()}, the encoding the app reads it in: ${at}${hint}; ${consequence}`,
+        },
+      ],
+    };
+  }
+  const misread = charset === 'iso-8859-1' && isUtf8WithAccents(bytes);
+  bytes = null;
+  let example: Garbled | null = null;
+  let reading;
+  try {
+    reading = readArrayInBatches(text, (batch) => {
+      const { elements, offset } = batch;
+      for (let k = 0; k < elements.length; k++) {
+        if (misread && example === null) example = garbledText(elements[k], offset + k);
+        visit(elements[k], offset + k, batch);
+      }
+    });
+  } catch (error) {
+    return {
+      elements: null,
+      findings: [
+        {
+          severity: 'error',
+          code: 'not-json',
+          message: `the body is not JSON (${messageOf(error)}); ${consequence}`,
+        },
+      ],
+    };
+  }
+  const findings = charsetFindings(answer.contentType, misread, example);
+  if (!reading.isArray) {
+    findings.push({
+      severity: 'error',
+      code: 'not-an-array',
+      message: `the body is ${kind(reading.value)}, not a JSON array; ${consequence}`,
+    });
+    return { findings, elements: null };
+  }
+  return { findings, elements: reading.length };
+}
