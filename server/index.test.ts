@@ -80,7 +80,7 @@ describe('contract list', () => {
   });
 
   // The size the app is built for: generating, encoding and reading back about 49 MB takes 4 s
-  // alone and up to 11 s with every core busy.
+  // alone, up to 19 s with every core busy and two runs at once.
   it('serves 100,000 contracts', async () => {
     server.setOptions({ contractCount: 100000 });
     const list = await (await fetch(server.url + CONTRACTS)).json();
