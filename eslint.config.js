@@ -50,10 +50,10 @@ module.exports = defineConfig([
   // The layers: a rule never reaches up to the code that uses it.
   layer(
     ['src/models/**', 'src/lib/**'],
-    ['services', 'screens', 'app', 'navigation'],
+    ['services', 'screens', 'shell', 'navigation'],
     'A model or library module',
   ),
-  layer(['src/services/**'], ['screens', 'app', 'navigation'], 'A service'),
+  layer(['src/services/**'], ['screens', 'shell', 'navigation'], 'A service'),
   {
     files: ['scripts/**'],
     rules: {
@@ -62,7 +62,7 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              regex: '(^|/)src/app(/|$)',
+              regex: '(^|/)src/shell(/|$)',
               message: 'The scripts take pure rules, never the start-up or background code.',
             },
           ],

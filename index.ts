@@ -1,6 +1,6 @@
-import { callbackDispatcher } from './src/app/background-task';
 import { reportUncaughtError } from './src/lib/error-handler';
 import { main } from './src/main';
+import { callbackDispatcher } from './src/shell/background-task';
 
 // A background run starts a context of its own, which needs the task defined before anything else.
 callbackDispatcher();

@@ -11,7 +11,7 @@ import {
   CONTRACTS_TIME_LIMIT_MS,
   NOTIFICATIONS_MAX_BYTES,
   NOTIFICATIONS_TIME_LIMIT_MS,
-} from '../src/services/api-service';
+} from '../src/services/contract-server';
 
 const DOCUMENT = join(__dirname, 'contract-server.openapi.yaml');
 const CONTRACTS = '/api/index.php/contracts';

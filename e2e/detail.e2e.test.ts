@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { type App, screenshot, startApp, until } from './helpers';
+import { type App, screenshot, startApp, until, WAIT_MS } from './helpers';
 
 const DOCS_HOST = 'docs.prefeitura.example';
 
@@ -111,7 +111,7 @@ describe('the contract detail screen in the browser', () => {
       (url) => url.hostname === DOCS_HOST,
       (route) => route.fulfill({ contentType: 'text/plain', body: 'documento' }),
     );
-    app.page.setDefaultTimeout(10_000);
+    app.page.setDefaultTimeout(WAIT_MS);
     app.page.on('console', (message) => {
       if (message.type() === 'log') logged.push(message.text());
     });

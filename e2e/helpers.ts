@@ -18,6 +18,11 @@ const ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = process.env.E2E_WEB_DIR ?? path.join(ROOT, 'artifacts', 'web-e2e');
 export const SCREENSHOT_DIR = path.join(ROOT, 'artifacts', 'screenshots');
 export const PHONE = { width: 412, height: 915 };
+/**
+ * How long a test waits for the page to show what it expects: Playwright's own default, far above
+ * the second or so a screen takes here, since a busy machine can slow the browser many times over.
+ */
+export const WAIT_MS = 30_000;
 
 export interface App {
   page: Page;
@@ -119,11 +124,12 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** Waits until `check` holds, trying every 50 ms for at most 10 s. */
+/** Waits until `check` holds, trying every 50 ms for at most WAIT_MS. */
 export async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let waited = 0; waited < 10_000; waited += 50) {
+  for (const end = Date.now() + WAIT_MS; Date.now() < end;) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  if (await check()) return;
   throw new Error(`still waiting for ${what}`);
 }

@@ -1,4 +1,4 @@
-import { type App, startApp, until } from './helpers';
+import { type App, startApp, until, WAIT_MS } from './helpers';
 
 declare global {
   interface Window {
@@ -50,7 +50,7 @@ describe('document links in the browser', () => {
   beforeAll(async () => {
     app = await startApp({ contracts: { body: contracts } }, { open: false });
     await app.context.addInitScript({ content: recordOpened });
-    app.page.setDefaultTimeout(10_000);
+    app.page.setDefaultTimeout(WAIT_MS);
     app.page.on('console', (message) => {
       if (message.type() === 'log') logged.push(message.text());
     });

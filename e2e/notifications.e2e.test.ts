@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { type App, screenshot, startApp } from './helpers';
+import { type App, screenshot, startApp, WAIT_MS } from './helpers';
 
 // The page keeps the browser's real Notification; the wrapper only writes down what the app asks
 // of it before passing each call on.
@@ -38,7 +38,7 @@ const HOUR = '01:00:00';
 
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
   // Polled from here: the page's own timers belong to the fake clock.
-  for (let i = 0; i < 200; i++) {
+  for (const end = Date.now() + WAIT_MS; Date.now() < end;) {
     const value = await read();
     if (done(value)) return value;
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -178,7 +178,7 @@ describe('notifications in the browser', () => {
 
     app.server.setOptions({ contracts: undefined });
     await page.getByText('Tentar Novamente').click();
-    await page.getByTestId('contract-card').first().waitFor({ timeout: 10_000 });
+    await page.getByTestId('contract-card').first().waitFor({ timeout: WAIT_MS });
     expect(app.server.openResponses()).toBeLessThanOrEqual(1);
   });
 

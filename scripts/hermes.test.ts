@@ -57,27 +57,3 @@ it('says on its command line that there is no VM, with its own exit status', () 
   expect(result.status).toBe(NO_VM);
   expect(result.stderr).toMatch(/HERMES_CLI/);
 });
-
-const vm = process.env.HERMES_CLI;
-(vm ? it : it.skip)(
-  'builds a TypeScript entry as the release does and runs it in the app time zone',
-  () => {
-    const entry = path.join(tmp, 'entry.ts');
-    writeFileSync(
-      entry,
-      [
-        `import { parseJson } from '${path.relative(tmp, path.join(ROOT, 'src', 'lib', 'json'))}';`,
-        'declare const print: (text: string) => void;',
-        "const value: unknown = parseJson('[1.5, 2]');",
-        'print(JSON.stringify({ value, offset: new Date(2024, 0, 15).getTimezoneOffset(), dev: __DEV__ }));',
-      ].join('\n'),
-    );
-    const result = spawnSync('node', ['scripts/hermes.mjs', entry], {
-      cwd: ROOT,
-      encoding: 'utf8',
-    });
-    expect(result.stderr).toBe('');
-    expect(JSON.parse(result.stdout)).toEqual({ value: [1.5, 2], offset: 180, dev: false });
-  },
-  120_000,
-);

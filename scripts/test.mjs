@@ -1,5 +1,5 @@
 // npm test: the type check, lint, unit and component tests, the engine suite on Hermes (when
-// HERMES_CLI names the VM), then the browser tests.
+// HERMES_CLI names the VM), the build tests, then the browser tests.
 // Stops at the first step that fails and exits with its status.
 import { spawnSync } from 'node:child_process';
 
@@ -16,6 +16,8 @@ const steps = [
   hermesPath() === null
     ? ENGINE_SUITE_SKIPPED
     : ['engine suite (Hermes and V8)', 'npm', ['run', '--silent', 'test:engine']],
+  // Real exports and prebuilds: minutes of work, after the quick steps have had their say.
+  ['build tests', 'npm', ['run', '--silent', 'test:build', '--', '--ci']],
   ['browser tests', 'npm', ['run', '--silent', 'test:e2e']],
 ];
 

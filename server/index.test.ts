@@ -79,12 +79,14 @@ describe('contract list', () => {
     expect(list.some((c) => String(c.object).length > 300)).toBe(true);
   });
 
+  // The size the app is built for: generating, encoding and reading back about 49 MB takes 4 s
+  // alone, up to 19 s with every core busy and two runs at once.
   it('serves 100,000 contracts', async () => {
     server.setOptions({ contractCount: 100000 });
     const list = await (await fetch(server.url + CONTRACTS)).json();
     expect(list).toHaveLength(100000);
     expect(list[99999]).toEqual(expect.objectContaining({ id: 100000 }));
-  });
+  }, 120_000);
 });
 
 describe('misbehaviour', () => {

@@ -4,14 +4,14 @@ import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 
-import { AppProviders } from './app/providers';
-import { runStartupSteps } from './app/startup';
 import { installUncaughtErrorHandler, reportUncaughtError } from './lib/error-handler';
 import { linking } from './navigation/linking';
 import { APP_TITLE, AppNavigator } from './navigation/stack';
+import { AppProviders } from './shell/providers';
+import { runStartupSteps } from './shell/startup';
 import { fontsToLoad, theme } from './theme/theme';
 
-export { callbackDispatcher, backgroundTaskHandler } from './app/background-task';
+export { callbackDispatcher, backgroundTaskHandler } from './shell/background-task';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,

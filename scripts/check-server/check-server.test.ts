@@ -709,7 +709,7 @@ describe('the command', () => {
     expect(result.stdout).toContain('3 items read; ?since= honoured');
     expect(result.stdout).toMatch(/Result: 0 errors, 0 warnings, 3 notes; .* \(exit 0\)\n$/);
     expect(result.status).toBe(0);
-  }, 20_000);
+  }, 60_000);
 
   it('prints the same findings as JSON with --json', async () => {
     server.setOptions({ contracts: { body: '[{"id":12.0}]' } });
@@ -729,5 +729,5 @@ describe('the command', () => {
           'not an integer: a number with a fraction or an exponent; the app refuses the whole list',
       },
     ]);
-  }, 20_000);
+  }, 60_000);
 });

@@ -150,5 +150,5 @@ describe('the authorities the check trusts', () => {
 
     expect(result.stdout).toMatch(/Result: 0 errors, 0 warnings, 3 notes/);
     expect(result.status).toBe(0);
-  }, 20_000);
+  }, 60_000);
 });

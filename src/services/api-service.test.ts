@@ -10,7 +10,10 @@ import { AppException } from '../lib/errors';
 import { Contract } from '../models/contract';
 import { pointClientsAt } from '../test/contract-server-base';
 
-import { ApiService, CONTRACTS_MAX_BYTES, NETWORK_ERROR_MESSAGE } from './api-service';
+import { ApiService, NETWORK_ERROR_MESSAGE } from './api-service';
+import { CONTRACTS_MAX_BYTES, CONTRACTS_TIME_LIMIT_MS } from './contract-server';
+import { TimeLimitExceeded } from './http';
+import * as body from './read-body';
 
 jest.mock('../config', () => jest.requireActual('../test/contract-server-base').config);
 
@@ -188,9 +191,11 @@ describe('ApiService.fetchContracts', () => {
     },
   );
 
-  // The real limit, on real connections: each server would answer only after a minute, so the
-  // test can pass only if the client gives up by itself.
-  it('gives up after 15 seconds on slow headers and on a body that stalls', async () => {
+  // A limit on real connections: each server would answer only after a minute, so the test can
+  // pass only if the client gives up by itself. A second is long enough for the stalled answer's
+  // headers to arrive first, so that the limit is seen to cover the body as well.
+  it('gives up at its time limit on slow headers and on a body that stalls', async () => {
+    const limits = { timeLimitMs: 1_000, maxBytes: CONTRACTS_MAX_BYTES };
     const slowHeaders = await startContractServer({ contracts: { delayMs: 60_000 } });
     const stalledBody = await startContractServer({
       contractCount: 100,
@@ -198,16 +203,43 @@ describe('ApiService.fetchContracts', () => {
     });
     try {
       pointClientsAt(slowHeaders.url);
-      const first = ApiService.fetchContracts();
+      const first = ApiService.fetchContracts(limits);
       pointClientsAt(stalledBody.url);
-      const second = ApiService.fetchContracts();
-      await Promise.all([failureOf(first), failureOf(second)]);
+      const second = ApiService.fetchContracts(limits);
+      const failures = await Promise.all([failureOf(first), failureOf(second)]);
+      for (const failure of failures) {
+        expect((failure as Error).cause).toEqual(new TimeLimitExceeded(limits.timeLimitMs));
+      }
       expect(slowHeaders.requests).toHaveLength(1);
       expect(stalledBody.requests).toHaveLength(1);
     } finally {
       await Promise.all([slowHeaders.close(), stalledBody.close()]);
     }
-  }, 30_000);
+  });
+
+  it('waits 15 seconds by default, on a fake clock', async () => {
+    expect(CONTRACTS_TIME_LIMIT_MS).toBe(15_000);
+    const slowHeaders = await startContractServer({ contracts: { delayMs: 60_000 } });
+    // Only the timers are fake, the server's delay among them; the network runs on Node's own.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    try {
+      pointClientsAt(slowHeaders.url);
+      let settled = false;
+      const failure = failureOf(ApiService.fetchContracts()).finally(() => (settled = true));
+      // The limit's timer starts with the request.
+      while (slowHeaders.requests.length === 0) await new Promise((r) => setImmediate(r));
+
+      await jest.advanceTimersByTimeAsync(CONTRACTS_TIME_LIMIT_MS - 1);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(((await failure) as Error).cause).toEqual(
+        new TimeLimitExceeded(CONTRACTS_TIME_LIMIT_MS),
+      );
+    } finally {
+      jest.useRealTimers();
+      await slowHeaders.close();
+    }
+  });
 
   it('reads a compressed list, and reads a fraction under a key it ignores', async () => {
     const list = [element(1, { valor: 1500.5 }), element(2)];
@@ -218,17 +250,32 @@ describe('ApiService.fetchContracts', () => {
   });
 
   it('fails with the network message on a small answer that inflates past the ceiling', async () => {
-    // An empty JSON array padded with blanks: valid, so only the ceiling can refuse it. Each
-    // member inflates to 1 MiB; about 130 kB on the wire.
-    const blanks = gzipSync(Buffer.alloc(1024 * 1024, 0x20));
-    const megabytes = CONTRACTS_MAX_BYTES / (1024 * 1024) + 1;
-    const body = Buffer.concat([
-      gzipSync('['),
-      ...Array.from({ length: megabytes }, () => blanks),
-      gzipSync(']'),
-    ]);
-    server.setOptions({ contracts: { body, contentEncoding: 'gzip' } });
-    await failureOf(ApiService.fetchContracts());
+    // An empty JSON array padded with blanks: valid, so only the ceiling can refuse it. A few
+    // kilobytes on the wire inflate past the ceiling, set at 1 MiB here.
+    const limits = { timeLimitMs: CONTRACTS_TIME_LIMIT_MS, maxBytes: 1024 * 1024 };
+    const answer = (bytes: number) => ({
+      body: gzipSync(Buffer.from('[' + ' '.repeat(bytes - 2) + ']')),
+      contentEncoding: 'gzip',
+    });
+
+    server.setOptions({ contracts: answer(limits.maxBytes + 1) });
+    const error = await failureOf(ApiService.fetchContracts(limits));
+    expect(String((error as Error).cause)).toBe(
+      `Exception: body larger than ${limits.maxBytes} bytes`,
+    );
+    server.setOptions({ contracts: answer(limits.maxBytes) });
+    await expect(ApiService.fetchContracts(limits)).resolves.toEqual([]);
+  });
+
+  it('reads the body under the 128 MiB ceiling by default', async () => {
+    expect(CONTRACTS_MAX_BYTES).toBe(128 * 1024 * 1024);
+    const reading = jest.spyOn(body, 'readBody');
+    try {
+      await ApiService.fetchContracts();
+      expect(reading).toHaveBeenCalledWith(expect.anything(), CONTRACTS_MAX_BYTES);
+    } finally {
+      reading.mockRestore();
+    }
   });
 
   it('leaves no timer behind once a load is over', async () => {

@@ -6,6 +6,7 @@ import type { Contract } from '../models/contract';
 
 import { readContracts } from './contract-list-client';
 import {
+  CONTRACTS_MAX_BYTES,
   CONTRACTS_PATH,
   CONTRACTS_TIME_LIMIT_MS,
   NETWORK_ERROR_MESSAGE,
@@ -17,17 +18,16 @@ import { withTimeLimit } from './http';
 import { readFeed } from './notification-feed-client';
 import { nextMarker } from './sync-marker';
 
-export {
-  CONTRACTS_MAX_BYTES,
-  CONTRACTS_PATH,
-  CONTRACTS_TIME_LIMIT_MS,
-  NETWORK_ERROR_MESSAGE,
-  NOTIFICATIONS_MAX_BYTES,
-  NOTIFICATIONS_PATH,
-  NOTIFICATIONS_TIME_LIMIT_MS,
-  SYNC_MARKER_KEY,
-} from './contract-server';
+export { NETWORK_ERROR_MESSAGE } from './contract-server';
 export { contractsFromBody } from './json-body';
+
+/** How long a load of the list may take, and how large its body may grow once decompressed. */
+export type ContractListLimits = { timeLimitMs: number; maxBytes: number };
+
+const CONTRACT_LIST_LIMITS: ContractListLimits = {
+  timeLimitMs: CONTRACTS_TIME_LIMIT_MS,
+  maxBytes: CONTRACTS_MAX_BYTES,
+};
 
 type Store = typeof AsyncStorage;
 let store: Store | undefined;
@@ -42,11 +42,16 @@ export class ApiService {
   /**
    * The full contract list in server order. Every failure, whatever its cause, becomes the one
    * network message: the server is reachable only from inside the administration's network.
+   * The app takes the shipped limits; a test sets them small, so as not to wait or send that much.
    */
-  static async fetchContracts(): Promise<Contract[]> {
+  static async fetchContracts(
+    limits: ContractListLimits = CONTRACT_LIST_LIMITS,
+  ): Promise<Contract[]> {
     const url = contractServerBase + CONTRACTS_PATH;
     try {
-      return await withTimeLimit(CONTRACTS_TIME_LIMIT_MS, (signal) => readContracts(url, signal));
+      return await withTimeLimit(limits.timeLimitMs, (signal) =>
+        readContracts(url, signal, limits.maxBytes),
+      );
     } catch (cause) {
       throw new AppException(NETWORK_ERROR_MESSAGE, { cause });
     }

@@ -3,14 +3,20 @@ import { fetch } from 'expo/fetch';
 import { AppException } from '../lib/errors';
 import type { Contract } from '../models/contract';
 
-import { CONTRACTS_MAX_BYTES } from './contract-server';
 import { contractsFromBody } from './json-body';
 import { readBody } from './read-body';
 
-/** The contract list at `url`, in server order; throws on any answer the app cannot show. */
-export async function readContracts(url: string, signal: AbortSignal): Promise<Contract[]> {
+/**
+ * The contract list at `url`, in server order; throws on any answer the app cannot show, a body
+ * past `maxBytes` once decompressed among them.
+ */
+export async function readContracts(
+  url: string,
+  signal: AbortSignal,
+  maxBytes: number,
+): Promise<Contract[]> {
   const response = await fetch(url, { signal });
   if (response.status !== 200) throw new AppException(`status ${response.status}`);
-  const bytes = await readBody(response, CONTRACTS_MAX_BYTES);
+  const bytes = await readBody(response, maxBytes);
   return contractsFromBody(bytes, response.headers.get('content-type'));
 }

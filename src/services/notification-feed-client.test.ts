@@ -10,12 +10,12 @@ import {
 import { isJsonNonInteger } from '../lib/json';
 import { pointClientsAt } from '../test/contract-server-base';
 
+import { ApiService } from './api-service';
 import {
-  ApiService,
   NOTIFICATIONS_MAX_BYTES,
   NOTIFICATIONS_TIME_LIMIT_MS,
   SYNC_MARKER_KEY,
-} from './api-service';
+} from './contract-server';
 import { syncMarker } from './sync-marker';
 
 jest.mock('../config', () => jest.requireActual('../test/contract-server-base').config);
@@ -295,31 +295,14 @@ describe('a server clock that lies', () => {
     expect(fetched).toHaveLength(13);
   });
 
-  it('replaces a stored marker far ahead of the device clock, written from a lying Date', async () => {
-    await AsyncStorage.setItem(SYNC_MARKER_KEY, '2100-01-01 00:00:00');
-    server.setOptions({ notifications: { date: 'Fri, 31 May 2024 12:34:56 GMT' } });
-    jest.useFakeTimers({ now: new Date(Date.UTC(2024, 4, 31, 12, 35, 0)), doNotFake: REAL });
-    await ApiService.fetchNewNotifications();
-    expect(lastRequest().query).toEqual({ since: '2100-01-01 00:00:00' });
-    expect(await storedMarker()).toBe('2024-05-31 12:34:56');
-  });
-
+  // The marker's rule has its own table; this one case shows that the stored marker and the
+  // answer's Date both reach it. The server's clock was set back: going back with it would bring
+  // the same items again.
   it('keeps the stored marker when the Date goes back', async () => {
-    // The server's clock was set back: going back with it would bring the same items again.
     await AsyncStorage.setItem(SYNC_MARKER_KEY, '2024-05-31 12:40:00');
     server.setOptions({ notifications: { date: 'Fri, 31 May 2024 12:34:56 GMT' } });
     jest.useFakeTimers({ now: new Date(Date.UTC(2024, 4, 31, 12, 35, 0)), doNotFake: REAL });
     await ApiService.fetchNewNotifications();
     expect(await storedMarker()).toBe('2024-05-31 12:40:00');
-  });
-
-  it.each<[string, string]>([
-    ['RFC 850', 'Friday, 31-May-24 12:34:56 GMT'],
-    ['asctime', 'Fri May 31 12:34:56 2024'],
-  ])('takes a Date in the %s form', async (_name, date) => {
-    server.setOptions({ notifications: { date } });
-    jest.useFakeTimers({ now: new Date(Date.UTC(2024, 4, 31, 13, 14, 56)), doNotFake: REAL });
-    await ApiService.fetchNewNotifications();
-    expect(await storedMarker()).toBe('2024-05-31 12:34:56');
   });
 });

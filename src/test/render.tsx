@@ -2,13 +2,13 @@ import { NavigationContainer, type LinkingOptions } from '@react-navigation/nati
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
-import { AppProviders } from '../app/providers';
 import { AppNavigator } from '../navigation/stack';
 import type { RootStackParamList } from '../navigation/types';
 import {
   type ContractListSource,
   ContractListSourceContext,
 } from '../screens/contract-list-source';
+import { AppProviders } from '../shell/providers';
 
 export interface RenderOptions {
   /** Where the list screen gets its contracts and its clock. */

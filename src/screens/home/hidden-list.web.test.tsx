@@ -69,6 +69,7 @@ describe('the contract list while a screen covers it', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
+  // Some hundred renders of the list: 2 s alone, up to 23 s with every core busy and two runs.
   it('keeps its cards through the 0 × 0 readings of a hidden list, and shows them again', async () => {
     renderApp({
       source: {
@@ -95,7 +96,7 @@ describe('the contract list while a screen covers it', () => {
     settle();
 
     expect(shownObjects()).toEqual(before);
-  });
+  }, 120_000);
 });
 
 describe('the scroll view of a list that may be hidden', () => {
