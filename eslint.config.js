@@ -54,6 +54,7 @@ module.exports = defineConfig([
     'A model or library module',
   ),
   layer(['src/services/**'], ['screens', 'app', 'navigation'], 'A service'),
+  layer(['src/contract-list/**'], ['screens', 'app', 'navigation'], 'The list state'),
   {
     files: ['scripts/**'],
     rules: {

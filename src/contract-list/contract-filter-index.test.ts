@@ -3,7 +3,8 @@ import * as fc from 'fast-check';
 import { Contract, survivesHideExpired } from '../models/contract';
 import { contractRow, searchText } from '../test/arbitraries';
 
-import { compareContracts, ContractFilterIndex, type SortOption } from './contract-filter-index';
+import { ContractFilterIndex } from './contract-filter-index';
+import { compareContracts, type SortOption } from './contract-order';
 
 const contract = (fields: { object: string; department: string; end_date?: string }) =>
   Contract.fromJson({ id: 1, ...fields });

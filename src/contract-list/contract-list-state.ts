@@ -1,10 +1,11 @@
 import { failureText } from '../lib/errors';
 import type { Contract } from '../models/contract';
 
-import { compareContracts, ContractFilterIndex, type SortOption } from './contract-filter-index';
+import { ContractFilterIndex } from './contract-filter-index';
 import { ContractLoad } from './contract-load';
+import { compareContracts, type SortOption } from './contract-order';
 
-export type { SortOption } from './contract-filter-index';
+export type { SortOption } from './contract-order';
 
 export type ListAreaState =
   | { kind: 'loading' }
