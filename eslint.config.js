@@ -54,6 +54,7 @@ module.exports = defineConfig([
     'A model or library module',
   ),
   layer(['src/services/**'], ['screens', 'shell', 'navigation'], 'A service'),
+  layer(['src/contract-list/**'], ['screens', 'shell', 'navigation'], 'The list state'),
   {
     files: ['scripts/**'],
     rules: {

@@ -1,9 +1,9 @@
 // Every shared case table: Jest runs each beside its module; the engine suite runs them all.
+import * as listState from '../../contract-list/contract-list-state.cases';
 import * as documentLink from '../../lib/document-link.cases';
 import * as json from '../../lib/json.cases';
 import * as contract from '../../models/contract.cases';
 import * as feedItem from '../../models/feed-item.cases';
-import * as listState from '../../screens/contract-list-state.cases';
 import * as bodyDecoder from '../../services/body-decoder.cases';
 import * as jsonBody from '../../services/json-body.cases';
 import * as syncMarker from '../../services/sync-marker.cases';

@@ -3,7 +3,8 @@ import * as fc from 'fast-check';
 import { Contract, survivesHideExpired } from '../models/contract';
 import { contractRow, searchText } from '../test/arbitraries';
 
-import { compareContracts, ContractFilterIndex, type SortOption } from './contract-filter-index';
+import { ContractFilterIndex } from './contract-filter-index';
+import { compareContracts, type SortOption } from './contract-order';
 
 const contract = (fields: { object: string; department: string; end_date?: string }) =>
   Contract.fromJson({ id: 1, ...fields });
@@ -81,6 +82,8 @@ describe('ContractFilterIndex', () => {
     ['a digit typed before it', ['a', '1a', '21a']],
     ['a text with digits after one that matched every contract', ['', 'o', '3 e']],
     ['the separator that stands for the digits', ['º ', 'º \0', '\0']],
+    // The department held the first text, so the object was not read: no hint where to start.
+    ['an object passed over for its department, then searched', ['1', '1x']],
   ])('finds objects by their numbers: %s', (_name, needles) => {
     const numbered = [
       contract({ object: 'Contrato nº 12', department: 'Obras' }),
@@ -88,6 +91,7 @@ describe('ContractFilterIndex', () => {
       contract({ object: 'nº 3 e nº 14', department: 'Obras' }),
       contract({ object: '21a nº \0', department: 'Saúde' }),
       contract({ object: 'Obra sem número', department: 'Obras' }),
+      contract({ object: '1x', department: '12' }),
     ];
     const index = new ContractFilterIndex(numbered);
     for (const needle of needles) {
@@ -95,6 +99,76 @@ describe('ContractFilterIndex', () => {
         expected(numbered, needle, false, now, 'alphabetical'),
       );
     }
+  });
+
+  describe('on a list where a search leaves a few contracts in several groups', () => {
+    // The few are sorted from their groups' runs, not found by a walk along the whole list; their
+    // list positions, ranks and groups all differ in order.
+    const filler = (n: number) =>
+      Array.from({ length: n }, () => contract({ object: 'Asfalto', department: 'Obras' }));
+    const few = [
+      ...filler(5),
+      contract({ object: 'Zinco 12', department: 'Saúde', end_date: '2024-03-01' }),
+      ...filler(6),
+      contract({ object: 'Zinco 1', department: 'Educação', end_date: '2024-03-10' }),
+      ...filler(7),
+      contract({ object: 'Zinco 31', department: 'Saúde', end_date: '2024-03-20' }),
+      ...filler(9),
+      contract({ object: 'Zinco 10', department: 'Educação' }),
+      ...filler(9),
+    ];
+    const days = (n: number) => new Date(now.getTime() + n * 86_400_000);
+
+    it.each<[string, [string, boolean, Date, SortOption][]]>([
+      [
+        'by groups, in each order and with the switch',
+        [
+          ['zinco', false, now, 'alphabetical'],
+          ['zinco', false, now, 'date_desc'],
+          ['zinco', true, now, 'alphabetical'],
+          ['zinco', true, now, 'date_asc'],
+        ],
+      ],
+      [
+        'by contracts, narrowing a search by groups',
+        [
+          ['zinco', false, now, 'alphabetical'],
+          ['zinco 1', false, now, 'alphabetical'],
+          ['zinco 1', false, now, 'date_desc'],
+        ],
+      ],
+      [
+        // A scan under the switch left out the expired: a search without it must read them again.
+        'with the switch turned off between keystrokes',
+        [
+          ['zinco 1', true, now, 'alphabetical'],
+          ['zinco 1', false, now, 'alphabetical'],
+        ],
+      ],
+      [
+        // A later clock hides more: a clock set back must not start from what that one kept.
+        'with the clock set back between keystrokes',
+        [
+          ['zinco 1', true, days(30), 'alphabetical'],
+          ['zinco 1', true, now, 'alphabetical'],
+        ],
+      ],
+      [
+        'with the clock moved on between keystrokes',
+        [
+          ['zinco', true, now, 'alphabetical'],
+          ['zinco 1', true, days(6), 'date_asc'],
+        ],
+      ],
+    ])('finds %s', (_name, steps) => {
+      const index = new ContractFilterIndex(few);
+      for (const [needle, hide, at, order] of steps) {
+        const shown = index.filter(needle, hide, at, order);
+        expect(shown.map((c) => c.object)).toEqual(
+          expected(few, needle, hide, at, order).map((c) => c.object),
+        );
+      }
+    });
   });
 
   it('matches a plain filter and sort over any sequence of filters', () => {

@@ -236,6 +236,10 @@ describe('retry and refresh', () => {
     expect(objects(state)).toEqual(['novo']);
   });
 
+  // The list area follows the load that was current at the latest redraw, and a refresh starts
+  // its load without one: while the refresh is pending and after it fails, the area still follows
+  // the earlier load and shows its list. A failed load changes no list, so the next redraw (here a
+  // search) moves the area to the failed load, and the contracts stay those of the last success.
   it('a failed refresh is over, keeps the previous list, and shows the failure at the next redraw', async () => {
     const { state, fetches } = controlledState();
     fetches[0].resolve([contract({ object: 'antigo' })]);
@@ -251,6 +255,10 @@ describe('retry and refresh', () => {
     expect(state.allContracts.map((c) => c.object)).toEqual(['antigo']);
   });
 
+  // Every successful load applies its list when it completes, even once a newer load has
+  // started: lists replace each other in completion order, not start order, so a slow older load
+  // completing last replaces the newer list. Each applied list redraws, and a redraw makes the
+  // area follow the load current then (the retry's), which has succeeded: it shows a list throughout.
   it('applies every successful load in completion order; the area follows the current one', async () => {
     const { state, fetches } = controlledState();
     state.retry(); // a second load while the first is pending
