@@ -5,7 +5,9 @@ import { parseJson } from '../lib/json';
 import { itGivesEachCase } from '../test/engine/jest-cases';
 
 import {
+  type CompactLength,
   Contract,
+  TEXT_MEMBERS,
   endDateText,
   endDateTime,
   formatDate,
@@ -132,6 +134,38 @@ describe('Contract.fromJson', () => {
         expect(() => Contract.fromJson({ ...full, [key]: value })).toThrow(AppException);
       }),
     );
+  });
+});
+
+describe('Contract.fromJsonMeasured', () => {
+  // What each member counts, against its compact writing as JSON.stringify gives it, with a comma.
+  const written = (name: string, value: unknown) =>
+    `${JSON.stringify({ [name]: value }).slice(1, -1)},`;
+  const measure = (json: Record<string, unknown>) => {
+    const measured: CompactLength = { length: -1, id: undefined };
+    Contract.fromJsonMeasured(json, measured);
+    return measured;
+  };
+
+  it.each(
+    TEXT_MEMBERS.flatMap((name) => [
+      { name, value: 'ab' as string | null },
+      { name, value: '' },
+      { name, value: null },
+    ]),
+  )('measures "$name" holding $value as written compactly', ({ name, value }) => {
+    expect(measure({ id: 1, [name]: value }).length).toBe(written(name, value).length);
+  });
+
+  it('measures nothing for the id, which it leaves to the caller, nor for absent members', () => {
+    expect(measure({ id: 12 })).toEqual({ length: 0, id: 12 });
+    expect(measure({ id: '12', extra: 'x' })).toEqual({ length: 0, id: '12' });
+  });
+
+  it('adds every member it reads', () => {
+    const json = { ...full, link_contract: null };
+    const expected = TEXT_MEMBERS.reduce((sum, name) => sum + written(name, json[name]).length, 0);
+    expect(measure(json).length).toBe(expected);
   });
 });
 

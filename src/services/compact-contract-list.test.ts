@@ -414,6 +414,33 @@ describe('compactContracts', () => {
     expectSameContracts(compact ?? [], fullReader(text));
   });
 
+  // One row for each length the count adds, so that a wrong one fails by name: each kind of
+  // value in a member it does not read, each member it reads as text and as null, the braces of
+  // a contract and the comma between two.
+  it.each<[string, string]>([
+    ['a text in a member it does not read', '[{"id":1,"u":"ab"}]'],
+    ['an empty text in a member it does not read', '[{"id":1,"u":""}]'],
+    ['null in a member it does not read', '[{"id":1,"u":null}]'],
+    ['true in a member it does not read', '[{"id":1,"u":true}]'],
+    ['false in a member it does not read', '[{"id":1,"u":false}]'],
+    ['a number in a member it does not read', '[{"id":1,"u":25}]'],
+    ['a number found by a search, after a text member', '[{"id":1,"object":"a","u":25}]'],
+    ['a number written as in the first contract', '[{"id":1,"u":25},{"id":2,"u":-3}]'],
+    ['an id alone in each of two contracts', '[{"id":1},{"id":22}]'],
+    ['an id alone in each of three contracts', '[{"id":1},{"id":22},{"id":333}]'],
+    ...TEXT_MEMBERS.flatMap((name): [string, string][] => [
+      [`"${name}" as a text`, `[{"id":1,"${name}":"ab"},{"id":2}]`],
+      [`"${name}" as null`, `[{"id":1,"${name}":null},{"id":2}]`],
+    ]),
+  ])('counts %s at its compact length', (_name, text) => {
+    const compact = compactContracts(text, JSON.parse(text));
+    expect(compact).not.toBeNull();
+    expectSameContracts(compact ?? [], fullReader(text));
+    // One character more anywhere in the count's reach is not compact.
+    const longer = text.replace(/}]$/, ' }]');
+    expect(compactContracts(longer, JSON.parse(longer))).toBeNull();
+  });
+
   it.each<[string, string]>([
     ['a member twice', '[{"id":1,"object":"a","object":"b"}]'],
     ['the id twice', '[{"id":1,"id":1}]'],
