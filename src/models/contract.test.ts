@@ -20,21 +20,12 @@ import {
   endDateTextCases,
   formatDateCases,
   fromJsonCases,
+  idCases,
   parseDateCases,
 } from './contract.cases';
 
-const FIELD_ORDER = [
-  'object',
-  'modality',
-  'year_number',
-  'end_date',
-  'department',
-  'link_process',
-  'link_contract',
-  'link_fiscals',
-  'frequency',
-  'notes',
-];
+// The record's fields: the members read as text, but start_date, which is checked and not kept.
+const FIELD_ORDER = TEXT_MEMBERS.filter((name) => name !== 'start_date');
 
 const full = {
   notes: 'Aditivo 1',
@@ -104,6 +95,8 @@ describe('Contract.fromJson', () => {
   });
 
   itGivesEachCase(fromJsonCases);
+
+  itGivesEachCase(idCases);
 
   it('never returns a record for an object with a wrong-typed field', () => {
     const textKeys = [...FIELD_ORDER, 'start_date'];

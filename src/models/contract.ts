@@ -1,3 +1,4 @@
+import { DAY_MS, isCalendarDay, isTimeOfDay, localTime, utcTime } from '../lib/calendar';
 import { AppException } from '../lib/errors';
 import { describeJson, isNonIntegerMark, parseJsonInteger } from '../lib/json';
 
@@ -236,14 +237,6 @@ interface ParsedDate {
   utc: boolean;
 }
 
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) {
-    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-    return leap ? 29 : 28;
-  }
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-}
-
 function readDate(text: string): ParsedDate | null {
   const m = DATE_PATTERN.exec(text);
   if (m === null) return null;
@@ -256,26 +249,17 @@ function readDate(text: string): ParsedDate | null {
   // Milliseconds are the finest unit a Date holds; further digits are cut off.
   const millis = m[7] === undefined ? 0 : Number((m[7] + '00').slice(0, 3));
   // Out-of-range fields make the text not a date rather than rolling into the next unit.
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hours > 23 || minutes > 59 || seconds > 59) return null;
-
-  // setFullYear, unlike the Date constructor and Date.UTC, does not read years 0-99 as 19xx.
-  const date = new Date(0);
+  if (!isCalendarDay(year, month, day) || !isTimeOfDay(hours, minutes, seconds)) return null;
   if (m[8] === undefined) {
-    // Start from local noon: clocks skip hours around midnight, never at noon, so the day holds.
-    date.setHours(12, 0, 0, 0);
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hours, minutes, seconds, millis);
-    const time = date.getTime();
+    const time = localTime(year, month, day, hours, minutes, seconds, millis);
     return Number.isNaN(time) ? null : { time, utc: false };
   }
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hours, minutes, seconds, millis);
-  let time = date.getTime();
+  let time = utcTime(year, month, day, hours, minutes, seconds, millis);
   if (m[9] !== undefined) {
     const offsetHours = Number(m[10]);
     const offsetMinutes = m[11] === undefined ? 0 : Number(m[11]);
-    if (offsetHours > 23 || offsetMinutes > 59) return null;
+    // An offset is a time of day: up to 23:59 either way.
+    if (!isTimeOfDay(offsetHours, offsetMinutes, 0)) return null;
     const offset = (offsetHours * 60 + offsetMinutes) * 60_000;
     time = m[9] === '-' ? time + offset : time - offset;
   }
@@ -325,8 +309,6 @@ export function isExpired(contract: ContractLike, now: Date = new Date()): boole
   const time = endDateTime(contract);
   return time !== null && time < now.getTime();
 }
-
-const DAY_MS = 86_400_000;
 
 /** The contract stays listed while expired ones are hidden: it ended less than 24 hours ago, or has no date. */
 export function survivesHideExpired(contract: ContractLike, now: Date = new Date()): boolean {
