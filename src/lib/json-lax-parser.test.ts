@@ -14,28 +14,7 @@ describe('under a JSON.parse that takes malformed numbers', () => {
     expect(() => JSON.parse('[01]')).toThrow(SyntaxError);
   });
 
-  it.each<[string, string]>([
-    ['a trailing dot in an array', '[1.]'],
-    ['a leading zero after a minus', '[-01]'],
-    ['a dot before the exponent', '[2.e3]'],
-    ['a minus zero with a zero after it', '[-00]'],
-    ['a zero, a dot and an exponent', '[0.e1]'],
-    ['a bare number with a trailing dot', '1.'],
-    ['a member value', '{"valor": 1500.}'],
-    ['a member value without blanks', '{"valor":-01}'],
-    ['a member value after blanks around the colon', '{"valor" \n:\t 1.}'],
-    ['a member of a contract in a list', '[{"id": 1, "object": "a"}, {"id": 2.}]'],
-    ['the id of a contract', '[{"id": -012, "object": "a"}]'],
-    ['a member hidden by a later one of the same key', '[{"valor": 1., "valor": "x"}]'],
-    ['an array in a member', '{"v": [1, 2.]}'],
-    ['an object in an array in a member', '{"v": [{"w": 1.}]}'],
-    ['after a string with a colon and a digit', '{"a": "10:30", "b": 2.}'],
-    ['after a string ending in an escaped quote', '{"a": "x\\"", "b": -01}'],
-    ['after a key holding a colon', '{"a:1": 0.e1}'],
-    ['deep inside', '{"a": {"b": {"c": [[1.]]}}}'],
-  ])('refuses %s', (_name, text) => {
-    expect(() => parseJson(text)).toThrow(SyntaxError);
-  });
+  // Texts with one malformed number each: malformed-numbers.cases.json, under this stand-in too.
 
   it.each<[string, string, unknown]>([
     [

@@ -1,6 +1,12 @@
 import type { CaseFile, CaseModule } from '../test/engine/case-values';
 
-import { isJsonNonInteger, isJsonObject, parseJson, parseJsonInteger } from './json';
+import {
+  isJsonNonInteger,
+  isJsonObject,
+  parseJson,
+  parseJsonInteger,
+  plainNumberLength,
+} from './json';
 import file from './json.cases.json';
 
 const cases = file as CaseFile;
@@ -25,4 +31,12 @@ export const parseJsonIntegerCases: CaseModule = {
   name: 'parseJsonInteger',
   cases: cases.parseJsonInteger,
   evaluate: ([value]) => parseJsonInteger(value),
+};
+
+export const plainNumberLengthCases: CaseModule = {
+  name: 'plainNumberLength',
+  cases: cases.plainNumberLength,
+  // The text, where to start, the value the tree holds, the lead.
+  evaluate: ([text, at, value, lead]) =>
+    plainNumberLength(text as string, at as number, value as number, lead as string),
 };

@@ -5,7 +5,12 @@ import { decodeValue } from '../test/engine/case-values';
 import { itGivesEachCase } from '../test/engine/jest-cases';
 
 import { MAX_JSON_DEPTH, describeJson, parseJson } from './json';
-import { nonIntegerCases, parseJsonCases, parseJsonIntegerCases } from './json.cases';
+import {
+  nonIntegerCases,
+  parseJsonCases,
+  parseJsonIntegerCases,
+  plainNumberLengthCases,
+} from './json.cases';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -130,4 +135,8 @@ describe('parseJsonInteger', () => {
   it('names a marked number in its failure', () => {
     expect(describeJson(parseJson('12.0'))).toBe('a number with a fraction or an exponent');
   });
+});
+
+describe('plainNumberLength', () => {
+  itGivesEachCase(plainNumberLengthCases);
 });

@@ -43,7 +43,11 @@ function isJsonNumber(text: string, start: number, end: number): boolean {
 const isInteger = Number.isInteger;
 const isFiniteNumber = Number.isFinite;
 
-const isNegativeZero = (n: number) => n === 0 && 1 / n < 0;
+/**
+ * Whether a number parseJson gave is its mark for a number written with a fraction or an
+ * exponent whose value is an integer (or out of range): -0, which no integer reads as.
+ */
+export const isNonIntegerMark = (n: number) => n === 0 && 1 / n < 0;
 
 /** A finite number that is not an integer: no integer reads as one. */
 function isFraction(n: number): boolean {
@@ -260,7 +264,7 @@ export function plainNumberLength(text: string, at: number, value: number, lead 
   if (!(value >= 1e-6 && value < 1e21)) {
     if (
       value % 1 === 0
-        ? !(value > -1e21 && value < 1e21) || isNegativeZero(value)
+        ? !(value > -1e21 && value < 1e21) || isNonIntegerMark(value)
         : !(value <= -1e-6)
     ) {
       return -1;
@@ -288,7 +292,7 @@ export function plainNumberLength(text: string, at: number, value: number, lead 
 
 /** Whether a value read by parseJson is a number written with a fraction or an exponent. */
 export function isJsonNonInteger(value: unknown): boolean {
-  return typeof value === 'number' && (isNegativeZero(value) || isFraction(value));
+  return typeof value === 'number' && (isNonIntegerMark(value) || isFraction(value));
 }
 
 const INTEGER_TEXT = /^[+-]?\d+$/;
@@ -303,7 +307,7 @@ export function parseJsonInteger(value: unknown): number {
   if (typeof value === 'number') {
     // -0 marks a number written with a fraction or an exponent; past the double range an
     // integer reads as plus or minus Infinity.
-    if (isInteger(value) ? !isNegativeZero(value) : Math.abs(value) === Infinity) return value;
+    if (isInteger(value) ? !isNonIntegerMark(value) : Math.abs(value) === Infinity) return value;
   } else if (typeof value === 'string' && INTEGER_TEXT.test(value)) {
     const n = Number(value);
     return n === 0 ? 0 : n;
@@ -327,7 +331,7 @@ export function describeJson(value: unknown): string {
     return JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value);
   }
   if (value === undefined) return 'nothing';
-  if (typeof value === 'number' && isNegativeZero(value)) {
+  if (typeof value === 'number' && isNonIntegerMark(value)) {
     return 'a number with a fraction or an exponent';
   }
   if (value === null || typeof value !== 'object') return String(value);

@@ -1,4 +1,5 @@
-import type { CaseFile, CaseModule } from '../test/engine/case-values';
+import integerFile from '../lib/json.cases.json';
+import type { Case, CaseFile, CaseModule } from '../test/engine/case-values';
 
 import {
   Contract,
@@ -17,6 +18,20 @@ export const fromJsonCases: CaseModule = {
   name: 'Contract.fromJson',
   cases: cases.fromJson,
   // The record's own fields, in their order.
+  evaluate: ([json]) => Contract.fromJson(json as Record<string, unknown>),
+};
+
+// The id's rule is parseJsonInteger's, which fromJson settles in part by itself: the integer
+// table's rows, each a contract of only that id, read to the empty record or refused alike.
+const EMPTY_RECORD = { object: '', modality: '', year_number: '', department: '' };
+
+export const idCases: CaseModule = {
+  name: 'Contract.fromJson, the id',
+  cases: (integerFile as CaseFile).parseJsonInteger.map((row): Case => ({
+    name: row.name,
+    args: [{ id: row.args[0] }],
+    ...(row.error === undefined ? { value: EMPTY_RECORD } : { error: row.error }),
+  })),
   evaluate: ([json]) => Contract.fromJson(json as Record<string, unknown>),
 };
 

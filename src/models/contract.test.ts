@@ -5,7 +5,9 @@ import { parseJson } from '../lib/json';
 import { itGivesEachCase } from '../test/engine/jest-cases';
 
 import {
+  type CompactLength,
   Contract,
+  TEXT_MEMBERS,
   endDateText,
   endDateTime,
   formatDate,
@@ -18,21 +20,12 @@ import {
   endDateTextCases,
   formatDateCases,
   fromJsonCases,
+  idCases,
   parseDateCases,
 } from './contract.cases';
 
-const FIELD_ORDER = [
-  'object',
-  'modality',
-  'year_number',
-  'end_date',
-  'department',
-  'link_process',
-  'link_contract',
-  'link_fiscals',
-  'frequency',
-  'notes',
-];
+// The record's fields: the members read as text, but start_date, which is checked and not kept.
+const FIELD_ORDER = TEXT_MEMBERS.filter((name) => name !== 'start_date');
 
 const full = {
   notes: 'Aditivo 1',
@@ -103,6 +96,8 @@ describe('Contract.fromJson', () => {
 
   itGivesEachCase(fromJsonCases);
 
+  itGivesEachCase(idCases);
+
   it('never returns a record for an object with a wrong-typed field', () => {
     const textKeys = [...FIELD_ORDER, 'start_date'];
     const notText = fc.oneof(
@@ -132,6 +127,38 @@ describe('Contract.fromJson', () => {
         expect(() => Contract.fromJson({ ...full, [key]: value })).toThrow(AppException);
       }),
     );
+  });
+});
+
+describe('Contract.fromJsonMeasured', () => {
+  // What each member counts, against its compact writing as JSON.stringify gives it, with a comma.
+  const written = (name: string, value: unknown) =>
+    `${JSON.stringify({ [name]: value }).slice(1, -1)},`;
+  const measure = (json: Record<string, unknown>) => {
+    const measured: CompactLength = { length: -1, id: undefined };
+    Contract.fromJsonMeasured(json, measured);
+    return measured;
+  };
+
+  it.each(
+    TEXT_MEMBERS.flatMap((name) => [
+      { name, value: 'ab' as string | null },
+      { name, value: '' },
+      { name, value: null },
+    ]),
+  )('measures "$name" holding $value as written compactly', ({ name, value }) => {
+    expect(measure({ id: 1, [name]: value }).length).toBe(written(name, value).length);
+  });
+
+  it('measures nothing for the id, which it leaves to the caller, nor for absent members', () => {
+    expect(measure({ id: 12 })).toEqual({ length: 0, id: 12 });
+    expect(measure({ id: '12', extra: 'x' })).toEqual({ length: 0, id: '12' });
+  });
+
+  it('adds every member it reads', () => {
+    const json = { ...full, link_contract: null };
+    const expected = TEXT_MEMBERS.reduce((sum, name) => sum + written(name, json[name]).length, 0);
+    expect(measure(json).length).toBe(expected);
   });
 });
 

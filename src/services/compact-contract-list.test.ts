@@ -8,8 +8,6 @@ import { useLaxJsonParse } from '../test/lax-json-parse';
 import { compactContracts } from './compact-contract-list';
 import { contractsFromBody } from './json-body';
 
-const strictParse = JSON.parse;
-
 /** The reader that looks at every member: the answer the compact one must give, or refuse to. */
 function fullReader(text: string): Contract[] {
   const json = parseJson(text);
@@ -414,6 +412,33 @@ describe('compactContracts', () => {
     expectSameContracts(compact ?? [], fullReader(text));
   });
 
+  // One row for each length the count adds, so that a wrong one fails by name: each kind of
+  // value in a member it does not read, each member it reads as text and as null, the braces of
+  // a contract and the comma between two.
+  it.each<[string, string]>([
+    ['a text in a member it does not read', '[{"id":1,"u":"ab"}]'],
+    ['an empty text in a member it does not read', '[{"id":1,"u":""}]'],
+    ['null in a member it does not read', '[{"id":1,"u":null}]'],
+    ['true in a member it does not read', '[{"id":1,"u":true}]'],
+    ['false in a member it does not read', '[{"id":1,"u":false}]'],
+    ['a number in a member it does not read', '[{"id":1,"u":25}]'],
+    ['a number found by a search, after a text member', '[{"id":1,"object":"a","u":25}]'],
+    ['a number written as in the first contract', '[{"id":1,"u":25},{"id":2,"u":-3}]'],
+    ['an id alone in each of two contracts', '[{"id":1},{"id":22}]'],
+    ['an id alone in each of three contracts', '[{"id":1},{"id":22},{"id":333}]'],
+    ...TEXT_MEMBERS.flatMap((name): [string, string][] => [
+      [`"${name}" as a text`, `[{"id":1,"${name}":"ab"},{"id":2}]`],
+      [`"${name}" as null`, `[{"id":1,"${name}":null},{"id":2}]`],
+    ]),
+  ])('counts %s at its compact length', (_name, text) => {
+    const compact = compactContracts(text, JSON.parse(text));
+    expect(compact).not.toBeNull();
+    expectSameContracts(compact ?? [], fullReader(text));
+    // One character more anywhere in the count's reach is not compact.
+    const longer = text.replace(/}]$/, ' }]');
+    expect(compactContracts(longer, JSON.parse(longer))).toBeNull();
+  });
+
   it.each<[string, string]>([
     ['a member twice', '[{"id":1,"object":"a","object":"b"}]'],
     ['the id twice', '[{"id":1,"id":1}]'],
@@ -503,75 +528,8 @@ describe('contractsFromBody under a JSON.parse that takes malformed numbers', ()
 
   afterEach(() => jest.restoreAllMocks());
 
-  // Each list with a malformed number, and the same list with that number well written.
-  it.each<[string, string, string]>([
-    ['in the id', '[{"id":1.,"object":"a"}]', '[{"id":1,"object":"a"}]'],
-    ['in the id, after a minus', '[{"id":-01,"object":"a"}]', '[{"id":-1,"object":"a"}]'],
-    ['in the second contract’s id', '[{"id":1},{"id":2.e3}]', '[{"id":1},{"id":2000}]'],
-    ['as minus zero', '[{"id":-00}]', '[{"id":0}]'],
-    ['as a zero with an exponent', '[{"id":0.e1}]', '[{"id":0}]'],
-    ['in a member it does not read', '[{"id":1,"valor":1500.}]', '[{"id":1,"valor":1500.50}]'],
-    ['that reads as a fraction', '[{"id":1,"valor":5.e-1}]', '[{"id":1,"valor":0.5}]'],
-    [
-      'in a member only the second contract has',
-      '[{"id":1},{"id":2,"valor":-01}]',
-      '[{"id":1},{"id":2,"valor":-1}]',
-    ],
-    [
-      'in a member hidden by a later text',
-      '[{"id":1,"valor":1.,"valor":"x"}]',
-      '[{"id":1,"valor":1,"valor":"x"}]',
-    ],
-    [
-      'in a member hidden by a later number',
-      '[{"id":1,"valor":1.,"valor":2}]',
-      '[{"id":1,"valor":1,"valor":2}]',
-    ],
-    ['in an id hidden by a later one', '[{"id":-00,"id":1}]', '[{"id":0,"id":1}]'],
-    [
-      'in a text member hidden by a later one',
-      '[{"id":1,"object":1.,"object":"a"}]',
-      '[{"id":1,"object":1,"object":"a"}]',
-    ],
-    ['after a blank', '[{"id": 1.}]', '[{"id": 1}]'],
-    ['after blanks of every kind', '[{"id":\r\n\t -01}]', '[{"id":\r\n\t -1}]'],
-    ['after blanks around the colon', '[{"id":1,"valor" : 0.e1}]', '[{"id":1,"valor" : 0}]'],
-    ['in an array in a member', '[{"id":1,"extra":[1.]}]', '[{"id":1,"extra":[1]}]'],
-    ['in an object in a member', '[{"id":1,"extra":{"v":-01}}]', '[{"id":1,"extra":{"v":-1}}]'],
-    [
-      'deep inside a member',
-      '[{"id":1,"extra":[{"v":[2.e3]}]}]',
-      '[{"id":1,"extra":[{"v":[2000]}]}]',
-    ],
-    [
-      'after a text ending in an escaped quote',
-      '[{"id":1,"object":"a\\"","valor":1.}]',
-      '[{"id":1,"object":"a\\"","valor":1}]',
-    ],
-    [
-      'after a text holding a key',
-      '[{"id":1,"object":"\\"valor\\":1","valor":1.}]',
-      '[{"id":1,"object":"\\"valor\\":1","valor":1}]',
-    ],
-    [
-      'in a list written with blanks',
-      '[\n  {\n    "id": 1,\n    "valor": -01\n  }\n]\n',
-      '[\n  {\n    "id": 1,\n    "valor": -1\n  }\n]\n',
-    ],
-  ])('refuses a malformed number %s, and reads the list without it', (_name, malformed, good) => {
-    expect(() => fromBody(malformed)).toThrow(SyntaxError);
-    const contracts = fromBody(good);
-    const tree = strictParse(good) as Record<string, unknown>[];
-    expectSameContracts(
-      contracts,
-      tree.map((json) => Contract.fromJson(json)),
-    );
-  });
-
-  it('refuses a malformed number in a member that must be text', () => {
-    expect(() => fromBody('[{"id":1,"object":-01}]')).toThrow(SyntaxError);
-  });
-
+  // The table of single malformed numbers is malformed-numbers.cases.json, run under the same
+  // stand-in by its own test; here a malformed number anywhere in a list written in any way.
   const MALFORMED = ['1.', '-01', '2.e3', '-00', '0.e1', '-0.', '10.', '5.e-1', '-012.5'];
 
   it('refuses a malformed number wherever it is, and reads the list as JSON.parse does without one', () => {

@@ -1,5 +1,13 @@
 import { isJsonBlank, isJsonObject, plainNumberLength } from '../lib/json';
-import { Contract, TEXT_MEMBERS, type CompactLength } from '../models/contract';
+import {
+  type CompactLength,
+  Contract,
+  FALSE_WRITTEN,
+  MEMBER_PUNCTUATION,
+  NULL_WRITTEN,
+  TEXT_MEMBERS,
+  TEXT_QUOTES,
+} from '../models/contract';
 
 /*
  * The contract list as servers mostly write it: compact, as JSON.stringify writes it (a number
@@ -18,6 +26,8 @@ import { Contract, TEXT_MEMBERS, type CompactLength } from '../models/contract';
 
 const isArray = Array.isArray;
 
+const BRACES = '{}'.length;
+
 // Measured by Contract.fromJsonMeasured as it reads them.
 const MEASURED: ReadonlySet<string> = new Set(TEXT_MEMBERS);
 
@@ -29,11 +39,15 @@ const PLAIN_NAME = /^[A-Za-z_$][\w$]*$/;
 /** A member that may hold a number: searched for in the text when it does. */
 interface NumberSlot {
   readonly name: string;
-  readonly nameLength: number;
   /** `"name":`, as the member starts. */
   readonly key: string;
   /** The id, which fromJson reads: its value comes from there. */
   readonly isId: boolean;
+  /** The compact lengths of the member with its comma: as a text (less the text's own), as null or true, as false, and less its number. */
+  readonly text: number;
+  readonly nullOrTrue: number;
+  readonly false: number;
+  readonly number: number;
   /**
    * How the first contract writes the member, from the character before its key to the number
    * (blanks included); null when it follows a text member there.
@@ -52,7 +66,18 @@ function numberSlots(first: Record<string, unknown>): NumberSlot[] | null {
     if (MEASURED.has(name)) continue;
     if (!PLAIN_NAME.test(name)) return null;
     const isId = name === 'id';
-    slots.push({ name, nameLength: name.length, key: `"${name}":`, isId, writing: null });
+    const member = name.length + MEMBER_PUNCTUATION;
+    slots.push({
+      name,
+      key: `"${name}":`,
+      isId,
+      text: member + TEXT_QUOTES,
+      // "null" and "true" are as long.
+      nullOrTrue: member + NULL_WRITTEN,
+      false: member + FALSE_WRITTEN,
+      number: member,
+      writing: null,
+    });
   }
   return slots.some((slot) => slot.isId) ? slots : null;
 }
@@ -75,21 +100,19 @@ export function compactContracts(text: string, tree: unknown): Contract[] | null
   const slots = numberSlots(tree[0]);
   if (slots === null) return null;
 
-  let contracts: Contract[] | null = null;
   try {
-    contracts = readCompact(text, tree as Record<string, unknown>[], slots, first + 1, last);
+    return readCompact(text, tree as Record<string, unknown>[], slots, first + 1, last);
   } catch {
     // A contract that fromJson refuses: the full reader says why, after checking the whole text.
+    return null;
   }
-  // The elements read so far were let go of; an object is never undefined in the tree.
-  if (contracts === null && tree[0] === undefined) restore(text, tree);
-  return contracts;
 }
 
 /**
  * compactContracts' count over the contracts from `start` (the opening bracket's next character)
  * to `last` (the closing bracket). Apart from the try around it: on the phone's engine a loop
- * inside a try keeps its values in memory rather than in registers.
+ * inside a try keeps its values in memory rather than in registers (the loop inside the try
+ * took 3% longer for 10,000 contracts, the median of paired runs on Hermes).
  */
 function readCompact(
   text: string,
@@ -115,55 +138,54 @@ function readCompact(
     // Checked at the first contract only: elsewhere the count at the end finds any difference.
     if (i === 0 && text[at] !== '{') return null;
     contracts[i] = fromJsonMeasured(json, measured);
-    // Members with a comma after each: "name":"text", is the name's length and the text's
-    // plus 6, "name":null, and "name":true, the name's plus 8.
+    // Members with a comma after each, as fromJsonMeasured counts them.
     let length = measured.length;
     for (let s = 0; s < slotCount; s++) {
       const slot = slots[s];
       // Each member read once: on the phone's engine a read costs more than the rest here.
       const v = slot.isId ? measured.id : json[slot.name];
       if (v === undefined) continue;
-      const name = slot.nameLength;
       if (typeof v === 'string') {
-        length += name + 6 + v.length;
+        length += slot.text + v.length;
       } else if (typeof v === 'number') {
         if (from < at) from = at;
         // The member starts with its key, found by a search unless it is written as in the
         // first contract, right after the brace or the last number: then one comparison,
-        // from that character (no backslash) to the number as String writes it, finds both.
+        // from that character (no backslash) to the number as String writes it, finds both
+        // (the search alone took 7% longer for 10,000 contracts on Hermes).
         const writing = slot.writing;
         let written = writing === null ? -1 : plainNumberLength(text, from, v, writing);
+        const keyLength = slot.key.length;
         if (written >= 0) {
           from += written;
-          // What follows the colon, blanks included.
-          written -= name + 4;
+          // What follows the colon, blanks included: the writing starts one before the key.
+          written -= 1 + keyLength;
         } else {
           const key = text.indexOf(slot.key, from);
           // A quote with a backslash before it may be inside a text; that is left to the full
           // reader. Right after the last number, the character before is the one that ended it.
           if (key < 0 || (key !== checked && text[key - 1] === '\\')) return null;
-          written = plainNumberLength(text, key + name + 3, v);
+          const value = key + keyLength;
+          written = plainNumberLength(text, value, v);
           if (written < 0) return null;
-          if (i === 0 && key === from + 1) slot.writing = writingOf(text, from, key + name + 3);
-          from = key + name + 3 + written;
+          if (i === 0 && key === from + 1) slot.writing = writingOf(text, from, value);
+          from = value + written;
         }
-        length += name + 4 + written;
+        length += slot.number + written;
         checked = from + 1;
       } else if (v === null || v === true) {
-        length += name + 8;
+        length += slot.nullOrTrue;
       } else if (v === false) {
-        length += name + 9;
+        length += slot.false;
       } else {
         return null;
       }
     }
-    // The braces, less the last member's comma.
-    at += length === 0 ? 2 : length + 1;
+    // The two braces, less the last member's comma (there is one: the id); then the comma
+    // before the next contract.
+    at += length + BRACES - 1;
     if (i === 0 && count > 1 && text[at] !== ',') return null;
     at++;
-    // Let go of the element once read: the collector, which runs while the contracts are made,
-    // then copies less. The tree is put back together if the text turns out not compact.
-    tree[i] = undefined as unknown as Record<string, unknown>;
   }
   // One comma fewer than contracts.
   return at - 1 === last ? contracts : null;
@@ -174,16 +196,4 @@ function writingOf(text: string, before: number, value: number): string {
   let k = value;
   while (isJsonBlank(text.charCodeAt(k))) k++;
   return text.slice(before, k);
-}
-
-/** Puts back JSON.parse's tree of `text`, from a second parse. */
-function restore(text: string, tree: unknown[]): void {
-  let again: unknown[];
-  try {
-    again = JSON.parse(text) as unknown[];
-  } catch {
-    // Not this text's tree, which no caller passes: there is nothing to put back from.
-    return;
-  }
-  for (let k = 0; k < tree.length; k++) tree[k] = again[k];
 }

@@ -32,7 +32,8 @@ export function contractsFromBody(bytes: Uint8Array, contentType: string | null)
   return compactContracts(text, tree) ?? contractsFromJson(parseJsonFromTree(text, tree));
 }
 
-function contractsFromJson(parsed: unknown): Contract[] {
+/** The contracts of a list parseJson (or JSON.parse, for a text it reads alike) has read. */
+export function contractsFromJson(parsed: unknown): Contract[] {
   const json = jsonArray(parsed, 'the contract list');
   const contracts = new Array<Contract>(json.length);
   for (let i = 0; i < json.length; i++) {

@@ -1,9 +1,10 @@
+import { DAY_MS, isCalendarDay, isTimeOfDay, utcTime } from '../lib/calendar';
+
 /** The current instant in UTC as "YYYY-MM-DD HH:MM:SS": ISO form, first "T" as a blank, 19 characters. */
 export function syncMarker(now: Date = new Date()): string {
   return now.toISOString().replace('T', ' ').slice(0, 19);
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const LONG_DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -38,11 +39,7 @@ function fieldsOf(text: string): { fields: Fields; days: string[]; twoDigitYear:
 }
 
 function utcDate(year: number, month: number, day: number, h: number, m: number, s: number) {
-  const date = new Date(0);
-  // setUTCFullYear, unlike Date.UTC, does not read years 0-99 as 19xx.
-  date.setUTCFullYear(year, month, day);
-  date.setUTCHours(h, m, s, 0);
-  return date;
+  return new Date(utcTime(year, month + 1, day, h, m, s));
 }
 
 /** The instant of these UTC fields, or null when one is out of range (31 Feb, 24:00, month 13). */
@@ -54,10 +51,8 @@ function checkedUtcDate(
   m: number,
   s: number,
 ): Date | null {
-  if (h > 23 || m > 59 || s > 59) return null;
-  const date = utcDate(year, month, day, h, m, s);
-  // Out-of-range days and months roll over into the next ones.
-  return date.getUTCMonth() === month && date.getUTCDate() === day ? date : null;
+  if (!isTimeOfDay(h, m, s) || !isCalendarDay(year, month + 1, day)) return null;
+  return utcDate(year, month, day, h, m, s);
 }
 
 /**
