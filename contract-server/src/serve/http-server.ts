@@ -111,6 +111,11 @@ export function acceptsGzip(header: string | undefined): boolean {
   return star === true;
 }
 
+function isBusy(error: unknown): boolean {
+  const e = error as { errcode?: number; message?: string } | null;
+  return e?.errcode === 5 || /database is locked|SQLITE_BUSY/i.test(e?.message ?? '');
+}
+
 export function normaliseBasePath(text: string | undefined): string {
   if (text === undefined || text === '' || text === '/') return '';
   if (!/^(\/[A-Za-z0-9._~!$&'()*+,;=:@%-]+)+\/?$/.test(text)) {
@@ -308,8 +313,11 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
     res.on('close', () => clearTimeout(timer));
     answer(req, res)
       .catch((error: unknown) => {
-        log.event('request.failed', { error: (error as Error).message });
+        const busy = isBusy(error);
+        log.error('request.failed', (error as Error).message, { busy });
         if (res.headersSent) res.destroy();
+        // A writer that held the database past the wait: the phone keeps its marker and asks later.
+        else if (busy) return { status: refuse(req, res, 503, 'busy', { 'Retry-After': '60' }) };
         else return { status: refuse(req, res, 500, 'internal error') };
         return { status: 500 };
       })
