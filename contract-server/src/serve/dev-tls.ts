@@ -1,7 +1,15 @@
 // `dev-tls --out DIR`: a local certificate authority and a server certificate signed by it, for
 // development and the Android emulator, made with openssl.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 /** The names the server certificate holds: this machine, and the emulator's name for it. */
@@ -84,7 +92,16 @@ export function makeDevTls(dir: string, hosts: string[] = DEV_TLS_HOSTS): DevTls
       ].join('\n'),
     );
     openssl(
-      ['req', ...EC_KEY, '-keyout', 'server-key.pem', '-out', 'server.csr', '-subj', '/CN=localhost'],
+      [
+        'req',
+        ...EC_KEY,
+        '-keyout',
+        'server-key.pem',
+        '-out',
+        'server.csr',
+        '-subj',
+        '/CN=localhost',
+      ],
       work,
     );
     openssl(

@@ -238,16 +238,23 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
     return out.length;
   }
 
-  async function answer(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-  ): Promise<{ status: number; bytes?: number; items?: number; since?: string }> {
+  interface Outcome {
+    status: number;
+    bytes?: number;
+    items?: number;
+    since?: string;
+  }
+
+  async function answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<Outcome> {
     const method = req.method ?? '';
     if (method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS') {
       return { status: refuse(req, res, 405, 'method not allowed', { Allow: ALLOW }) };
     }
     const length = req.headers['content-length'];
-    if (req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')) {
+    if (
+      req.headers['transfer-encoding'] !== undefined ||
+      (length !== undefined && length !== '0')
+    ) {
       return { status: refuse(req, res, 413, 'a request here has no body') };
     }
     const target = req.url ?? '';
@@ -312,7 +319,7 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
     const timer = setTimeout(() => res.destroy(), limits.answerTimeoutMs);
     res.on('close', () => clearTimeout(timer));
     answer(req, res)
-      .catch((error: unknown) => {
+      .catch((error: unknown): Outcome => {
         const busy = isBusy(error);
         log.error('request.failed', (error as Error).message, { busy });
         if (res.headersSent) res.destroy();
@@ -368,7 +375,8 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
   );
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     const code = error.code ?? 'ERR';
-    if (code !== 'ECONNRESET') log.event('connection.refused', { code, remote: socket.remoteAddress });
+    if (code !== 'ECONNRESET')
+      log.event('connection.refused', { code, remote: socket.remoteAddress });
     if (!socket.writable) return void socket.destroy();
     const status =
       code === 'ERR_HTTP_REQUEST_TIMEOUT'

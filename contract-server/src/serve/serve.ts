@@ -1,14 +1,15 @@
 // `serve`: the storage, the HTTP(S) answers and the daily run, started and stopped together.
 import { FIELD_KEYS, type Contract } from '../contract';
 import { localDay } from '../days';
-import { createLogger, type Logger } from '../log';
+import type { Logger } from '../log';
+import { runNoticeStep } from '../notices';
 import { openStorage, type Storage } from '../storage';
 
 import { startDaily, type Daily, type DailyStep } from './daily';
 import { DAY_MS } from './feed-rule';
 import { startHttp, type RunningHttp, type ServeSource } from './http-server';
 import { portalImportStep } from './portal-hook';
-import { readServeSettings, readTls, SERVE_USAGE, type ServeSettings } from './settings';
+import { readTls, type ServeSettings } from './settings';
 
 /** The list's JSON: the app's keys in its order, an absent optional text absent. */
 export function listJson(contracts: readonly Contract[]): string {
@@ -24,7 +25,10 @@ export function listJson(contracts: readonly Contract[]): string {
   return `[${parts.join(',')}]`;
 }
 
-export function storageSource(storage: Storage, settings: Pick<ServeSettings, 'timeZone' | 'windowDays'>): ServeSource {
+export function storageSource(
+  storage: Storage,
+  settings: Pick<ServeSettings, 'timeZone' | 'windowDays'>,
+): ServeSource {
   // The list depends on the data and, through its window of ended contracts, on the local day.
   const day = (now: Date) => localDay(now.getTime(), settings.timeZone);
   return {
@@ -45,7 +49,6 @@ export interface Serving {
 }
 
 export interface ServeExtras {
-  log?: Logger;
   clock?: () => number;
   /** The steps of the daily run; by default the notice run, then the portal import if configured. */
   dailySteps?: DailyStep[];
@@ -54,12 +57,25 @@ export interface ServeExtras {
 export function noticeStep(storage: Storage, settings: ServeSettings, log: Logger): DailyStep {
   return {
     name: 'notices',
-    run: (day) => runNoticesFor(storage, day, settings, log),
+    run: (day) => {
+      const result = runNoticeStep(storage, {
+        day,
+        timeZone: settings.timeZone,
+        leads: settings.leads,
+        groupOver: settings.groupOver,
+        reason: 'scheduled',
+      });
+      log.event('notices.run', { day, written: result.written.length, reason: 'scheduled' });
+      return result;
+    },
   };
 }
 
-export async function startServe(settings: ServeSettings, extras: ServeExtras = {}): Promise<Serving> {
-  const log = extras.log ?? createLogger({ json: settings.logJson });
+export async function startServe(
+  settings: ServeSettings,
+  log: Logger,
+  extras: ServeExtras = {},
+): Promise<Serving> {
   const tls = readTls(settings);
   const storage = openStorage(settings.db, { timeZone: settings.timeZone });
   let http: RunningHttp;
@@ -86,7 +102,7 @@ export async function startServe(settings: ServeSettings, extras: ServeExtras = 
     const portal = portalImportStep(storage, settings, log);
     if (extras.dailySteps === undefined && portal !== null) steps.push(portal);
     daily = startDaily({
-      at: settings.runAt,
+      at: settings.noticeTime,
       timeZone: settings.timeZone,
       steps,
       log,
@@ -97,7 +113,7 @@ export async function startServe(settings: ServeSettings, extras: ServeExtras = 
     url: http.url,
     db: settings.db,
     tls: tls !== undefined,
-    next_run: daily === null ? 'off' : `${daily.next().day} ${settings.runAt}`,
+    next_run: daily === null ? 'off' : new Date(daily.next()).toISOString(),
   });
   let stopping: Promise<void> | null = null;
   return {
@@ -114,44 +130,4 @@ export async function startServe(settings: ServeSettings, extras: ServeExtras = 
       return stopping;
     },
   };
-}
-
-/** `contract-server serve ...`: runs until SIGTERM or SIGINT; the exit status. */
-export async function serveCommand(
-  args: string[],
-  io: { stdout: { write(text: string): unknown }; stderr: { write(text: string): unknown } } = process,
-): Promise<number> {
-  let settings;
-  try {
-    settings = readServeSettings(args);
-  } catch (error) {
-    io.stderr.write(`serve: ${(error as Error).message}\n\n${SERVE_USAGE}`);
-    return 2;
-  }
-  if (settings === 'help') {
-    io.stdout.write(SERVE_USAGE);
-    return 0;
-  }
-  const log = createLogger({ json: settings.logJson });
-  let serving: Serving;
-  try {
-    serving = await startServe(settings, { log });
-  } catch (error) {
-    const e = error as NodeJS.ErrnoException;
-    log.error('serve.failed', e.code === 'EADDRINUSE' ? `porta em uso: ${settings.port}` : e.message);
-    return 1;
-  }
-  await new Promise<void>((resolve) => {
-    const stop = (signal: string) => {
-      log.event('serve.stopping', { signal });
-      process.off('SIGTERM', onTerm);
-      process.off('SIGINT', onInt);
-      void serving.stop().then(resolve);
-    };
-    const onTerm = () => stop('SIGTERM');
-    const onInt = () => stop('SIGINT');
-    process.on('SIGTERM', onTerm);
-    process.on('SIGINT', onInt);
-  });
-  return 0;
 }

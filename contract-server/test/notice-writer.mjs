@@ -19,7 +19,7 @@ registerHooks({
   },
 });
 
-const { openStorage } = await import('../../storage.ts');
+const { openStorage } = await import('../src/storage.ts');
 const [db, tag, countText, holdText] = process.argv.slice(2);
 const storage = openStorage(db);
 const day = new Date().toISOString().slice(0, 10);

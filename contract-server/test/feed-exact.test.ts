@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { nextMarker } from '../../../src/services/sync-marker';
-import { openStorage, type Storage } from '../storage';
+import { nextMarker } from '../../src/services/sync-marker';
+import { openStorage, type Storage } from '../src/storage';
 
-import { get } from './testing/client';
-import { startTestServer, type TestServer } from './testing/server';
+import { get } from './http-client';
+import { startTestServer, type TestServer } from './serve-helpers';
 
-const WRITER = join(__dirname, 'testing', 'notice-writer.mjs');
+const WRITER = join(__dirname, 'notice-writer.mjs');
 
 interface Child {
   process: ChildProcessWithoutNullStreams;
@@ -107,10 +107,7 @@ describe('the feed', () => {
   });
 
   it('gives every notice to every phone once, with writers in this and other processes', async () => {
-    const writers = [
-      startWriter(server.db, ['a', '250']),
-      startWriter(server.db, ['b', '250']),
-    ];
+    const writers = [startWriter(server.db, ['a', '250']), startWriter(server.db, ['b', '250'])];
     // A writer in the server's own process too, as the daily run is.
     const local = openStorage(server.db);
     let writing = true;
@@ -187,7 +184,7 @@ describe('the feed', () => {
     expect(JSON.parse(answer.body.toString())).toEqual([
       expect.objectContaining({ title: 'Aviso', body: 'Texto' }),
     ]);
-    const ignored = server.log.lines.filter((line) => line.event === 'feed.since-ignored');
+    const ignored = server.log.filter((line) => line.event === 'feed.since-ignored');
     expect(ignored).toHaveLength(since === null ? 0 : 1);
   });
 });

@@ -12,7 +12,12 @@ export interface Answer {
 
 export function get(
   url: string,
-  options: { headers?: Record<string, string>; ca?: string | Buffer; method?: string; agent?: http.Agent } = {},
+  options: {
+    headers?: Record<string, string>;
+    ca?: string | Buffer;
+    method?: string;
+    agent?: http.Agent;
+  } = {},
 ): Promise<Answer> {
   const started = performance.now();
   const secure = url.startsWith('https:');
