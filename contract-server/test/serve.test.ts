@@ -1,5 +1,6 @@
 // `serve` over loopback, on a real database file: the answers' formats, gzip, the list's bytes
 // following a write, browsers, and clients that send what no phone sends.
+import { mkdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 
@@ -17,7 +18,7 @@ let count = 0;
 const servers: TestServer[] = [];
 async function serve(options: Omit<Parameters<typeof startTestServer>[0], 'dir'> = {}) {
   const dir = folder.file(`s${++count}`);
-  require('node:fs').mkdirSync(dir);
+  mkdirSync(dir);
   const server = await startTestServer({ dir, ...options });
   servers.push(server);
   return server;
@@ -285,7 +286,7 @@ describe('settings', () => {
     [['--headers-timeout', '0'], /segundos/],
   ])('refuses %j', async (args, message) => {
     const dir = folder.file(`bad${++count}`);
-    require('node:fs').mkdirSync(dir);
+    mkdirSync(dir);
     await expect(startTestServer({ dir, args })).rejects.toThrow(message);
   });
 });
