@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import type { SourceRow } from '../contract';
 import type { ImportSummary, Storage } from '../storage';
+
 import { mapColumns } from './columns';
 import { csvRows, SheetFormatError, type SheetRow } from './csv';
 import { RowReader, SheetIssues, type SheetIssue } from './rows';
