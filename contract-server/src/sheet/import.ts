@@ -42,20 +42,21 @@ export interface SheetImportResult {
 class Refused extends Error {}
 
 async function formatOf(file: string): Promise<'csv' | 'xlsx'> {
+  // Opened in any case, so that a missing or unreadable file is said before anything is read.
+  const handle = await open(file, 'r');
+  const head = new Uint8Array(4);
+  try {
+    await handle.read(head, 0, 4, 0);
+  } finally {
+    await handle.close();
+  }
   const extension = path.extname(file).toLowerCase();
   if (extension === '.xlsx') return 'xlsx';
   if (extension === '.csv' || extension === '.txt') return 'csv';
   // Anything else: a ZIP archive is a workbook, the rest text.
-  const handle = await open(file, 'r');
-  try {
-    const head = new Uint8Array(4);
-    await handle.read(head, 0, 4, 0);
-    return head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04
-      ? 'xlsx'
-      : 'csv';
-  } finally {
-    await handle.close();
-  }
+  return head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04
+    ? 'xlsx'
+    : 'csv';
 }
 
 export async function importSheet(

@@ -10,7 +10,9 @@ export function cellText(cell: Cell): string {
   if (cell instanceof Date) return Number.isNaN(cell.getTime()) ? '' : dateCellDay(cell);
   if (typeof cell === 'number') return Number.isFinite(cell) ? String(cell) : '';
   if (typeof cell === 'boolean') return cell ? 'sim' : 'não';
-  return cell.trim();
+  const text = cell.trim();
+  // A line break inside a cell is "\n", also when the file ends its lines with "\r\n".
+  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
 }
 
 /** A spreadsheet's date cell holds the wall date as UTC midnight: its UTC fields are the day. */
