@@ -1,6 +1,8 @@
 // The command line: `contract-server COMMAND [options]`, with --help on every command.
 import { EXIT_OK, EXIT_USAGE, runCommand, type Command, type CommandIo } from './command';
 import { devTlsCommand } from './commands/dev-tls';
+import { importSheetCommand } from './commands/import-sheet';
+import { noticesCommand } from './commands/notices';
 import { serveCommand } from './commands/serve';
 import { statusCommand } from './commands/status';
 import type { Env } from './settings';
@@ -8,7 +10,13 @@ import type { Env } from './settings';
 const PROGRAM = 'contract-server';
 
 /** The commands, in the order the help lists them. */
-export const COMMANDS: readonly Command[] = [serveCommand, statusCommand, devTlsCommand];
+export const COMMANDS: readonly Command[] = [
+  serveCommand,
+  importSheetCommand,
+  noticesCommand,
+  statusCommand,
+  devTlsCommand,
+];
 
 function overview(): string {
   const width = Math.max(...COMMANDS.map((command) => command.name.length));
