@@ -18,13 +18,10 @@ import { addDays, localDay } from '../contract-server/src/days';
 import { runNoticeStep } from '../contract-server/src/notices';
 import { makeDevTls } from '../contract-server/src/serve/dev-tls';
 import { openStorage, type SourceRow } from '../contract-server/src/storage';
+import { generateContracts } from '../server/data.js';
 import { nextMarker } from '../src/services/sync-marker';
 
 import { median } from './stats';
-
-const { generateContracts } = require('../server/data.js') as {
-  generateContracts(count: number): Record<string, unknown>[];
-};
 
 const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const CONTRACTS = setting('BENCH_SERVE_CONTRACTS', 100_000);
@@ -41,7 +38,8 @@ const DAY = /^\d{4}-\d\d-\d\d$/;
 
 /** The sample server's realistic contracts, as rows of a sheet. */
 function rows(count: number): SourceRow[] {
-  return generateContracts(count).map((contract) => {
+  return generateContracts(count).map((record) => {
+    const contract = record as unknown as Record<string, unknown>;
     const fields: Record<string, string> = {};
     for (const [key, value] of Object.entries(contract)) {
       if (key === 'id' || typeof value !== 'string' || value === '') continue;
