@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 
 import { readHttpDate } from '../../src/services/sync-marker';
+import { addDays, localDay } from '../src/days';
 import { openStorage } from '../src/storage';
 
 import { tempFolder } from './helpers';
@@ -166,6 +167,28 @@ describe('the feed', () => {
     const marker = date.toISOString().replace('T', ' ').slice(0, 19);
     const again = await get(`${server.url}${FEED}?since=${encodeURIComponent(marker)}`);
     expect(again.body.toString()).toBe('[]');
+  });
+});
+
+describe('the daily run', () => {
+  it('writes the notices due today when started after the set time', async () => {
+    const today = localDay(Date.now(), 'America/Sao_Paulo');
+    const rows = sampleRows(2).map((one, i) => ({
+      ...one,
+      fields: { ...one.fields, end_date: addDays(today, i === 0 ? 30 : 31) },
+    }));
+    const server = await serve({ rows, daily: true, args: ['--notice-time', '00:00'] });
+    const deadline = Date.now() + 30_000;
+    while (!server.log.some((line) => line.event === 'daily.step') && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(server.log.find((line) => line.event === 'daily.step')).toMatchObject({
+      step: 'notices',
+      day: today,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 5));
+    const items = JSON.parse((await get(server.url + FEED)).body.toString()) as { title: string }[];
+    expect(items.map((item) => item.title)).toEqual([expect.stringContaining('30 dias')]);
   });
 });
 
