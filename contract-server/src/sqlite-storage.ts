@@ -28,6 +28,7 @@ import { DEFAULT_TIME_ZONE, DEFAULT_WINDOW_DAYS } from './defaults';
 import { extendedNotice } from './notice-texts';
 import type {
   Extension,
+  FeedJsonRead,
   FeedRead,
   ImportSummary,
   Notice,
@@ -536,7 +537,32 @@ class SqliteStorage implements Storage {
     ).map(noticeFromRow);
   }
 
-  async readFeed(sinceMs: number | null, clock: () => number = Date.now): Promise<FeedRead> {
+  readFeed(sinceMs: number | null, clock: () => number = Date.now): Promise<FeedRead> {
+    return this.lockedFeedRead(sinceMs, clock, (since, untilMs) => ({
+      untilMs,
+      sinceMs: since,
+      notices: this.noticesInRange(since, untilMs),
+    }));
+  }
+
+  readFeedJson(sinceMs: number | null, clock: () => number = Date.now): Promise<FeedJsonRead> {
+    return this.lockedFeedRead(sinceMs, clock, (since, untilMs) => {
+      // SQLite writes the answer's bytes itself: no row becomes a JavaScript object.
+      const row = this.statement(
+        `SELECT count(*) AS n,
+           json_group_array(json_object('id', id, 'title', title, 'body', body) ORDER BY id) AS json
+         FROM notices WHERE written_at >= ? AND written_at < ?`,
+      ).get(since, untilMs) as { n: number; json: string };
+      return { untilMs, sinceMs: since, count: row.n, json: row.json };
+    });
+  }
+
+  /** `read` of the window [since, until) under the feed's rule (see the top of this file). */
+  private async lockedFeedRead<T>(
+    sinceMs: number | null,
+    clock: () => number,
+    read: (sinceMs: number, untilMs: number) => T,
+  ): Promise<T> {
     const deadline = Date.now() + this.busyTimeoutMs;
     let pause = 1;
     // Wait for the write lock without blocking the event loop: try, and on "busy" yield a moment.
@@ -555,8 +581,7 @@ class SqliteStorage implements Storage {
     }
     try {
       const untilMs = Math.floor(clock() / 1000) * 1000;
-      const since = sinceMs ?? untilMs - DAY_MS;
-      return { untilMs, sinceMs: since, notices: this.noticesInRange(since, untilMs) };
+      return read(sinceMs ?? untilMs - DAY_MS, untilMs);
     } finally {
       this.db.exec('COMMIT');
     }

@@ -112,6 +112,14 @@ export interface FeedRead {
   notices: Notice[];
 }
 
+/** The feed's read as the bytes of its answer: `[{"id","title","body"}, ...]` in written order. */
+export interface FeedJsonRead {
+  untilMs: number;
+  sinceMs: number;
+  count: number;
+  json: string;
+}
+
 export interface Storage {
   /**
    * Replaces every contract of `source` by `rows`, in one transaction: ids stay with their
@@ -159,6 +167,9 @@ export interface Storage {
    * `sinceMs` null means the 24 hours before the answer's second.
    */
   readFeed(sinceMs: number | null, clock?: () => number): Promise<FeedRead>;
+
+  /** The same read as `readFeed`, with the answer's JSON written by the engine. */
+  readFeedJson(sinceMs: number | null, clock?: () => number): Promise<FeedJsonRead>;
 
   status(): StorageStatus;
 

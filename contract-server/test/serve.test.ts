@@ -170,6 +170,33 @@ describe('the feed', () => {
   });
 });
 
+describe('the feed as the engine writes it', () => {
+  it("is byte for byte JSON.stringify of the notices' id, title and body", async () => {
+    const server = await serve();
+    const storage = openStorage(server.db);
+    const texts = [
+      'aspas " e \\ barra',
+      'controle \u0001\n\t',
+      'linha \u2028 separador',
+      'emoji 📄 e acentuação',
+    ];
+    texts.forEach((text, i) =>
+      storage.runNotices('2026-01-01', [], () => [
+        { key: `t${i}`, title: text, body: `${text} (corpo)`, kind: 'lead', covers: [] },
+      ]),
+    );
+    const clock = () => Date.now() + 2000;
+    const json = await storage.readFeedJson(null, clock);
+    const read = await storage.readFeed(null, clock);
+    storage.close();
+    expect(json.count).toBe(texts.length);
+    expect(json.json).toBe(
+      JSON.stringify(read.notices.map(({ id, title, body }) => ({ id, title, body }))),
+    );
+    expect(JSON.parse(json.json).map((item: { title: string }) => item.title)).toEqual(texts);
+  });
+});
+
 describe('the daily run', () => {
   it('writes the notices due today when started after the set time', async () => {
     const today = localDay(Date.now(), 'America/Sao_Paulo');

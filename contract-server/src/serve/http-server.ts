@@ -17,12 +17,6 @@ const ALLOW = 'GET, HEAD, OPTIONS';
 // Smaller feed answers go out as they are: gzip would save little and cost a round of work.
 const GZIP_MIN_BYTES = 1024;
 
-export interface FeedNotice {
-  id: number;
-  title: string;
-  body: string;
-}
-
 export interface ServeSource {
   /** Changes whenever the published list may change: a committed write, a new local day. */
   listKey(now: Date): string;
@@ -36,7 +30,7 @@ export interface ServeSource {
   readFeed(
     sinceMs: number | null,
     clock: () => number,
-  ): Promise<{ untilMs: number; sinceMs: number; notices: FeedNotice[] }>;
+  ): Promise<{ untilMs: number; sinceMs: number; count: number; json: string }>;
 }
 
 export interface Limits {
@@ -300,8 +294,7 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
       });
     }
     const read = await source.readFeed(taken.sinceMs, clock);
-    const items = read.notices.map(({ id, title, body }) => ({ id, title, body }));
-    const body = Buffer.from(JSON.stringify(items));
+    const body = Buffer.from(read.json);
     const zipped = gzipWanted && body.length >= GZIP_MIN_BYTES ? await gzip(body) : null;
     if (res.destroyed) return { status: 0 };
     // The Date names the second that ends the answer's window: the phone's next since.
@@ -309,7 +302,7 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
     return {
       status: 200,
       bytes: send(req, res, body, zipped, 'no-store'),
-      items: items.length,
+      items: read.count,
       since: taken.reading,
     };
   }

@@ -35,7 +35,7 @@ export function storageSource(
     listKey: (now) => `${storage.dataVersion()}@${day(now)}`,
     listBody: (now) =>
       Buffer.from(listJson(storage.publishedContracts(day(now), settings.windowDays))),
-    readFeed: (sinceMs, clock) => storage.readFeed(sinceMs, clock),
+    readFeed: (sinceMs, clock) => storage.readFeedJson(sinceMs, clock),
   };
 }
 
