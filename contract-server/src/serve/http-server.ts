@@ -367,7 +367,6 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
       Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)),
     ),
     maxHeaderSize: 16 * 1024,
-    requireHostHeader: false,
   };
   const server =
     options.tls === undefined
@@ -419,7 +418,7 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `${options.tls === undefined ? 'http' : 'https'}://${host}:${address.port}${base}`;
 
-  // The list is ready before the first request asks for it.
+  // The list is made before the start is announced; a request that comes first waits for it.
   await listBytes(new Date(clock()));
 
   let closing: Promise<void> | null = null;
