@@ -129,6 +129,8 @@ describe('the feed', () => {
     });
 
     expect(await Promise.all(writers.map((writer) => writer.exit))).toEqual([0, 0]);
+    // However fast the writers were, every phone crosses a few second boundaries while writing.
+    while (phones.some((phone) => phone.polls < 4)) await sleep(50);
     writing = false;
     await localWrites;
     polling = false;
@@ -141,7 +143,6 @@ describe('the feed', () => {
     local.close();
     expect(ids.length).toBeGreaterThan(500);
     for (const phone of phones) {
-      expect(phone.polls).toBeGreaterThan(3);
       const repeated = [...phone.received].filter(([, count]) => count > 1);
       const missing = ids.filter((id) => !phone.received.has(id));
       expect({ repeated, missing }).toEqual({ repeated: [], missing: [] });

@@ -170,6 +170,29 @@ describe('the feed', () => {
   });
 });
 
+describe('a since from long ago', () => {
+  it('is answered from --feed-max-days back, and logged', async () => {
+    const server = await serve({ args: ['--feed-max-days', '2'] });
+    const storage = openStorage(server.db);
+    storage.runNotices('2026-01-01', [], () => [
+      { key: 'n', title: 'Aviso', body: 'Texto', kind: 'lead', covers: [] },
+    ]);
+    storage.close();
+    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 5));
+    const since = encodeURIComponent('2020-01-01 00:00:00');
+    const answer = await get(`${server.url}${FEED}?since=${since}`);
+    expect(JSON.parse(answer.body.toString())).toHaveLength(1);
+    const logged = server.log.find((line) => line.event === 'feed.since-ignored');
+    expect(logged).toMatchObject({ reason: 'too-old', since: '2020-01-01 00:00:00' });
+    const from = Date.parse(logged!.from as string);
+    const date = Date.parse(answer.headers.date!);
+    // Two days before the second of the request's own clock reading, which may be the second
+    // before the answer's.
+    expect(date - from).toBeGreaterThanOrEqual(2 * 24 * 60 * 60 * 1000);
+    expect(date - from).toBeLessThanOrEqual(2 * 24 * 60 * 60 * 1000 + 1000);
+  });
+});
+
 describe('the feed as the engine writes it', () => {
   it("is byte for byte JSON.stringify of the notices' id, title and body", async () => {
     const server = await serve();
