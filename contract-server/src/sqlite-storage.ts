@@ -11,7 +11,7 @@
 // S. Consecutive answers therefore split the notices without a gap or an overlap, whether they
 // are written in the same second as an answer, while it is sent, or between two polls of one
 // second. (It assumes one clock that does not step back, as on one machine kept by NTP.)
-import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import {
@@ -48,6 +48,8 @@ const DAY_MS = 86_400_000;
 const STAGE_BATCH = 2_000;
 const PROGRESS_EVERY = 10_000;
 const SQLITE_BUSY = 5;
+const CACHE_KB = 16_384;
+const ROWS_PER_INSERT = 100;
 
 const FIELD_COLUMNS = FIELD_KEYS.join(', ');
 
@@ -190,6 +192,9 @@ class SqliteStorage implements Storage {
       // A commit survives a power cut, not only a killed process.
       this.db.exec('PRAGMA synchronous = FULL');
       this.db.exec('PRAGMA foreign_keys = ON');
+      // A large import's pages stay in memory until it commits, within these bounds.
+      this.db.exec(`PRAGMA cache_size = ${-CACHE_KB}`);
+      this.db.exec(`PRAGMA temp.cache_size = ${-CACHE_KB}`);
       this.schemaVersion = this.migrate();
     } catch (error) {
       this.db.close();
@@ -266,7 +271,7 @@ class SqliteStorage implements Storage {
     // takes no lock on the contracts, and memory holds one batch at a time.
     const staged = `staged_${++this.stageCount}`;
     this.db.exec(`CREATE TEMP TABLE ${staged} (
-      key TEXT PRIMARY KEY, ord INTEGER NOT NULL,
+      ord INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE,
       object TEXT NOT NULL, modality TEXT NOT NULL, year_number TEXT NOT NULL,
       start_date TEXT, end_date TEXT, department TEXT NOT NULL,
       link_process TEXT, link_contract TEXT, link_fiscals TEXT, frequency TEXT, notes TEXT
@@ -285,32 +290,52 @@ class SqliteStorage implements Storage {
     rows: Iterable<SourceRow> | AsyncIterable<SourceRow>,
     onProgress: ((rowsRead: number) => void) | undefined,
   ): Promise<void> {
-    const insert = this.db.prepare(
-      `INSERT INTO temp.${staged} (key, ord, ${FIELD_COLUMNS})
-       VALUES (?, ?, ${FIELD_KEYS.map(() => '?').join(', ')})`,
-    );
+    const columns = `INSERT INTO temp.${staged} (key, ord, ${FIELD_COLUMNS}) VALUES `;
+    const tuple = `(${['?', '?', ...FIELD_KEYS.map(() => '?')].join(', ')})`;
+    const insertOne = this.db.prepare(columns + tuple);
+    // Many rows a statement: the crossing from JavaScript into SQLite costs more than a row.
+    const insertMany = this.db.prepare(columns + Array(ROWS_PER_INSERT).fill(tuple).join(', '));
     let batch: SourceRow[] = [];
     let count = 0;
+    const values = (row: SourceRow, ord: number, into: SQLInputValue[]) => {
+      const fields = checkedFields(row);
+      into.push(row.key, ord);
+      for (const key of FIELD_KEYS) into.push(fields[key] ?? null);
+    };
+    const one = (row: SourceRow, ord: number) => {
+      const into: SQLInputValue[] = [];
+      values(row, ord, into);
+      try {
+        insertOne.run(...into);
+      } catch (error) {
+        if (String((error as Error).message).includes('UNIQUE')) {
+          throw new DuplicateKeyError(row.key);
+        }
+        throw error;
+      }
+    };
     const flush = () => {
       this.db.exec('BEGIN');
       try {
-        for (const row of batch) {
-          const fields = checkedFields(row);
-          const values = FIELD_KEYS.map((key) => fields[key] ?? null);
+        let i = 0;
+        for (; i + ROWS_PER_INSERT <= batch.length; i += ROWS_PER_INSERT) {
+          const into: SQLInputValue[] = [];
+          for (let j = 0; j < ROWS_PER_INSERT; j++) values(batch[i + j], count + i + j, into);
           try {
-            insert.run(row.key, count++, ...values);
+            insertMany.run(...into);
           } catch (error) {
-            if (String((error as Error).message).includes('UNIQUE')) {
-              throw new DuplicateKeyError(row.key);
-            }
-            throw error;
+            if (!String((error as Error).message).includes('UNIQUE')) throw error;
+            // The statement left nothing behind: row by row, to name the repeated key.
+            for (let j = 0; j < ROWS_PER_INSERT; j++) one(batch[i + j], count + i + j);
           }
         }
+        for (; i < batch.length; i++) one(batch[i], count + i);
         this.db.exec('COMMIT');
       } catch (error) {
         this.db.exec('ROLLBACK');
         throw error;
       }
+      count += batch.length;
       batch = [];
       if (onProgress !== undefined && count % PROGRESS_EVERY < STAGE_BATCH) onProgress(count);
     };
