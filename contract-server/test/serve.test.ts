@@ -323,6 +323,7 @@ describe('clients that send what no phone sends', () => {
       expect((await get(server.url + LIST)).status).toBe(200);
       const received = await client.closed;
       expect(received).toMatch(/^HTTP\/1\.1 408 /);
+      expect(received).toMatch(/\r\nDate: \w{3}, \d\d \w{3} \d{4} \d\d:\d\d:\d\d GMT\r\n/);
     } finally {
       clearInterval(drip);
     }

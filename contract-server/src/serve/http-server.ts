@@ -398,7 +398,9 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
         : code === 'HPE_HEADER_OVERFLOW'
           ? '431 Request Header Fields Too Large'
           : '400 Bad Request';
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.end(
+      `HTTP/1.1 ${status}\r\nDate: ${httpDate(clock())}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+    );
   });
   server.on('tlsClientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     log.event('tls.refused', { code: error.code ?? error.message, remote: socket.remoteAddress });
