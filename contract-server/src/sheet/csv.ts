@@ -1,0 +1,303 @@
+// CSV as spreadsheets export it in Brazil: ";" or "," (or a tab), UTF-8 with or without a byte
+// order mark, UTF-16 with one, or Windows-1252; quoted fields with line breaks. Read as a stream.
+import { open } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
+
+import { parse, CsvError } from 'csv-parse';
+
+import type { Cell } from './values';
+
+/** A file that cannot be read as a sheet at all; the message is the operator's. */
+export class SheetFormatError extends Error {
+  readonly row: number | null;
+
+  constructor(message: string, row: number | null = null) {
+    super(message);
+    this.row = row;
+  }
+}
+
+export type SheetEncoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252';
+
+export interface SheetRow {
+  /** The row's number as the spreadsheet shows it: the header is row 1. */
+  row: number;
+  cells: Cell[];
+}
+
+const CHUNK = 1 << 16;
+
+/** The file's bytes, a chunk at a time, from `start`. */
+async function* bytes(file: string, start = 0): AsyncGenerator<Uint8Array> {
+  const handle = await open(file, 'r');
+  try {
+    let position = start;
+    for (;;) {
+      const buffer = new Uint8Array(CHUNK);
+      const { bytesRead } = await handle.read(buffer, 0, CHUNK, position);
+      if (bytesRead === 0) return;
+      position += bytesRead;
+      yield buffer.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The file's encoding and the length of its byte order mark. Without a mark, UTF-8 when every
+ * byte reads as UTF-8 (Windows-1252 text with accents never does), else Windows-1252.
+ */
+export async function detectEncoding(
+  file: string,
+): Promise<{ encoding: SheetEncoding; bomLength: number }> {
+  const handle = await open(file, 'r');
+  const head = new Uint8Array(3);
+  try {
+    await handle.read(head, 0, 3, 0);
+  } finally {
+    await handle.close();
+  }
+  if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) {
+    return { encoding: 'utf-8', bomLength: 3 };
+  }
+  if (head[0] === 0xff && head[1] === 0xfe) return { encoding: 'utf-16le', bomLength: 2 };
+  if (head[0] === 0xfe && head[1] === 0xff) return { encoding: 'utf-16be', bomLength: 2 };
+  const check = new TextDecoder('utf-8', { fatal: true });
+  try {
+    for await (const chunk of bytes(file)) check.decode(chunk, { stream: true });
+    check.decode();
+    return { encoding: 'utf-8', bomLength: 0 };
+  } catch {
+    return { encoding: 'windows-1252', bomLength: 0 };
+  }
+}
+
+/** The file's text, decoded a chunk at a time. */
+async function* text(file: string, encoding: SheetEncoding, start: number): AsyncGenerator<string> {
+  const decoder = new TextDecoder(encoding, { fatal: encoding !== 'windows-1252' });
+  try {
+    for await (const chunk of bytes(file, start)) {
+      const part = decoder.decode(chunk, { stream: true });
+      if (part !== '') yield part;
+    }
+    const rest = decoder.decode();
+    if (rest !== '') yield rest;
+  } catch (error) {
+    if (error instanceof TypeError) {
+      throw new SheetFormatError(
+        `o arquivo não está codificado em ${encoding.toUpperCase()} do começo ao fim`,
+      );
+    }
+    throw error;
+  }
+}
+
+const SEPARATORS = [';', ',', '\t'] as const;
+
+/** The separator the header line uses most, outside quotes; ";" on a tie, as Excel in Brazil. */
+export function guessSeparator(headerLine: string): string {
+  const counts = new Map<string, number>(SEPARATORS.map((separator) => [separator, 0]));
+  let quoted = false;
+  for (const char of headerLine) {
+    if (char === '"') quoted = !quoted;
+    else if (!quoted && counts.has(char)) counts.set(char, counts.get(char)! + 1);
+  }
+  let best = ';';
+  for (const separator of SEPARATORS) {
+    if (counts.get(separator)! > counts.get(best)!) best = separator;
+  }
+  return best;
+}
+
+/** The text's chunks, with Excel's "sep=;" line taken off, and the separator to use. */
+async function separated(
+  chunks: AsyncGenerator<string>,
+): Promise<{ separator: string; rest: AsyncGenerator<string> }> {
+  let head = '';
+  let done = false;
+  while (!/[\r\n]/.test(head)) {
+    const next = await chunks.next();
+    if (next.done === true) {
+      done = true;
+      break;
+    }
+    head += next.value;
+  }
+  const lineEnd = head.search(/[\r\n]|$/);
+  const firstLine = head.slice(0, lineEnd);
+  const hint = /^"?sep=(.)"?$/i.exec(firstLine);
+  let separator: string;
+  if (hint !== null) {
+    separator = hint[1];
+    head = head.slice(lineEnd).replace(/^\r?\n|^\r/, '');
+  } else {
+    separator = guessSeparator(firstLine);
+  }
+  async function* rest(): AsyncGenerator<string> {
+    if (head !== '') yield head;
+    if (!done) yield* chunks;
+  }
+  return { separator, rest: rest() };
+}
+
+/** The parser's failure, as it crossed from the worker. */
+class ParseFailure extends Error {
+  readonly code: string | null;
+
+  constructor(code: string | null, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+function csvProblem(
+  error: { code: string | null; message: string },
+  row: number,
+): SheetFormatError {
+  switch (error.code) {
+    case 'CSV_QUOTE_NOT_CLOSED':
+      return new SheetFormatError(
+        `um campo entre aspas aberto na linha ${row} não é fechado até o fim do arquivo`,
+        row,
+      );
+    case 'CSV_INVALID_CLOSING_QUOTE':
+      return new SheetFormatError(
+        `na linha ${row}, um campo entre aspas continua depois de fechar as aspas`,
+        row,
+      );
+    default:
+      return new SheetFormatError(
+        `o CSV não pôde ser lido na linha ${row} (${error.message})`,
+        row,
+      );
+  }
+}
+
+// Windows-1252 is Latin-1 but for 0x80-0x9F, which it gives to “ ” – — € and others.
+const C1 = /[\u0080-\u009f]/;
+const C1_ALL = /[\u0080-\u009f]/g;
+const WINDOWS_1252_C1 = new TextDecoder('windows-1252').decode(
+  Uint8Array.from({ length: 32 }, (_, i) => 0x80 + i),
+);
+const fromWindows1252 = (char: string) => WINDOWS_1252_C1[char.charCodeAt(0) - 0x80];
+
+/** The first line of the file after its byte order mark, read as Latin-1 (enough for "sep="). */
+async function firstLine(file: string, start: number): Promise<string> {
+  for await (const chunk of bytes(file, start)) {
+    const head = Buffer.from(chunk).toString('latin1');
+    return head.slice(0, head.search(/[\r\n]|$/));
+  }
+  return '';
+}
+
+/** This module's folder: as Node runs it (ES module), or as the tests' transform does. */
+const HERE: string = typeof __dirname === 'string' ? __dirname : import.meta.dirname;
+
+/** The records of a file in UTF-8 or Windows-1252, parsed on a worker thread, in batches. */
+async function* parsedOnWorker(
+  file: string,
+  start: number,
+  options: Record<string, unknown>,
+): AsyncGenerator<string[][]> {
+  const worker = new Worker(path.join(HERE, 'csv-worker.mjs'), {
+    workerData: { file, start, options },
+  });
+  const waiting: {
+    records?: string[][];
+    done?: true;
+    error?: { code: string | null; message: string };
+  }[] = [];
+  let wake: (() => void) | null = null;
+  let failure: Error | null = null;
+  worker.on('message', (message) => {
+    waiting.push(message);
+    wake?.();
+  });
+  worker.on('error', (error) => {
+    failure = error;
+    wake?.();
+  });
+  try {
+    for (;;) {
+      if (waiting.length === 0) {
+        if (failure !== null) throw failure;
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = null;
+        continue;
+      }
+      const message = waiting.shift()!;
+      if (message.error !== undefined) {
+        throw new ParseFailure(message.error.code, message.error.message);
+      }
+      if (message.done === true) return;
+      worker.postMessage('taken');
+      yield message.records!;
+    }
+  } finally {
+    await worker.terminate();
+  }
+}
+
+/** The rows of a CSV file, header first, as the spreadsheet numbers them. */
+export async function* csvRows(file: string): AsyncGenerator<SheetRow> {
+  const { encoding, bomLength } = await detectEncoding(file);
+  const options: Record<string, unknown> = {
+    relax_column_count: true,
+    relax_quotes: true,
+    skip_empty_lines: false,
+  };
+  let batches: AsyncGenerator<string[][]>;
+  let windows1252 = false;
+  if (encoding === 'utf-8' || encoding === 'windows-1252') {
+    // The bytes go to the parser as they are: it decodes each field natively.
+    const line = await firstLine(file, bomLength);
+    const hint = /^"?sep=(.)"?$/i.exec(line);
+    options.delimiter = hint !== null ? hint[1] : guessSeparator(line);
+    if (hint !== null) options.from_line = 2;
+    windows1252 = encoding === 'windows-1252';
+    options.encoding = windows1252 ? 'latin1' : 'utf8';
+    batches = parsedOnWorker(file, bomLength, options);
+  } else {
+    const split = await separated(text(file, encoding, bomLength));
+    options.delimiter = split.separator;
+    batches = parsedHere(split.rest, options);
+  }
+  let row = 0;
+  try {
+    for await (const batch of batches) {
+      for (const record of batch) {
+        row++;
+        if (windows1252) {
+          for (let i = 0; i < record.length; i++) {
+            if (C1.test(record[i])) record[i] = record[i].replace(C1_ALL, fromWindows1252);
+          }
+        }
+        yield { row, cells: record };
+      }
+    }
+  } catch (error) {
+    if (error instanceof CsvError || error instanceof ParseFailure) {
+      throw csvProblem(error, row + 1);
+    }
+    throw error;
+  }
+}
+
+/** The records of decoded text, parsed on this thread, one at a time. */
+async function* parsedHere(
+  chunks: AsyncGenerator<string>,
+  options: Record<string, unknown>,
+): AsyncGenerator<string[][]> {
+  const parser = parse(options);
+  const source = Readable.from(chunks, { objectMode: false });
+  source.on('error', (error) => parser.destroy(error));
+  source.pipe(parser);
+  try {
+    for await (const record of parser as AsyncIterable<string[]>) yield [record];
+  } finally {
+    source.destroy();
+  }
+}
