@@ -15,6 +15,7 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/contract-server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/config/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',

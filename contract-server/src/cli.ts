@@ -1,0 +1,65 @@
+// The command line: `contract-server COMMAND [options]`, with --help on every command.
+import { EXIT_OK, EXIT_USAGE, runCommand, type Command, type CommandIo } from './command';
+import { statusCommand } from './commands/status';
+import type { Env } from './settings';
+
+const PROGRAM = 'contract-server';
+
+/** The commands, in the order the help lists them. */
+export const COMMANDS: readonly Command[] = [statusCommand];
+
+function overview(): string {
+  const width = Math.max(...COMMANDS.map((command) => command.name.length));
+  return [
+    `Usage: ${PROGRAM} COMMAND [options]`,
+    '',
+    "The administration's contract server: contracts from its spreadsheets, expiry notices,",
+    'and the two endpoints the Vendrel Contratos app reads.',
+    '',
+    'Commands:',
+    ...COMMANDS.map((command) => `  ${command.name.padEnd(width)}  ${command.summary}`),
+    '',
+    `Run "${PROGRAM} COMMAND --help" for a command's options.`,
+  ].join('\n');
+}
+
+const defaultIo: CommandIo = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+};
+
+/** A promise that resolves on the first SIGTERM or SIGINT, for commands that keep running. */
+function stopSignal(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = () => {
+      process.off('SIGTERM', stop);
+      process.off('SIGINT', stop);
+      resolve();
+    };
+    process.once('SIGTERM', stop);
+    process.once('SIGINT', stop);
+  });
+}
+
+/** Runs the command line `args` (without the program's name); resolves to the exit status. */
+export async function main(
+  args: string[],
+  env: Env = process.env,
+  io: CommandIo = defaultIo,
+  stopped?: () => Promise<void>,
+): Promise<number> {
+  const [name, ...rest] = args;
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    (name === undefined ? io.err : io.out)(overview());
+    return name === undefined ? EXIT_USAGE : EXIT_OK;
+  }
+  const command = COMMANDS.find((candidate) => candidate.name === name);
+  if (command === undefined) {
+    io.err(`${PROGRAM}: unknown command ${JSON.stringify(name)}`);
+    io.err(overview());
+    return EXIT_USAGE;
+  }
+  let signal: Promise<void> | undefined;
+  const onStop = stopped ?? (() => (signal ??= stopSignal()));
+  return runCommand(PROGRAM, command, rest, env, io, onStop);
+}

@@ -1,0 +1,44 @@
+// `status`: what the database holds and when the notices run next.
+import { EXIT_OK, type Command } from '../command';
+import { nextRunTime } from '../notices';
+import { DB, NOTICE_TIME, TIME_ZONE } from '../settings';
+import { openStorage, type RunRecord } from '../storage';
+
+function describeRun(run: RunRecord | null): string {
+  if (run === null) return 'never';
+  const details = Object.entries(run.summary)
+    .map(([key, value]) => `${key} ${String(value)}`)
+    .join(', ');
+  const source = run.source === null ? '' : ` ${run.source}`;
+  return `${new Date(run.at).toISOString()}${source} (${details})`;
+}
+
+export const statusCommand: Command = {
+  name: 'status',
+  summary: 'counts, the last import, the last notice run and the next one',
+  usage: 'status --db FILE',
+  description:
+    'Prints what the database holds, the last import and notice run, and when the daily notice run is next due.',
+  settings: [DB, TIME_ZONE, NOTICE_TIME],
+  positionals: { min: 0, max: 0 },
+  async run(context) {
+    const storage = openStorage(context.get(DB));
+    try {
+      const status = storage.status();
+      const zone = context.get(TIME_ZONE);
+      const next = nextRunTime(Date.now(), context.get(NOTICE_TIME), zone);
+      context.out(`contracts: ${status.contracts}`);
+      for (const source of status.sources) {
+        context.out(`  ${source.source}: ${source.contracts}`);
+      }
+      context.out(`notices: ${status.notices}`);
+      context.out(`last import: ${describeRun(status.lastImport)}`);
+      context.out(`last notice run: ${describeRun(status.lastNoticeRun)}`);
+      context.out(`next notice run: ${new Date(next).toISOString()} (${zone})`);
+      context.out(`schema version: ${status.schemaVersion}, data version: ${status.dataVersion}`);
+      return EXIT_OK;
+    } finally {
+      storage.close();
+    }
+  },
+};

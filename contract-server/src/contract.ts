@@ -1,0 +1,71 @@
+// The contract as the app reads it: its keys, and what the server keeps beside them.
+
+/** The texts every contract has (empty when the source has nothing). */
+export const REQUIRED_KEYS = ['object', 'modality', 'year_number', 'department'] as const;
+
+/** The texts a contract may lack; an empty one is absent, never "". */
+export const OPTIONAL_KEYS = [
+  'start_date',
+  'end_date',
+  'link_process',
+  'link_contract',
+  'link_fiscals',
+  'frequency',
+  'notes',
+] as const;
+
+/** Every field but the id, in the order the app declares them. */
+export const FIELD_KEYS = [
+  'object',
+  'modality',
+  'year_number',
+  'start_date',
+  'end_date',
+  'department',
+  'link_process',
+  'link_contract',
+  'link_fiscals',
+  'frequency',
+  'notes',
+] as const;
+
+export type RequiredKey = (typeof REQUIRED_KEYS)[number];
+export type OptionalKey = (typeof OPTIONAL_KEYS)[number];
+export type FieldKey = (typeof FIELD_KEYS)[number];
+
+/**
+ * A contract's fields as a source gives them. Dates are `AAAA-MM-DD`; an optional text that is
+ * empty in the source is absent (`end_date` absent reads "Contínuo" in the app).
+ */
+export type ContractFields = { [K in RequiredKey]: string } & { [K in OptionalKey]?: string };
+
+/** A published contract: its fields and the id the server gave it. */
+export type Contract = { id: number } & ContractFields;
+
+/** One contract of a source, named by the key that finds it again in the source's next import. */
+export interface SourceRow {
+  key: string;
+  fields: ContractFields;
+}
+
+/** `fields` with its empty optional texts dropped, its keys in the app's order. */
+export function normalizeFields(fields: ContractFields): ContractFields {
+  const out: Record<string, string> = {};
+  for (const key of FIELD_KEYS) {
+    const value = fields[key];
+    if (
+      value !== undefined &&
+      (value !== '' || (REQUIRED_KEYS as readonly string[]).includes(key))
+    ) {
+      out[key] = value;
+    } else if ((REQUIRED_KEYS as readonly string[]).includes(key)) {
+      out[key] = '';
+    }
+  }
+  return out as ContractFields;
+}
+
+/** Whether two field sets say the same thing. */
+export function sameFields(a: ContractFields, b: ContractFields): boolean {
+  return FIELD_KEYS.every((key) => (a[key] ?? undefined) === (b[key] ?? undefined));
+}

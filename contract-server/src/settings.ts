@@ -1,0 +1,183 @@
+// Settings: each by a flag or an environment variable CONTRACT_SERVER_*, the flag winning.
+import { isTimeZone } from './days';
+import {
+  DEFAULT_GROUP_OVER,
+  DEFAULT_LEAD_DAYS,
+  DEFAULT_RUN_AT,
+  DEFAULT_TIME_ZONE,
+  DEFAULT_WINDOW_DAYS,
+} from './defaults';
+
+/** A setting that cannot be read; the message is the operator's. */
+export class SettingError extends Error {}
+
+export interface Setting<T> {
+  /** The flag, without its dashes. */
+  flag: string;
+  /** The environment variable, or null for a flag of one command line only. */
+  env: string | null;
+  /** What the help prints after the flag ("FILE", "N"); null for a switch. */
+  argument: string | null;
+  help: string;
+  /** The default's text as the help shows it, or null when there is none. */
+  defaultText: string | null;
+  parse: (text: string) => T;
+  fallback: () => T;
+}
+
+function integer(min: number, max: number) {
+  return (text: string): number => {
+    if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+      throw new SettingError(`esperado um número inteiro de ${min} a ${max}`);
+    }
+    return Number(text);
+  };
+}
+
+function required(what: string): () => never {
+  return () => {
+    throw new SettingError(`${what} é obrigatório`);
+  };
+}
+
+export const DB: Setting<string> = {
+  flag: 'db',
+  env: 'CONTRACT_SERVER_DB',
+  argument: 'FILE',
+  help: 'the SQLite database file (created on first use)',
+  defaultText: null,
+  parse: (text) => {
+    if (text === '') throw new SettingError('o arquivo do banco não pode ser vazio');
+    return text;
+  },
+  fallback: required('--db'),
+};
+
+export const TIME_ZONE: Setting<string> = {
+  flag: 'time-zone',
+  env: 'CONTRACT_SERVER_TIME_ZONE',
+  argument: 'ZONE',
+  help: "the IANA time zone of the server's days",
+  defaultText: DEFAULT_TIME_ZONE,
+  parse: (text) => {
+    if (!isTimeZone(text)) throw new SettingError(`fuso horário desconhecido: ${text}`);
+    return text;
+  },
+  fallback: () => DEFAULT_TIME_ZONE,
+};
+
+export const WINDOW_DAYS: Setting<number> = {
+  flag: 'window-days',
+  env: 'CONTRACT_SERVER_WINDOW_DAYS',
+  argument: 'N',
+  help: 'days an ended contract stays in the list',
+  defaultText: String(DEFAULT_WINDOW_DAYS),
+  parse: integer(0, 36_500),
+  fallback: () => DEFAULT_WINDOW_DAYS,
+};
+
+export const LEAD_DAYS: Setting<readonly number[]> = {
+  flag: 'lead-days',
+  env: 'CONTRACT_SERVER_LEAD_DAYS',
+  argument: 'N,N,...',
+  help: 'days before an end date that get a notice (the day itself always does)',
+  defaultText: DEFAULT_LEAD_DAYS.join(','),
+  parse: (text) => {
+    const read = integer(1, 3_650);
+    const leads = text
+      .split(',')
+      .map((part) => part.trim())
+      .filter((part) => part !== '')
+      .map(read);
+    return [...new Set(leads)].sort((a, b) => b - a);
+  },
+  fallback: () => DEFAULT_LEAD_DAYS,
+};
+
+export const GROUP_OVER: Setting<number> = {
+  flag: 'group-over',
+  env: 'CONTRACT_SERVER_GROUP_OVER',
+  argument: 'N',
+  help: 'more notices than this at one lead on one day become one that counts them',
+  defaultText: String(DEFAULT_GROUP_OVER),
+  parse: integer(1, 1_000_000),
+  fallback: () => DEFAULT_GROUP_OVER,
+};
+
+export const NOTICE_TIME: Setting<{ hour: number; minute: number }> = {
+  flag: 'notice-time',
+  env: 'CONTRACT_SERVER_NOTICE_TIME',
+  argument: 'HH:MM',
+  help: 'the local time of the daily notice run',
+  defaultText: DEFAULT_RUN_AT,
+  parse: (text) => {
+    const m = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(text);
+    if (m === null) throw new SettingError('esperado um horário HH:MM, de 00:00 a 23:59');
+    return { hour: Number(m[1]), minute: Number(m[2]) };
+  },
+  fallback: () => NOTICE_TIME.parse(DEFAULT_RUN_AT),
+};
+
+export const LOG_JSON: Setting<boolean> = {
+  flag: 'log-json',
+  env: 'CONTRACT_SERVER_LOG_JSON',
+  argument: null,
+  help: 'log one JSON object a line instead of text',
+  defaultText: null,
+  parse: (text) => {
+    if (/^(1|true|yes|sim)$/i.test(text)) return true;
+    if (/^(0|false|no|não|nao|)$/i.test(text)) return false;
+    throw new SettingError('esperado 1 ou 0');
+  },
+  fallback: () => false,
+};
+
+/** Settings every command takes. */
+export const COMMON_SETTINGS: readonly Setting<unknown>[] = [LOG_JSON];
+
+export type Env = Record<string, string | undefined>;
+
+/** The value of `setting`: the flag's text, else the environment's, else the default. */
+export function settingValue<T>(
+  setting: Setting<T>,
+  flags: Record<string, string | boolean | undefined>,
+  env: Env,
+): T {
+  const flag = flags[setting.flag];
+  const where = (from: string, error: unknown) => {
+    if (error instanceof SettingError) return new SettingError(`${from}: ${error.message}`);
+    return error;
+  };
+  if (typeof flag === 'boolean') return flag as T;
+  if (typeof flag === 'string') {
+    try {
+      return setting.parse(flag);
+    } catch (error) {
+      throw where(`--${setting.flag}`, error);
+    }
+  }
+  const fromEnv = setting.env === null ? undefined : env[setting.env];
+  if (fromEnv !== undefined && setting.env !== null) {
+    try {
+      return setting.parse(fromEnv);
+    } catch (error) {
+      throw where(setting.env, error);
+    }
+  }
+  return setting.fallback();
+}
+
+/** The lines of a command's help that list its settings. */
+export function settingsHelp(settings: readonly Setting<unknown>[]): string {
+  return settings
+    .map((setting) => {
+      const flag = `--${setting.flag}${setting.argument === null ? '' : ` ${setting.argument}`}`;
+      const extra = [
+        setting.env === null ? null : `env ${setting.env}`,
+        setting.defaultText === null ? null : `default ${setting.defaultText}`,
+      ].filter((part) => part !== null);
+      const tail = extra.length === 0 ? '' : ` (${extra.join('; ')})`;
+      return `  ${flag.padEnd(26)} ${setting.help}${tail}`;
+    })
+    .join('\n');
+}

@@ -1,0 +1,180 @@
+// The server's storage: the one module that knows where contracts and notices live. Everything
+// else goes through the Storage interface, so that another engine can stand beside SQLite.
+import type { Contract, ContractFields, SourceRow } from './contract';
+import { openSqliteStorage } from './sqlite-storage';
+
+export { DEFAULT_TIME_ZONE, DEFAULT_WINDOW_DAYS } from './defaults';
+
+/** A contract whose end date an import moved later: the notice "prorrogado até …". */
+export interface Extension {
+  key: string;
+  contract: Contract;
+  previousEndDate: string;
+}
+
+/** What an import of a source changes (or would change, in a dry run), by the source's keys. */
+export interface ImportSummary {
+  source: string;
+  added: string[];
+  changed: string[];
+  removed: string[];
+  unchanged: number;
+  extended: Extension[];
+  /** Notices written for the extensions (none in a dry run, none for one seen before). */
+  noticesWritten: number;
+  dryRun: boolean;
+}
+
+export interface ReplaceOptions {
+  /** The instant of the import, in milliseconds; the notices take the commit's own clock. */
+  now?: number;
+  /** Compute the summary, write nothing. */
+  dryRun?: boolean;
+  /** The zone whose local day decides whether an extension still lies ahead. */
+  timeZone?: string;
+  /** Called inside the transaction after every write, just before it commits. */
+  beforeCommit?: () => void;
+  /** Called every few thousand rows while the rows are read in. */
+  onProgress?: (rowsRead: number) => void;
+}
+
+export type NoticeKind = 'lead' | 'group' | 'extended';
+
+/** A notice as the feed gives it, with when it was committed. */
+export interface Notice {
+  id: number;
+  title: string;
+  body: string;
+  kind: NoticeKind;
+  /** The local day of the run that wrote it. */
+  day: string;
+  /** Milliseconds since the epoch, taken while the writer held the database's write lock. */
+  writtenAt: number;
+}
+
+/** A contract that a notice run may warn about: its end date is `lead` days after the run's day. */
+export interface NoticeCandidate {
+  contract: Contract;
+  lead: number;
+  endDate: string;
+}
+
+/** A notice a run means to write, and the contracts (at a lead and end date) it covers. */
+export interface PlannedNotice {
+  /** One notice per key, ever: a second one with the same key is not written. */
+  key: string;
+  title: string;
+  body: string;
+  kind: NoticeKind;
+  covers: { contractId: number; lead: number; endDate: string }[];
+}
+
+export interface NoticeRunOptions {
+  dryRun?: boolean;
+  /** The instant of the run, for its log. */
+  now?: number;
+  /** The local clock reading the run was asked for ("scheduled", "import", "manual"). */
+  reason?: string;
+}
+
+export interface NoticeRunResult {
+  day: string;
+  /** The notices planned for the day's uncovered candidates. */
+  planned: PlannedNotice[];
+  /** The notices written, with their ids (empty in a dry run). */
+  written: Notice[];
+  dryRun: boolean;
+}
+
+/** One entry of the server's own log of imports and notice runs. */
+export interface RunRecord {
+  kind: 'import' | 'notices';
+  source: string | null;
+  at: number;
+  summary: Record<string, unknown>;
+}
+
+export interface StorageStatus {
+  contracts: number;
+  sources: { source: string; contracts: number }[];
+  notices: number;
+  lastImport: RunRecord | null;
+  lastNoticeRun: RunRecord | null;
+  dataVersion: number;
+  schemaVersion: number;
+}
+
+/** The answer of one feed read: the notices in [since, until) and the second that ends it. */
+export interface FeedRead {
+  /** The start of the second the answer's `Date` must name, in milliseconds. */
+  untilMs: number;
+  sinceMs: number;
+  notices: Notice[];
+}
+
+export interface Storage {
+  /**
+   * Replaces every contract of `source` by `rows`, in one transaction: ids stay with their
+   * (source, key), contracts whose key is gone leave, and a contract whose end date moves later
+   * gets the notice "prorrogado até …" once. A dry run writes nothing.
+   */
+  replaceSource(
+    source: string,
+    rows: Iterable<SourceRow> | AsyncIterable<SourceRow>,
+    options?: ReplaceOptions,
+  ): Promise<ImportSummary>;
+
+  /**
+   * The published list, ordered by id: every contract not yet ended on `today` and those that
+   * ended within `windowDays` days before it.
+   */
+  publishedContracts(today: string, windowDays?: number): Contract[];
+
+  /** The fields of one contract by id, listed or not. */
+  contract(id: number): (Contract & { source: string; key: string }) | null;
+
+  /**
+   * A number that changes with every committed write of contracts or notices, by any process:
+   * whatever was prepared from the data under one number still holds while it stays.
+   */
+  dataVersion(): number;
+
+  /**
+   * One notice run for the local day `day`: within one write transaction, the listed contracts
+   * ending `lead` days after `day` (for each lead) that no notice covers yet go to `plan`, and
+   * the notices it returns are written with their coverage.
+   */
+  runNotices(
+    day: string,
+    leads: readonly number[],
+    plan: (candidates: NoticeCandidate[]) => PlannedNotice[],
+    options?: NoticeRunOptions,
+  ): NoticeRunResult;
+
+  /** The notices committed at `sinceMs` or later and before `untilMs`, in the order written. */
+  noticesInRange(sinceMs: number, untilMs: number): Notice[];
+
+  /**
+   * The feed's read, exact against writers in flight (see the rule in the SQLite module):
+   * `sinceMs` null means the 24 hours before the answer's second.
+   */
+  readFeed(sinceMs: number | null, clock?: () => number): Promise<FeedRead>;
+
+  status(): StorageStatus;
+
+  close(): void;
+}
+
+export interface OpenOptions {
+  /** Milliseconds a writer waits for another writer before giving up (default 10,000). */
+  busyTimeoutMs?: number;
+  /** The zone of the server's days (default America/Sao_Paulo). */
+  timeZone?: string;
+}
+
+/** Opens (and creates or migrates) the database at `location`: a file path for SQLite. */
+export function openStorage(location: string, options: OpenOptions = {}): Storage {
+  return openSqliteStorage(location, options);
+}
+
+export type { Contract, ContractFields, SourceRow };
