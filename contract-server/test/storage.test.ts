@@ -1,6 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 
 import { openStorage, type Storage } from '../src/storage';
+
 import { row, tempFolder } from './helpers';
 
 const folder = tempFolder('storage');
