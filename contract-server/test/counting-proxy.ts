@@ -15,10 +15,10 @@ export async function startCountingProxy(): Promise<CountingProxy> {
   const sockets = new Set<Socket>();
   const server = createServer((request, response) => {
     seen.push(`${request.method} ${request.url}`);
-    const target = new URL(request.url ?? '');
+    const target = request.url ?? '';
     const upstream = httpRequest(
       target,
-      { method: request.method, headers: { ...request.headers, host: target.host } },
+      { method: request.method, headers: { ...request.headers, host: new URL(target).host } },
       (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(response);

@@ -24,6 +24,8 @@ export interface Fault {
   path: string | RegExp;
   /** Only for this `pagina`. */
   page?: number;
+  /** Only when the query holds these values. */
+  query?: Record<string, string>;
   /** How many matching requests it spoils; then the stand-in answers them well. */
   times?: number;
   action: FaultAction;
@@ -200,7 +202,8 @@ export async function startPortalStandIn(options: StandInOptions = {}): Promise<
         (typeof candidate.path === 'string'
           ? candidate.path === path
           : candidate.path.test(path)) &&
-        (candidate.page === undefined || candidate.page === page),
+        (candidate.page === undefined || candidate.page === page) &&
+        Object.entries(candidate.query ?? {}).every(([name, value]) => query.get(name) === value),
     );
     if (fault !== undefined) {
       fault.left -= 1;

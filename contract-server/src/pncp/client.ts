@@ -57,18 +57,22 @@ export function retryAfterMs(value: string | null, now = Date.now()): number | n
   return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
-async function readBody(
-  body: ReadableStream<Uint8Array> | null,
-  limit: number,
-  url: string,
-): Promise<string> {
+type Body = Awaited<ReturnType<typeof fetch>>['body'];
+
+async function readBody(body: Body, limit: number, url: string): Promise<string> {
   if (body === null) return '';
+  const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for await (const chunk of body) {
-    size += chunk.byteLength;
-    if (size > limit) throw new PortalError(`resposta maior que ${limit} bytes: ${url}`);
-    chunks.push(chunk);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw new PortalError(`resposta maior que ${limit} bytes: ${url}`);
+    }
+    chunks.push(value);
   }
   return Buffer.concat(chunks, size).toString('utf8');
 }
