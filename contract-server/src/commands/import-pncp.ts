@@ -74,6 +74,21 @@ export const PNCP_RATE: Setting<number> = {
   fallback: () => 2,
 };
 
+export const PNCP_RETRIES: Setting<number> = {
+  flag: 'pncp-retries',
+  env: 'CONTRACT_SERVER_PNCP_RETRIES',
+  argument: 'N',
+  help: 'retries of a request the portal failed (5xx, 429, time-out, network), with growing pauses',
+  defaultText: '5',
+  parse: (text) => {
+    if (!/^\d+$/.test(text) || Number(text) > 20) {
+      throw new SettingError('esperado um número inteiro de 0 a 20');
+    }
+    return Number(text);
+  },
+  fallback: () => 5,
+};
+
 const FROM = flagValue(
   'from',
   'AAAA-MM-DD',
@@ -91,6 +106,7 @@ export const PNCP_SETTINGS: readonly Setting<unknown>[] = [
   PNCP_API,
   PNCP_API_PNCP,
   PNCP_RATE,
+  PNCP_RETRIES,
 ];
 
 /** The operator's report of a run: one line a body, one a record not taken. */
@@ -143,6 +159,7 @@ export const importPncpCommand: Command = {
         api: context.get(PNCP_API),
         apiPncp: context.get(PNCP_API_PNCP),
         requestsPerSecond: context.get(PNCP_RATE),
+        retries: context.get(PNCP_RETRIES),
         timeZone: context.get(TIME_ZONE),
         env: context.env,
         log: context.log,
