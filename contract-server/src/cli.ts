@@ -1,13 +1,20 @@
 // The command line: `contract-server COMMAND [options]`, with --help on every command.
 import { EXIT_OK, EXIT_USAGE, runCommand, type Command, type CommandIo } from './command';
 import { importPncpCommand } from './commands/import-pncp';
+import { importSheetCommand } from './commands/import-sheet';
+import { noticesCommand } from './commands/notices';
 import { statusCommand } from './commands/status';
 import type { Env } from './settings';
 
 const PROGRAM = 'contract-server';
 
 /** The commands, in the order the help lists them. */
-export const COMMANDS: readonly Command[] = [importPncpCommand, statusCommand];
+export const COMMANDS: readonly Command[] = [
+  importSheetCommand,
+  importPncpCommand,
+  noticesCommand,
+  statusCommand,
+];
 
 function overview(): string {
   const width = Math.max(...COMMANDS.map((command) => command.name.length));

@@ -374,8 +374,10 @@ class SqliteStorage implements Storage {
 
         this.db
           .prepare(
-            `INSERT INTO identities (source, key) SELECT ?, key FROM temp.${staged}
-             WHERE true ORDER BY ord ON CONFLICT (source, key) DO NOTHING`,
+            // Only the new keys, so that no id is spent on a key that has one.
+            `INSERT INTO identities (source, key) SELECT ?1, key FROM temp.${staged} s
+             WHERE NOT EXISTS (SELECT 1 FROM identities i WHERE i.source = ?1 AND i.key = s.key)
+             ORDER BY ord`,
           )
           .run(source);
         this.db

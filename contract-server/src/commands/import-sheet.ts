@@ -1,0 +1,129 @@
+// `import-sheet`: the municipality's spreadsheet replaces the sheet's contracts, then the day's
+// notices are written.
+import { EXIT_FAILED, EXIT_OK, flagSwitch, flagValue, type Command } from '../command';
+import { runNoticeStep } from '../notices';
+import { DB, GROUP_OVER, LEAD_DAYS, SettingError, TIME_ZONE } from '../settings';
+import { importSheet, issueLine } from '../sheet/import';
+import { openStorage, type ImportSummary } from '../storage';
+
+const DRY_RUN = flagSwitch(
+  'dry-run',
+  'print what would change (new, changed, removed) and write nothing',
+);
+const ALLOW_EMPTY = flagSwitch(
+  'allow-empty',
+  'accept a sheet without contracts (it removes all of the sheet’s contracts)',
+);
+const SHEET = flagValue(
+  'sheet',
+  'NAME',
+  'the sheet’s name, when several sheets feed one server (default main)',
+  (text) => {
+    if (!/^[a-z0-9][a-z0-9._-]{0,63}$/i.test(text)) {
+      throw new SettingError('o nome da planilha usa letras, dígitos, ".", "_" e "-" (até 64)');
+    }
+    return text;
+  },
+  () => 'main',
+);
+
+/** Keys listed in the printed summary before "… e mais N". */
+const KEYS_SHOWN = 50;
+
+function keysLine(label: string, keys: readonly string[]): string {
+  const shown = keys.slice(0, KEYS_SHOWN).join(', ');
+  const more = keys.length > KEYS_SHOWN ? ` … e mais ${keys.length - KEYS_SHOWN}` : '';
+  return `${label} (${keys.length})${keys.length === 0 ? '' : `: ${shown}${more}`}`;
+}
+
+function summaryLines(summary: ImportSummary): string[] {
+  return [
+    keysLine('Novos', summary.added),
+    keysLine('Alterados', summary.changed),
+    keysLine('Removidos', summary.removed),
+    `Sem alteração: ${summary.unchanged}`,
+    keysLine(
+      'Prorrogados',
+      summary.extended.map((extension) => `${extension.key} (até ${extension.contract.end_date})`),
+    ),
+  ];
+}
+
+export const importSheetCommand: Command = {
+  name: 'import-sheet',
+  summary: 'replace the sheet’s contracts by a CSV or XLSX file',
+  usage: 'import-sheet --db FILE PATH [--dry-run] [--sheet NAME]',
+  description: [
+    'Reads PATH (CSV or XLSX, one contract a row, a header row naming the columns) and replaces',
+    'all contracts of the sheet by its rows, in one transaction: contracts gone from the file',
+    'leave the list. A file with any unreadable row changes nothing; each problem is printed with',
+    'its row and column, and the exit status is 1. After an import the day’s notices are written.',
+  ].join('\n'),
+  settings: [DB, DRY_RUN, SHEET, ALLOW_EMPTY, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
+  positionals: { min: 1, max: 1, name: 'PATH' },
+  async run(context) {
+    const [file] = context.positionals;
+    const dryRun = context.get(DRY_RUN);
+    const timeZone = context.get(TIME_ZONE);
+    const leads = context.get(LEAD_DAYS);
+    const groupOver = context.get(GROUP_OVER);
+    const source = `sheet:${context.get(SHEET)}`;
+    const storage = openStorage(context.get(DB), { timeZone });
+    try {
+      const result = await importSheet(storage, file, {
+        source,
+        dryRun,
+        allowEmpty: context.get(ALLOW_EMPTY),
+        timeZone,
+      });
+      for (const warning of result.warnings) context.out(`Aviso: ${issueLine(warning)}`);
+      if (result.warningCount > result.warnings.length) {
+        context.out(`… e mais ${result.warningCount - result.warnings.length} avisos.`);
+      }
+      if (!result.ok || result.summary === null) {
+        for (const error of result.errors) context.out(`Erro: ${issueLine(error)}`);
+        if (result.errorCount > result.errors.length) {
+          context.out(`… e mais ${result.errorCount - result.errors.length} erros.`);
+        }
+        context.out(
+          `A planilha não foi importada (${result.errorCount} ${result.errorCount === 1 ? 'erro' : 'erros'}); nada foi alterado.`,
+        );
+        context.log.error('import.refused', 'the sheet has errors; nothing changed', {
+          source,
+          file,
+          errors: result.errorCount,
+          warnings: result.warningCount,
+        });
+        return EXIT_FAILED;
+      }
+      const summary = result.summary;
+      for (const line of summaryLines(summary)) context.out(line);
+      if (dryRun) {
+        context.out('Simulação: nada foi gravado.');
+      }
+      context.log.event(dryRun ? 'import.dry-run' : 'import.done', {
+        source,
+        file,
+        format: result.format,
+        contracts: result.contracts,
+        added: summary.added.length,
+        changed: summary.changed.length,
+        removed: summary.removed.length,
+        unchanged: summary.unchanged,
+        extended: summary.extended.length,
+        warnings: result.warningCount,
+      });
+      if (!dryRun) {
+        const run = runNoticeStep(storage, { timeZone, leads, groupOver, reason: 'import' });
+        context.log.event('notices.done', {
+          day: run.day,
+          reason: 'import',
+          written: run.written.length + summary.noticesWritten,
+        });
+      }
+      return EXIT_OK;
+    } finally {
+      storage.close();
+    }
+  },
+};

@@ -1,0 +1,59 @@
+// `notices`: the day's notice run by hand (a missed day, a check).
+import { EXIT_OK, flagSwitch, flagValue, type Command } from '../command';
+import { brazilianDay, isDay } from '../days';
+import { runNoticeStep } from '../notices';
+import { DB, GROUP_OVER, LEAD_DAYS, SettingError, TIME_ZONE } from '../settings';
+import { openStorage } from '../storage';
+
+const DRY_RUN = flagSwitch('dry-run', 'print the notices the run would write, and write nothing');
+const DATE = flagValue<string | null>(
+  'date',
+  'AAAA-MM-DD',
+  'the local day to run for (default today in the time zone)',
+  (text) => {
+    if (!isDay(text)) throw new SettingError('esperada uma data AAAA-MM-DD que exista');
+    return text;
+  },
+  () => null,
+);
+
+export const noticesCommand: Command = {
+  name: 'notices',
+  summary: 'write the notices due on a day (by default today)',
+  usage: 'notices --db FILE [--date AAAA-MM-DD] [--dry-run]',
+  description: [
+    'Writes the notices of one day: each listed contract ending exactly a lead of days after it',
+    '(and on the day itself), each once for its contract, lead and end date, however often this',
+    'runs. The server runs the same step daily and after every import.',
+  ].join('\n'),
+  settings: [DB, DATE, DRY_RUN, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
+  positionals: { min: 0, max: 0 },
+  async run(context) {
+    const dryRun = context.get(DRY_RUN);
+    const timeZone = context.get(TIME_ZONE);
+    const storage = openStorage(context.get(DB), { timeZone });
+    try {
+      const run = runNoticeStep(storage, {
+        day: context.get(DATE) ?? undefined,
+        timeZone,
+        leads: context.get(LEAD_DAYS),
+        groupOver: context.get(GROUP_OVER),
+        dryRun,
+        reason: 'manual',
+      });
+      const notices = dryRun ? run.planned : run.written;
+      const verb = dryRun ? 'seriam escritos' : 'escritos';
+      context.out(`Avisos de ${brazilianDay(run.day)}: ${notices.length} ${verb}.`);
+      for (const notice of notices) context.out(`- ${notice.title}: ${notice.body}`);
+      context.log.event(dryRun ? 'notices.dry-run' : 'notices.done', {
+        day: run.day,
+        reason: 'manual',
+        planned: run.planned.length,
+        written: run.written.length,
+      });
+      return EXIT_OK;
+    } finally {
+      storage.close();
+    }
+  },
+};

@@ -1,0 +1,162 @@
+// Importing a sheet: read every row, and only when none has an error replace the sheet's
+// contracts in one transaction. A bad file changes nothing.
+import { open } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { SourceRow } from '../contract';
+import type { ImportSummary, Storage } from '../storage';
+
+import { mapColumns } from './columns';
+import { csvRows, SheetFormatError, type SheetRow } from './csv';
+import { RowReader, SheetIssues, type SheetIssue } from './rows';
+import { cellText } from './values';
+import { xlsxRows } from './xlsx';
+
+export interface SheetImportOptions {
+  /** The source the sheet's contracts belong to, e.g. "sheet:main". */
+  source: string;
+  dryRun?: boolean;
+  /** Accept a sheet without any contract (it removes all of the source's). */
+  allowEmpty?: boolean;
+  now?: number;
+  timeZone?: string;
+  beforeCommit?: () => void;
+  onProgress?: (rowsRead: number) => void;
+}
+
+export interface SheetImportResult {
+  ok: boolean;
+  /** What changed (or would, in a dry run); null when the file was refused. */
+  summary: ImportSummary | null;
+  /** The errors (the first thousand); `errorCount` counts them all. */
+  errors: SheetIssue[];
+  errorCount: number;
+  warnings: SheetIssue[];
+  warningCount: number;
+  /** Contracts read from the sheet. */
+  contracts: number;
+  format: 'csv' | 'xlsx';
+}
+
+/** Raised inside the row stream to make the storage drop what it staged. */
+class Refused extends Error {}
+
+async function formatOf(file: string): Promise<'csv' | 'xlsx'> {
+  // Opened in any case, so that a missing or unreadable file is said before anything is read.
+  const handle = await open(file, 'r');
+  const head = new Uint8Array(4);
+  try {
+    await handle.read(head, 0, 4, 0);
+  } finally {
+    await handle.close();
+  }
+  const extension = path.extname(file).toLowerCase();
+  if (extension === '.xlsx') return 'xlsx';
+  if (extension === '.csv' || extension === '.txt') return 'csv';
+  // Anything else: a ZIP archive is a workbook, the rest text.
+  return head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04
+    ? 'xlsx'
+    : 'csv';
+}
+
+export async function importSheet(
+  storage: Storage,
+  file: string,
+  options: SheetImportOptions,
+): Promise<SheetImportResult> {
+  const issues = new SheetIssues();
+  let format: 'csv' | 'xlsx' = 'csv';
+  let contracts = 0;
+  const result = (summary: ImportSummary | null): SheetImportResult => ({
+    ok: summary !== null,
+    summary,
+    errors: issues.errors,
+    errorCount: issues.errorCount,
+    warnings: issues.warnings,
+    warningCount: issues.warningCount,
+    contracts,
+    format,
+  });
+  try {
+    format = await formatOf(file);
+  } catch (error) {
+    issues.error({
+      row: null,
+      column: null,
+      message: `o arquivo não pôde ser aberto (${(error as Error).message})`,
+    });
+    return result(null);
+  }
+  const rows: AsyncGenerator<SheetRow> = format === 'xlsx' ? xlsxRows(file) : csvRows(file);
+
+  async function* sourceRows(): AsyncGenerator<SourceRow> {
+    let reader: RowReader | null = null;
+    for await (const { row, cells } of rows) {
+      if (reader === null) {
+        // The header is the first row that holds anything.
+        if (cells.every((cell) => cellText(cell) === '')) continue;
+        const { map, problems } = mapColumns(cells.map(cellText));
+        for (const problem of problems) {
+          issues.error({ row, column: problem.column, message: problem.message });
+        }
+        if (problems.length > 0) throw new Refused();
+        for (const unknown of map.unknown) {
+          issues.warning({
+            row,
+            column: unknown.header,
+            message: 'a coluna não é um campo do contrato; foi ignorada',
+          });
+        }
+        reader = new RowReader(map, issues);
+        continue;
+      }
+      const contract = reader.read(row, cells);
+      if (contract !== null) {
+        contracts++;
+        if (issues.errorCount === 0) yield contract;
+      }
+    }
+    if (reader === null) {
+      issues.error({ row: null, column: null, message: 'o arquivo está vazio: não há cabeçalho' });
+    } else if (contracts === 0 && issues.errorCount === 0 && options.allowEmpty !== true) {
+      issues.error({
+        row: null,
+        column: null,
+        message:
+          'a planilha não tem nenhum contrato; importá-la retiraria todos os contratos dela da lista (use --allow-empty se é isso que se quer)',
+      });
+    }
+    if (issues.errorCount > 0) throw new Refused();
+  }
+
+  try {
+    const summary = await storage.replaceSource(options.source, sourceRows(), {
+      now: options.now,
+      dryRun: options.dryRun,
+      timeZone: options.timeZone,
+      beforeCommit: options.beforeCommit,
+      onProgress: options.onProgress,
+    });
+    return result(summary);
+  } catch (error) {
+    if (error instanceof SheetFormatError) {
+      issues.error({ row: error.row, column: null, message: error.message });
+      return result(null);
+    }
+    if (error instanceof Refused) return result(null);
+    throw error;
+  }
+}
+
+/** One issue as a line for the operator: "Linha 5, coluna “Encerramento”: …". */
+export function issueLine(issue: SheetIssue): string {
+  const where = [
+    issue.row === null ? null : `Linha ${issue.row}`,
+    issue.column === null ? null : `coluna “${issue.column}”`,
+  ].filter((part) => part !== null);
+  return where.length === 0 ? capitalize(issue.message) : `${where.join(', ')}: ${issue.message}`;
+}
+
+function capitalize(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}

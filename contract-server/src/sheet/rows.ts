@@ -1,0 +1,161 @@
+// One sheet row into one contract of the source, with every problem said for the operator.
+import { documentLink } from '../../../src/lib/document-link';
+import { FIELD_KEYS, type ContractFields, type FieldKey, type SourceRow } from '../contract';
+
+import { LABELS, type ColumnMap, type ColumnRole } from './columns';
+import { cellText, readDay, type Cell } from './values';
+
+export interface SheetIssue {
+  /** The sheet's row number as the spreadsheet shows it (the header is row 1), or null. */
+  row: number | null;
+  /** The column as the header names it, or null. */
+  column: string | null;
+  message: string;
+}
+
+/** Errors and warnings of one file; past a cap only counted, so memory stays bounded. */
+export class SheetIssues {
+  readonly errors: SheetIssue[] = [];
+  readonly warnings: SheetIssue[] = [];
+  errorCount = 0;
+  warningCount = 0;
+  private readonly cap: number;
+
+  constructor(cap = 1_000) {
+    this.cap = cap;
+  }
+
+  error(issue: SheetIssue): void {
+    this.errorCount++;
+    if (this.errors.length < this.cap) this.errors.push(issue);
+  }
+
+  warning(issue: SheetIssue): void {
+    this.warningCount++;
+    if (this.warnings.length < this.cap) this.warnings.push(issue);
+  }
+}
+
+const LINK_KEYS: readonly FieldKey[] = ['link_process', 'link_contract', 'link_fiscals'];
+
+/** The link rule's reasons, for the operator. */
+function linkReason(reason: string): string {
+  if (reason.includes('blank or control')) return 'tem espaço ou caractere de controle no meio';
+  if (reason.includes('not an http or https')) return 'não é um endereço http ou https';
+  if (reason.includes('port')) return 'tem uma porta que não é um número até 65535';
+  if (reason.includes('host')) return 'o nome do servidor não é válido';
+  return 'não é um endereço que o aplicativo abra';
+}
+
+/** The identity of a contract in a sheet without a key column: its year and number. */
+export function keyFromYearNumber(yearNumber: string): string {
+  return yearNumber.replace(/\s+/g, '').toLowerCase();
+}
+
+export class RowReader {
+  private readonly seen = new Map<string, number>();
+  private readonly unlabelled = new Set<number>();
+  private readonly width: number;
+  private readonly columns: ColumnMap;
+  private readonly issues: SheetIssues;
+  readonly hasKeyColumn: boolean;
+
+  constructor(columns: ColumnMap, issues: SheetIssues) {
+    this.columns = columns;
+    this.issues = issues;
+    this.hasKeyColumn = columns.index.key !== undefined;
+    this.width = columns.headers.length;
+  }
+
+  private header(role: ColumnRole): string {
+    const index = this.columns.index[role];
+    return index === undefined ? LABELS[role] : this.columns.headers[index] || LABELS[role];
+  }
+
+  /** The row's contract, or null when it is blank or has an error (reported). */
+  read(rowNumber: number, cells: readonly Cell[]): SourceRow | null {
+    if (cells.every((cell) => cellText(cell) === '')) return null;
+    const errorsBefore = this.issues.errorCount;
+    const error = (role: ColumnRole | null, message: string) =>
+      this.issues.error({
+        row: rowNumber,
+        column: role === null ? null : this.header(role),
+        message,
+      });
+    const at = (role: ColumnRole): Cell => {
+      const index = this.columns.index[role];
+      return index === undefined ? undefined : cells[index];
+    };
+    for (let index = this.width; index < cells.length; index++) {
+      if (cellText(cells[index]) !== '' && !this.unlabelled.has(index)) {
+        this.unlabelled.add(index);
+        this.issues.warning({
+          row: rowNumber,
+          column: null,
+          message: `a coluna ${index + 1} tem valores mas não tem cabeçalho; foi ignorada`,
+        });
+      }
+    }
+
+    const fields: Record<string, string | undefined> = {};
+    for (const key of FIELD_KEYS) {
+      if (key === 'start_date' || key === 'end_date') {
+        const reading = readDay(at(key), key === 'end_date');
+        if ('error' in reading) error(key, reading.error);
+        else fields[key] = reading.day;
+      } else {
+        const text = cellText(at(key));
+        fields[key] = text;
+      }
+    }
+    if (fields.object === '') error('object', 'o objeto do contrato está vazio');
+    if (
+      fields.start_date !== undefined &&
+      fields.end_date !== undefined &&
+      fields.start_date > fields.end_date
+    ) {
+      error('end_date', 'o encerramento é anterior ao início');
+    }
+    for (const key of LINK_KEYS) {
+      const link = fields[key];
+      if (link === undefined || link === '') continue;
+      const opened = documentLink(link);
+      if (opened.uri === null) {
+        this.issues.warning({
+          row: rowNumber,
+          column: this.header(key),
+          message: `o aplicativo não abrirá este link: ${linkReason(opened.reason)}`,
+        });
+      }
+    }
+
+    let key: string;
+    if (this.hasKeyColumn) {
+      key = cellText(at('key'));
+      if (key === '') error('key', 'a chave está vazia');
+    } else {
+      key = keyFromYearNumber(fields.year_number ?? '');
+      if (key === '') {
+        error(
+          'year_number',
+          'o Ano/Número está vazio; sem a coluna Chave, ele é o que identifica o contrato',
+        );
+      }
+    }
+    if (key !== '') {
+      const earlier = this.seen.get(key);
+      if (earlier !== undefined) {
+        error(
+          this.hasKeyColumn ? 'key' : 'year_number',
+          this.hasKeyColumn
+            ? `a chave “${key}” já aparece na linha ${earlier}`
+            : `o Ano/Número “${fields.year_number}” já aparece na linha ${earlier}; para contratos com o mesmo número, acrescente uma coluna Chave`,
+        );
+      } else {
+        this.seen.set(key, rowNumber);
+      }
+    }
+    if (this.issues.errorCount > errorsBefore) return null;
+    return { key, fields: fields as ContractFields };
+  }
+}
