@@ -1,8 +1,10 @@
 // The command line: `contract-server COMMAND [options]`, with --help on every command.
 import { EXIT_OK, EXIT_USAGE, runCommand, type Command, type CommandIo } from './command';
+import { devTlsCommand } from './commands/dev-tls';
 import { importPncpCommand } from './commands/import-pncp';
 import { importSheetCommand } from './commands/import-sheet';
 import { noticesCommand } from './commands/notices';
+import { serveCommand } from './commands/serve';
 import { statusCommand } from './commands/status';
 import type { Env } from './settings';
 
@@ -10,10 +12,12 @@ const PROGRAM = 'contract-server';
 
 /** The commands, in the order the help lists them. */
 export const COMMANDS: readonly Command[] = [
+  serveCommand,
   importSheetCommand,
   importPncpCommand,
   noticesCommand,
   statusCommand,
+  devTlsCommand,
 ];
 
 function overview(): string {

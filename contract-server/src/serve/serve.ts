@@ -1,0 +1,133 @@
+// `serve`: the storage, the HTTP(S) answers and the daily run, started and stopped together.
+import { FIELD_KEYS, type Contract } from '../contract';
+import { localDay } from '../days';
+import type { Logger } from '../log';
+import { runNoticeStep } from '../notices';
+import { openStorage, type Storage } from '../storage';
+
+import { startDaily, type Daily, type DailyStep } from './daily';
+import { DAY_MS } from './feed-rule';
+import { startHttp, type RunningHttp, type ServeSource } from './http-server';
+import { portalImportStep } from './portal-hook';
+import { readTls, type ServeSettings } from './settings';
+
+/** The list's JSON: the app's keys in its order, an absent optional text absent. */
+export function listJson(contracts: readonly Contract[]): string {
+  const parts: string[] = [];
+  for (const contract of contracts) {
+    const out: Record<string, unknown> = { id: contract.id };
+    for (const key of FIELD_KEYS) {
+      const value = contract[key];
+      if (value !== undefined) out[key] = value;
+    }
+    parts.push(JSON.stringify(out));
+  }
+  return `[${parts.join(',')}]`;
+}
+
+export function storageSource(
+  storage: Storage,
+  settings: Pick<ServeSettings, 'timeZone' | 'windowDays'>,
+): ServeSource {
+  // The list depends on the data and, through its window of ended contracts, on the local day.
+  const day = (now: Date) => localDay(now.getTime(), settings.timeZone);
+  return {
+    listKey: (now) => `${storage.dataVersion()}@${day(now)}`,
+    listBody: (now) =>
+      Buffer.from(listJson(storage.publishedContracts(day(now), settings.windowDays))),
+    readFeed: (sinceMs, clock) => storage.readFeed(sinceMs, clock),
+  };
+}
+
+export interface Serving {
+  url: string;
+  storage: Storage;
+  http: RunningHttp;
+  daily: Daily | null;
+  /** Stops taking requests, lets the answers in flight and a daily run finish, closes the database. */
+  stop(graceMs?: number): Promise<void>;
+}
+
+export interface ServeExtras {
+  clock?: () => number;
+  /** The steps of the daily run; by default the notice run, then the portal import if configured. */
+  dailySteps?: DailyStep[];
+}
+
+export function noticeStep(storage: Storage, settings: ServeSettings, log: Logger): DailyStep {
+  return {
+    name: 'notices',
+    run: (day) => {
+      const result = runNoticeStep(storage, {
+        day,
+        timeZone: settings.timeZone,
+        leads: settings.leads,
+        groupOver: settings.groupOver,
+        reason: 'scheduled',
+      });
+      log.event('notices.run', { day, written: result.written.length, reason: 'scheduled' });
+      return result;
+    },
+  };
+}
+
+export async function startServe(
+  settings: ServeSettings,
+  log: Logger,
+  extras: ServeExtras = {},
+): Promise<Serving> {
+  const tls = readTls(settings);
+  const storage = openStorage(settings.db, { timeZone: settings.timeZone });
+  let http: RunningHttp;
+  try {
+    http = await startHttp({
+      source: storageSource(storage, settings),
+      log,
+      host: settings.host,
+      port: settings.port,
+      tls,
+      basePath: settings.basePath,
+      allowOrigins: settings.allowOrigins,
+      limits: settings.limits,
+      feedRule: { maxSpanMs: settings.feedMaxDays * DAY_MS },
+      clock: extras.clock,
+    });
+  } catch (error) {
+    storage.close();
+    throw error;
+  }
+  let daily: Daily | null = null;
+  if (settings.daily) {
+    const steps = extras.dailySteps ?? [noticeStep(storage, settings, log)];
+    const portal = portalImportStep(storage, settings, log);
+    if (extras.dailySteps === undefined && portal !== null) steps.push(portal);
+    daily = startDaily({
+      at: settings.noticeTime,
+      timeZone: settings.timeZone,
+      steps,
+      log,
+      clock: extras.clock,
+    });
+  }
+  log.event('serve.started', {
+    url: http.url,
+    db: settings.db,
+    tls: tls !== undefined,
+    next_run: daily === null ? 'off' : new Date(daily.next()).toISOString(),
+  });
+  let stopping: Promise<void> | null = null;
+  return {
+    url: http.url,
+    storage,
+    http,
+    daily,
+    stop(graceMs) {
+      stopping ??= (async () => {
+        await Promise.all([http.close(graceMs), daily?.stop()]);
+        storage.close();
+        log.event('serve.stopped', {});
+      })();
+      return stopping;
+    },
+  };
+}

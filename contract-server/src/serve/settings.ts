@@ -1,0 +1,245 @@
+// The settings of `serve`, beside the common ones (database, zone, window, notice run).
+import { readFileSync } from 'node:fs';
+
+import type { CommandContext } from '../command';
+import { flagSwitch } from '../command';
+import {
+  DB,
+  GROUP_OVER,
+  LEAD_DAYS,
+  NOTICE_TIME,
+  SettingError,
+  TIME_ZONE,
+  WINDOW_DAYS,
+  type Setting,
+} from '../settings';
+
+import { DAY_MS, MAX_SPAN_MS } from './feed-rule';
+import { DEFAULT_LIMITS, isLoopback, normaliseBasePath, type Limits } from './http-server';
+
+function text(
+  flag: string,
+  argument: string,
+  help: string,
+  fallback: string | null,
+): Setting<string | null> {
+  return {
+    flag,
+    env: `CONTRACT_SERVER_${flag.toUpperCase().replace(/-/g, '_')}`,
+    argument,
+    help,
+    defaultText: fallback === '' ? null : fallback,
+    parse: (value) => value,
+    fallback: () => fallback,
+  };
+}
+
+function number(
+  flag: string,
+  help: string,
+  fallback: number,
+  check: (value: number) => boolean,
+  wanted: string,
+): Setting<number> {
+  return {
+    flag,
+    env: `CONTRACT_SERVER_${flag.toUpperCase().replace(/-/g, '_')}`,
+    argument: 'N',
+    help,
+    defaultText: String(fallback),
+    parse: (value) => {
+      const n = Number(value);
+      if (value.trim() === '' || !Number.isFinite(n) || !check(n)) throw new SettingError(wanted);
+      return n;
+    },
+    fallback: () => fallback,
+  };
+}
+
+const positive = (n: number) => n > 0;
+const whole = (min: number, max: number) => (n: number) =>
+  Number.isInteger(n) && n >= min && n <= max;
+
+export const HOST = text(
+  'host',
+  'H',
+  'the address to listen on; plain HTTP only on a loopback address',
+  '127.0.0.1',
+);
+export const PORT = number(
+  'port',
+  'the port to listen on (0: any free one)',
+  8443,
+  whole(0, 65535),
+  'esperada uma porta de 0 a 65535',
+);
+export const CERT = text(
+  'cert',
+  'PEM',
+  'the certificate chain, PEM (server certificate first)',
+  null,
+);
+export const KEY = text('key', 'PEM', "the certificate's private key, PEM", null);
+export const BASE_PATH = text(
+  'base-path',
+  '/p',
+  'a path before /api/index.php/, as /contratos',
+  '',
+);
+export const ALLOW_ORIGIN = text(
+  'allow-origin',
+  'ORIGINS',
+  'origins whose pages may read the answers (the web build), comma-separated, as http://127.0.0.1:8080; * allows any',
+  '',
+);
+export const NO_DAILY: Setting<boolean> = {
+  ...flagSwitch('no-daily', 'no daily notice run in this process'),
+  env: 'CONTRACT_SERVER_NO_DAILY',
+  parse: (value) => /^(1|true|yes|sim)$/i.test(value),
+};
+export const FEED_MAX_DAYS = number(
+  'feed-max-days',
+  'a since further back is answered from this many days back',
+  MAX_SPAN_MS / DAY_MS,
+  whole(1, 3650),
+  'esperado um número inteiro de 1 a 3650',
+);
+export const MAX_CONNECTIONS = number(
+  'max-connections',
+  'open connections at once; past it a new one is closed',
+  DEFAULT_LIMITS.maxConnections,
+  whole(1, 1_000_000),
+  'esperado um número inteiro positivo',
+);
+export const HEADERS_TIMEOUT = number(
+  'headers-timeout',
+  'seconds a client has to send its request headers',
+  DEFAULT_LIMITS.headersTimeoutMs / 1000,
+  positive,
+  'esperado um número de segundos maior que 0',
+);
+export const REQUEST_TIMEOUT = number(
+  'request-timeout',
+  'seconds a client has to send its whole request',
+  DEFAULT_LIMITS.requestTimeoutMs / 1000,
+  positive,
+  'esperado um número de segundos maior que 0',
+);
+export const KEEP_ALIVE_TIMEOUT = number(
+  'keep-alive-timeout',
+  'seconds an idle connection stays open',
+  DEFAULT_LIMITS.keepAliveTimeoutMs / 1000,
+  positive,
+  'esperado um número de segundos maior que 0',
+);
+
+export const SERVE_SETTINGS: readonly Setting<unknown>[] = [
+  DB,
+  HOST,
+  PORT,
+  CERT,
+  KEY,
+  BASE_PATH,
+  ALLOW_ORIGIN,
+  TIME_ZONE,
+  WINDOW_DAYS,
+  NOTICE_TIME,
+  LEAD_DAYS,
+  GROUP_OVER,
+  NO_DAILY,
+  FEED_MAX_DAYS,
+  MAX_CONNECTIONS,
+  HEADERS_TIMEOUT,
+  REQUEST_TIMEOUT,
+  KEEP_ALIVE_TIMEOUT,
+];
+
+export interface ServeSettings {
+  db: string;
+  host: string;
+  port: number;
+  cert: string | null;
+  key: string | null;
+  basePath: string;
+  allowOrigins: string[];
+  timeZone: string;
+  windowDays: number;
+  noticeTime: { hour: number; minute: number };
+  leads: readonly number[];
+  groupOver: number;
+  daily: boolean;
+  feedMaxDays: number;
+  limits: Limits;
+}
+
+/** The settings of one `serve`, checked together. */
+export function serveSettings(get: CommandContext['get']): ServeSettings {
+  const cert = get(CERT);
+  const key = get(KEY);
+  if ((cert === null) !== (key === null)) {
+    throw new SettingError('--cert e --key vão juntos: dê os dois, ou nenhum');
+  }
+  const host = get(HOST) ?? '127.0.0.1';
+  if (cert === null && !isLoopback(host)) {
+    throw new SettingError(
+      `sem --cert e --key o servidor atende HTTP simples, e só num endereço de loopback (127.0.0.1, ::1): para atender em ${host}, dê o certificado`,
+    );
+  }
+  const allowOrigins = (get(ALLOW_ORIGIN) ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of allowOrigins) {
+    if (origin !== '*' && !/^https?:\/\/[^/\s?#]+$/.test(origin)) {
+      throw new SettingError(
+        `--allow-origin: não é uma origem como http://127.0.0.1:8080: ${origin}`,
+      );
+    }
+  }
+  let basePath: string;
+  try {
+    basePath = normaliseBasePath(get(BASE_PATH) ?? '');
+  } catch (error) {
+    throw new SettingError((error as Error).message);
+  }
+  const headersTimeoutMs = Math.round(get(HEADERS_TIMEOUT) * 1000);
+  return {
+    db: get(DB),
+    host,
+    port: get(PORT),
+    cert,
+    key,
+    basePath,
+    allowOrigins,
+    timeZone: get(TIME_ZONE),
+    windowDays: get(WINDOW_DAYS),
+    noticeTime: get(NOTICE_TIME),
+    leads: get(LEAD_DAYS),
+    groupOver: get(GROUP_OVER),
+    daily: !get(NO_DAILY),
+    feedMaxDays: get(FEED_MAX_DAYS),
+    limits: {
+      ...DEFAULT_LIMITS,
+      maxConnections: get(MAX_CONNECTIONS),
+      headersTimeoutMs,
+      // Node requires the whole request's limit to be at least the headers'.
+      requestTimeoutMs: Math.max(Math.round(get(REQUEST_TIMEOUT) * 1000), headersTimeoutMs),
+      keepAliveTimeoutMs: Math.round(get(KEEP_ALIVE_TIMEOUT) * 1000),
+    },
+  };
+}
+
+/** The certificate and key, read once at start. */
+export function readTls(settings: ServeSettings): { cert: Buffer; key: Buffer } | undefined {
+  if (settings.cert === null || settings.key === null) return undefined;
+  const read = (flag: string, path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      throw new SettingError(
+        `--${flag} ${path}: não foi possível ler (${(error as NodeJS.ErrnoException).code ?? 'erro'})`,
+      );
+    }
+  };
+  return { cert: read('cert', settings.cert), key: read('key', settings.key) };
+}
