@@ -6,8 +6,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { feedSince, httpDate, type FeedRuleOptions } from './feed-rule';
 import type { Logger } from '../log';
+
+import { feedSince, httpDate, type FeedRuleOptions } from './feed-rule';
 
 const gzip = promisify(zlib.gzip);
 
