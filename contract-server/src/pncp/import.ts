@@ -116,6 +116,8 @@ class BodyImport {
   readonly #concurrency: number;
   /** Procurements being read for the current page, so that two contracts share one request. */
   #purchases = new Map<string, Promise<PortalPurchase | null>>();
+  /** The procurements read for the current page, kept with its rows. */
+  #purchasesRead: { control: string; purchase: PortalPurchase | null; today: string }[] = [];
   read = 0;
 
   constructor(
@@ -141,7 +143,7 @@ class BodyImport {
         const read = body === null ? null : readPurchase(body);
         // A procurement record the mapping cannot read names no modality: the type stands in.
         const purchase = read === null || !read.ok ? null : read.value;
-        this.#state.rememberPurchase(ref.control, purchase, this.#today);
+        this.#purchasesRead.push({ control: ref.control, purchase, today: this.#today });
         return purchase;
       });
       this.#purchases.set(ref.control, reading);
@@ -187,7 +189,8 @@ class BodyImport {
     this.read += taken.length;
     // In the page's order, whichever record's requests ended first.
     problems.sort((a, b) => a.index - b.index);
-    this.#state.stage(this.cnpj, taken, problems);
+    this.#state.stage(this.cnpj, taken, problems, this.#purchasesRead);
+    this.#purchasesRead = [];
   }
 }
 

@@ -150,13 +150,15 @@ export class PortalState {
     return { cnpj, mode, start, next: start, through: null, walked: false };
   }
 
-  /** One page's rows and problems, in one transaction; the window's progress when `next` is given. */
+  /** One page's rows, problems and the procurements read for it, in one transaction. */
   stage(
     cnpj: string,
     rows: readonly StagedRow[],
     problems: readonly { key: string; control: string | null; reason: string }[],
+    purchases: readonly { control: string; purchase: PortalPurchase | null; today: string }[] = [],
   ): void {
     this.#write(() => {
+      for (const read of purchases) this.#rememberPurchase(read.control, read.purchase, read.today);
       const insert = this.#sql(
         `INSERT INTO pncp_staged (cnpj, key, fields) VALUES (?, ?, ?)
          ON CONFLICT (cnpj, key) DO UPDATE SET fields = excluded.fields`,
@@ -259,7 +261,7 @@ export class PortalState {
     return { modalityId: row.modality_id, modalityName: row.modality_name };
   }
 
-  rememberPurchase(control: string, purchase: PortalPurchase | null, today: string): void {
+  #rememberPurchase(control: string, purchase: PortalPurchase | null, today: string): void {
     this.#sql(
       `INSERT INTO pncp_purchases (control, found, modality_id, modality_name, checked)
        VALUES (?, ?, ?, ?, ?)
