@@ -84,23 +84,25 @@ async function fetchAlone(standIn: PortalStandIn): Promise<number> {
 interface ImportRun {
   contracts: number;
   requests: number;
-  /** Largest heap in use after a collection at a window's end, over the heap before the run. */
-  heldBytes: number;
-  peakRss: number;
+  /** The heap in use after a collection, before the run and at most at a window's end. */
+  heapBefore: number;
+  heapPeak: number;
+  rssBefore: number;
+  rssPeak: number;
 }
 
 async function importAll(standIn: PortalStandIn, measureHeap: boolean): Promise<ImportRun> {
   const db = join(dir, `bench-${++files}.db`);
   const storage = openStorage(db);
   collectGarbage();
-  const before = process.memoryUsage().heapUsed;
-  let heldBytes = 0;
-  let peakRss = process.memoryUsage().rss;
+  const start = process.memoryUsage();
+  let heapPeak = 0;
+  let rssPeak = start.rss;
   const sample = () => {
     if (measureHeap) collectGarbage();
     const usage = process.memoryUsage();
-    heldBytes = Math.max(heldBytes, usage.heapUsed - before);
-    peakRss = Math.max(peakRss, usage.rss);
+    heapPeak = Math.max(heapPeak, usage.heapUsed);
+    rssPeak = Math.max(rssPeak, usage.rss);
   };
   try {
     const result = await importFromPortal({
@@ -125,8 +127,10 @@ async function importAll(standIn: PortalStandIn, measureHeap: boolean): Promise<
     return {
       contracts: result.bodies[0].summary.added.length,
       requests: result.requests,
-      heldBytes,
-      peakRss,
+      heapBefore: start.heapUsed,
+      heapPeak,
+      rssBefore: start.rss,
+      rssPeak,
     };
   } finally {
     storage.close();
@@ -188,7 +192,8 @@ test('first portal import of 20,000 contracts against fetching the same resource
       standIn.setContracts(part.contracts, part.purchases);
       const run = await importAll(standIn, true);
       lines.push(
-        `  ${count.toLocaleString('en')} contracts: held ${mb(run.heldBytes)} at most, peak RSS ${mb(run.peakRss)}`,
+        `  ${count.toLocaleString('en')} contracts: heap ${mb(run.heapBefore)} before, ${mb(run.heapPeak)} at most ` +
+          `(+${mb(run.heapPeak - run.heapBefore)}); RSS ${mb(run.rssBefore)} before, ${mb(run.rssPeak)} at most`,
       );
     }
     console.log(lines.join('\n'));

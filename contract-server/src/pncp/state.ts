@@ -87,7 +87,9 @@ export class PortalState {
     this.#db = new DatabaseSync(file, { timeout: busyTimeoutMs });
     try {
       this.#db.exec('PRAGMA journal_mode = WAL');
-      this.#db.exec('PRAGMA synchronous = FULL');
+      // Staged rows and progress are lost together or not at all (the log is written in
+      // order), so a power cut costs at most the last pages read, never the list.
+      this.#db.exec('PRAGMA synchronous = NORMAL');
       this.#write(() => this.#db.exec(SCHEMA));
     } catch (error) {
       this.#db.close();
