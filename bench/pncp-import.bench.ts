@@ -184,16 +184,17 @@ test('first portal import of 20,000 contracts against fetching the same resource
       ].join('\n'),
     );
 
+    // The stand-in and the 20,000 records live in this process, so they are in every figure.
     const lines = [
-      'pncp import, memory the run holds (heap after a collection at each window end):',
+      'pncp import, memory (heap after a collection at each window end; the stand-in in-process):',
     ];
     for (const count of [5_000, 20_000]) {
       const part = count === 20_000 ? portal : generatePortal(count, { from: FROM, to: TO });
       standIn.setContracts(part.contracts, part.purchases);
       const run = await importAll(standIn, true);
       lines.push(
-        `  ${count.toLocaleString('en')} contracts: heap ${mb(run.heapBefore)} before, ${mb(run.heapPeak)} at most ` +
-          `(+${mb(run.heapPeak - run.heapBefore)}); RSS ${mb(run.rssBefore)} before, ${mb(run.rssPeak)} at most`,
+        `  ${count.toLocaleString('en')} contracts: heap at most ${mb(run.heapPeak)} during the run ` +
+          `(${mb(run.heapBefore)} before it); RSS at most ${mb(run.rssPeak)} (${mb(run.rssBefore)} before)`,
       );
     }
     console.log(lines.join('\n'));
