@@ -1,6 +1,7 @@
 // `import-sheet`: the municipality's spreadsheet replaces the sheet's contracts, then the day's
 // notices are written.
 import { EXIT_FAILED, EXIT_OK, flagSwitch, flagValue, type Command } from '../command';
+import { brazilianDay } from '../days';
 import { runNoticeStep } from '../notices';
 import { DB, GROUP_OVER, LEAD_DAYS, SettingError, TIME_ZONE } from '../settings';
 import { importSheet, issueLine } from '../sheet/import';
@@ -44,7 +45,9 @@ function summaryLines(summary: ImportSummary): string[] {
     `Sem alteração: ${summary.unchanged}`,
     keysLine(
       'Prorrogados',
-      summary.extended.map((extension) => `${extension.key} (até ${extension.contract.end_date})`),
+      summary.extended.map(
+        (extension) => `${extension.key} (até ${brazilianDay(extension.contract.end_date!)})`,
+      ),
     ),
   ];
 }

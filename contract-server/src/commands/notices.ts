@@ -17,6 +17,13 @@ const DATE = flagValue<string | null>(
   () => null,
 );
 
+/** "1 aviso escrito", "2 avisos seriam escritos", "nenhum aviso escrito". */
+function countText(count: number, dryRun: boolean): string {
+  const noun = count === 0 ? 'nenhum aviso' : count === 1 ? '1 aviso' : `${count} avisos`;
+  if (dryRun) return `${noun} ${count > 1 ? 'seriam escritos' : 'seria escrito'}`;
+  return `${noun} ${count > 1 ? 'escritos' : 'escrito'}`;
+}
+
 export const noticesCommand: Command = {
   name: 'notices',
   summary: 'write the notices due on a day (by default today)',
@@ -42,8 +49,7 @@ export const noticesCommand: Command = {
         reason: 'manual',
       });
       const notices = dryRun ? run.planned : run.written;
-      const verb = dryRun ? 'seriam escritos' : 'escritos';
-      context.out(`Avisos de ${brazilianDay(run.day)}: ${notices.length} ${verb}.`);
+      context.out(`Dia ${brazilianDay(run.day)}: ${countText(notices.length, dryRun)}.`);
       for (const notice of notices) context.out(`- ${notice.title}: ${notice.body}`);
       context.log.event(dryRun ? 'notices.dry-run' : 'notices.done', {
         day: run.day,

@@ -1,0 +1,209 @@
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { COMMANDS, main } from '../src/cli';
+import { addDays, localDay } from '../src/days';
+import { openStorage } from '../src/storage';
+
+import { tempFolder } from './helpers';
+
+const ROOT = path.resolve(__dirname, '..');
+const EXAMPLE = path.join(ROOT, 'examples', 'contratos-exemplo.csv');
+const folder = tempFolder('cli');
+afterAll(() => folder.cleanup());
+
+/** Runs the command line in this process; its output and log lines, and its exit status. */
+async function run(args: string[], env: Record<string, string> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await main(
+    args,
+    env,
+    { out: (line) => out.push(line), err: (line) => err.push(line) },
+    () => new Promise(() => {}),
+  );
+  return { status, out, err };
+}
+
+let counter = 0;
+const freshDb = () => folder.file(`db-${++counter}.sqlite`);
+
+describe('the program run by Node from its TypeScript sources', () => {
+  it.each([[[]], ...COMMANDS.map((command) => [[command.name]])])(
+    '%j --help prints its usage and exits 0',
+    (args) => {
+      const result = spawnSync(process.execPath, ['bin/contract-server.mjs', ...args, '--help'], {
+        cwd: ROOT,
+        encoding: 'utf8',
+      });
+      expect(result.stderr).toBe('');
+      expect(result.status).toBe(0);
+      expect(result.stdout).toMatch(/^Usage: contract-server /);
+    },
+  );
+
+  it('imports the example sheet, and says so in one JSON line', () => {
+    const db = freshDb();
+    const result = spawnSync(
+      process.execPath,
+      ['bin/contract-server.mjs', 'import-sheet', '--db', db, EXAMPLE, '--log-json'],
+      { cwd: ROOT, encoding: 'utf8' },
+    );
+    expect(result.status).toBe(0);
+    const lines = result.stderr
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(lines[0]).toMatchObject({
+      level: 'info',
+      event: 'import.done',
+      contracts: 38,
+      added: 38,
+    });
+    expect(lines[1]).toMatchObject({ event: 'notices.done', reason: 'import' });
+    expect(result.stdout).toMatch(/^Novos \(38\): 014\/2025, 021\/2025/);
+  });
+});
+
+describe('the command line', () => {
+  it('lists its commands, and refuses an unknown one', async () => {
+    expect((await run(['--help'])).out[0]).toMatch(/import-sheet[\s\S]*notices[\s\S]*status/);
+    const unknown = await run(['serv']);
+    expect(unknown.status).toBe(2);
+    expect(unknown.err[0]).toBe('contract-server: unknown command "serv"');
+  });
+
+  it.each<[string, string[], Record<string, string>, RegExp]>([
+    ['no --db', ['status'], {}, /--db é obrigatório/],
+    ['an unknown flag', ['status', '--db', 'x', '--porta', '1'], {}, /Unknown option '--porta'/],
+    ['a missing PATH', ['import-sheet', '--db', 'x'], {}, /expected 1 argument\(s\) PATH, got 0/],
+    [
+      'a bad zone',
+      ['status', '--db', 'x', '--time-zone', 'America/Atlantida'],
+      {},
+      /--time-zone: fuso horário desconhecido/,
+    ],
+    [
+      'a bad zone from the environment',
+      ['status', '--db', 'x'],
+      { CONTRACT_SERVER_TIME_ZONE: 'Lua/Base' },
+      /CONTRACT_SERVER_TIME_ZONE: fuso horário desconhecido/,
+    ],
+    [
+      'bad lead days',
+      ['notices', '--db', 'x', '--lead-days', '30,abc'],
+      {},
+      /--lead-days: esperado um número inteiro/,
+    ],
+    [
+      'a bad time',
+      ['status', '--db', 'x', '--notice-time', '7h'],
+      {},
+      /--notice-time: esperado um horário HH:MM/,
+    ],
+    [
+      'a day that does not exist',
+      ['notices', '--db', 'x', '--date', '2026-02-30'],
+      {},
+      /--date: esperada uma data/,
+    ],
+  ])('exits 2 on %s', async (_name, args, env, message) => {
+    const result = await run(args, env);
+    expect(result.status).toBe(2);
+    expect(result.err.join('\n')).toMatch(message);
+  });
+
+  it('takes settings from CONTRACT_SERVER_* variables, a flag winning', async () => {
+    const db = freshDb();
+    expect((await run(['import-sheet', EXAMPLE], { CONTRACT_SERVER_DB: db })).status).toBe(0);
+    const status = await run(['status', '--notice-time', '06:30'], {
+      CONTRACT_SERVER_DB: db,
+      CONTRACT_SERVER_NOTICE_TIME: '23:00',
+      CONTRACT_SERVER_TIME_ZONE: 'UTC',
+    });
+    expect(status.status).toBe(0);
+    expect(status.out[0]).toBe('contracts: 38');
+    expect(status.out[1]).toBe('  sheet:main: 38');
+    expect(status.out.find((line) => line.startsWith('next notice run:'))).toMatch(
+      /^next notice run: \d{4}-\d\d-\d\dT06:30:00\.000Z \(UTC\)$/,
+    );
+  });
+
+  it('exits 1 on a bad sheet, printing each problem, and changes nothing', async () => {
+    const db = freshDb();
+    await run(['import-sheet', '--db', db, EXAMPLE]);
+    const bad = folder.file('bad.csv');
+    writeFileSync(
+      bad,
+      'Objeto;Modalidade;Ano/Número;Encerramento;Secretaria\r\nA;P;1/2024;30/02/2027;S\r\nB;P;1/2024;;S\r\n',
+    );
+    const result = await run(['import-sheet', '--db', db, bad]);
+    expect(result.status).toBe(1);
+    expect(result.out).toEqual([
+      'Erro: Linha 2, coluna “Encerramento”: a data “30/02/2027” não existe',
+      'Erro: Linha 3, coluna “Ano/Número”: o Ano/Número “1/2024” já aparece na linha 2; para contratos com o mesmo número, acrescente uma coluna Chave',
+      'A planilha não foi importada (2 erros); nada foi alterado.',
+    ]);
+    expect(result.err[0]).toMatch(/ERROR import\.refused .*errors=2/);
+    const storage = openStorage(db);
+    expect(storage.status().contracts).toBe(38);
+    storage.close();
+  });
+
+  it('prints what a dry run would change', async () => {
+    const db = freshDb();
+    const sheet = (rows: string) => {
+      const file = folder.file(`s-${++counter}.csv`);
+      writeFileSync(file, `Objeto;Modalidade;Ano/Número;Encerramento;Secretaria\n${rows}`);
+      return file;
+    };
+    await run(['import-sheet', '--db', db, sheet('A;P;1/2024;;S\nB;P;2/2024;31/12/2030;S\n')]);
+    const result = await run([
+      'import-sheet',
+      '--db',
+      db,
+      '--dry-run',
+      sheet('A;P;1/2024;;S\nB;P;2/2024;31/12/2031;S\nC;P;3/2024;;S\n'),
+    ]);
+    expect(result.status).toBe(0);
+    expect(result.out).toEqual([
+      'Novos (1): 3/2024',
+      'Alterados (1): 2/2024',
+      'Removidos (0)',
+      'Sem alteração: 1',
+      'Prorrogados (1): 2/2024 (até 31/12/2031)',
+      'Simulação: nada foi gravado.',
+    ]);
+    expect(result.err[0]).toMatch(/ import\.dry-run source=sheet:main /);
+    const storage = openStorage(db);
+    expect(storage.publishedContracts('2026-01-01').map((c) => c.year_number)).toEqual([
+      '1/2024',
+      '2/2024',
+    ]);
+    storage.close();
+  });
+
+  it('runs the notices of a given day by hand, once', async () => {
+    const db = freshDb();
+    const today = localDay(Date.now(), 'America/Sao_Paulo');
+    const file = folder.file('soon.csv');
+    writeFileSync(
+      file,
+      `Objeto;Modalidade;Ano/Número;Encerramento;Secretaria\nColeta de lixo;Concorrência;12/2024;${addDays(today, 400)};Secretaria de Obras\n`,
+    );
+    await run(['import-sheet', '--db', db, file]);
+    const day = addDays(today, 370);
+    const dry = await run(['notices', '--db', db, '--date', day, '--dry-run']);
+    expect(dry.out).toEqual([
+      `Dia ${day.split('-').reverse().join('/')}: 1 aviso seria escrito.`,
+      `- Contrato 12/2024 vence em 30 dias: Coleta de lixo (Secretaria de Obras). Encerramento em ${addDays(today, 400).split('-').reverse().join('/')}.`,
+    ]);
+    expect((await run(['notices', '--db', db, '--date', day])).out[0]).toMatch(
+      /: 1 aviso escrito\.$/,
+    );
+    expect((await run(['notices', '--db', db, '--date', day])).out[0]).toMatch(
+      /: nenhum aviso escrito\.$/,
+    );
+  });
+});
