@@ -4,20 +4,7 @@
 // and prints each id. With HOLD_MS it writes one notice and, between stamping it and committing,
 // prints "stamped MS" (a time at or after the stamp) and holds the write lock until HOLD_MS after
 // the next second boundary.
-import { registerHooks } from 'node:module';
-
-registerHooks({
-  resolve(specifier, context, nextResolve) {
-    if (specifier.startsWith('.') && !/\.[cm]?[jt]sx?$/.test(specifier)) {
-      try {
-        return { ...nextResolve(`${specifier}.ts`, context), format: 'module-typescript' };
-      } catch {
-        return nextResolve(`${specifier}.js`, context);
-      }
-    }
-    return nextResolve(specifier, context);
-  },
-});
+import '../bin/ts-hooks.mjs';
 
 const { openStorage } = await import('../src/storage.ts');
 const [db, tag, countText, holdText] = process.argv.slice(2);

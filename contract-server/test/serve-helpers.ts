@@ -52,6 +52,8 @@ export async function startTestServer(options: {
   rows?: SourceRow[];
   args?: string[];
   env?: Record<string, string>;
+  /** Whether the daily notice run is on (off unless asked). */
+  daily?: boolean;
 }): Promise<TestServer> {
   const db = join(options.dir, 'contracts.db');
   if (options.rows !== undefined) await importRows(db, options.rows);
@@ -76,7 +78,16 @@ export async function startTestServer(options: {
     },
   };
   const status = main(
-    ['serve', '--db', db, '--port', '0', '--no-daily', '--log-json', ...(options.args ?? [])],
+    [
+      'serve',
+      '--db',
+      db,
+      '--port',
+      '0',
+      ...(options.daily === true ? [] : ['--no-daily']),
+      '--log-json',
+      ...(options.args ?? []),
+    ],
     options.env ?? {},
     io,
     () => stopped,

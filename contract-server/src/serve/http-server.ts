@@ -314,8 +314,29 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
     };
   }
 
+  // Each open connection and the answers it is sending, so that a stop closes a connection only
+  // once its answer has been handed over whole. (Node's own closeIdleConnections, which
+  // server.close calls, counts an answer as done once it is ended, with its bytes still queued.)
+  const open = new Map<Socket, number>();
+  let stopping = false;
+  const release = (socket: Socket) => {
+    if (stopping && open.get(socket) === 0) socket.end();
+  };
+
   const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const started = performance.now();
+    const socket = req.socket;
+    open.set(socket, (open.get(socket) ?? 0) + 1);
+    if (stopping) res.setHeader('Connection', 'close');
+    let done = false;
+    const finished = () => {
+      if (done) return;
+      done = true;
+      open.set(socket, Math.max(0, (open.get(socket) ?? 1) - 1));
+      release(socket);
+    };
+    res.on('finish', finished);
+    res.on('close', finished);
     // A reader that takes longer than this over one answer is let go.
     const timer = setTimeout(() => res.destroy(), limits.answerTimeoutMs);
     res.on('close', () => clearTimeout(timer));
@@ -391,6 +412,14 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
     log.event('tls.refused', { code: error.code ?? error.message, remote: socket.remoteAddress });
   });
 
+  server.on(options.tls === undefined ? 'connection' : 'secureConnection', (socket: Socket) => {
+    open.set(socket, open.get(socket) ?? 0);
+    socket.once('close', () => open.delete(socket));
+  });
+  server.closeIdleConnections = () => {
+    for (const socket of open.keys()) release(socket);
+  };
+
   server.listen(options.port, options.host);
   await once(server, 'listening');
   const address = server.address() as AddressInfo;
@@ -406,14 +435,17 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
     server,
     close(graceMs = 10_000) {
       closing ??= new Promise<void>((resolve) => {
-        const idle = setInterval(() => server.closeIdleConnections(), 100);
-        const hard = setTimeout(() => server.closeAllConnections(), graceMs);
+        stopping = true;
+        // Past the grace, whatever is still open is cut.
+        const hard = setTimeout(() => {
+          for (const socket of open.keys()) socket.destroy();
+          server.closeAllConnections();
+        }, graceMs);
+        // Stops accepting; idle connections are ended now, busy ones once their answer is out.
         server.close(() => {
-          clearInterval(idle);
           clearTimeout(hard);
           resolve();
         });
-        server.closeIdleConnections();
       });
       return closing;
     },

@@ -1,0 +1,193 @@
+// `dev-tls` and `serve` over HTTPS, checked with the app's own reader (`npm run check-server`),
+// and `serve` as its own process, stopped by SIGTERM with an answer in flight.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { openStorage } from '../src/storage';
+
+import { tempFolder } from './helpers';
+import { get } from './http-client';
+import { importRows, sampleRows, startTestServer } from './serve-helpers';
+
+const ROOT = join(__dirname, '..', '..');
+const CLI = join(ROOT, 'contract-server', 'bin', 'contract-server.mjs');
+const folder = tempFolder('serve-tls');
+afterAll(() => folder.cleanup());
+
+function cli(args: string[]): { status: number; stdout: string; stderr: string } {
+  try {
+    const stdout = execFileSync(process.execPath, [CLI, ...args], {
+      encoding: 'utf8',
+      stdio: 'pipe',
+    });
+    return { status: 0, stdout, stderr: '' };
+  } catch (error) {
+    const e = error as { status: number; stdout: string; stderr: string };
+    return { status: e.status, stdout: e.stdout, stderr: e.stderr };
+  }
+}
+
+function openssl(args: string[]): string {
+  return execFileSync('openssl', args, { encoding: 'utf8' });
+}
+
+describe('dev-tls', () => {
+  const dir = folder.file('tls');
+
+  it('writes an authority and a server certificate for this machine and the emulator', () => {
+    const made = cli(['dev-tls', '--out', dir]);
+    expect(made.status).toBe(0);
+    expect(made.stdout).toContain('made the authority');
+    for (const name of ['ca-key.pem', 'server-key.pem']) {
+      expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600);
+    }
+    const server = openssl(['x509', '-in', join(dir, 'server.pem'), '-noout', '-text']);
+    expect(server).toMatch(
+      /DNS:localhost, IP Address:127\.0\.0\.1, IP Address:0:0:0:0:0:0:0:1, IP Address:10\.0\.2\.2/,
+    );
+    expect(server).toContain('TLS Web Server Authentication');
+    expect(openssl(['verify', '-CAfile', join(dir, 'ca.pem'), join(dir, 'server.pem')])).toContain(
+      ': OK',
+    );
+    const ca = openssl(['x509', '-in', join(dir, 'ca.pem'), '-noout', '-text']);
+    expect(ca).toMatch(/CA:TRUE/);
+  });
+
+  it('keeps the authority on a second run and signs a new server certificate with it', () => {
+    const ca = readFileSync(join(dir, 'ca.pem'), 'utf8');
+    const cert = readFileSync(join(dir, 'server.pem'), 'utf8');
+    const again = cli(['dev-tls', '--out', dir]);
+    expect(again.status).toBe(0);
+    expect(again.stdout).toContain('kept the authority');
+    expect(readFileSync(join(dir, 'ca.pem'), 'utf8')).toBe(ca);
+    expect(readFileSync(join(dir, 'server.pem'), 'utf8')).not.toBe(cert);
+    expect(openssl(['verify', '-CAfile', join(dir, 'ca.pem'), join(dir, 'server.pem')])).toContain(
+      ': OK',
+    );
+  });
+
+  it('needs --out', () => {
+    expect(cli(['dev-tls']).status).toBe(2);
+  });
+});
+
+describe('serve over HTTPS', () => {
+  it('passes the server check with no error and no warning', async () => {
+    const tls = folder.file('check-tls');
+    expect(cli(['dev-tls', '--out', tls]).status).toBe(0);
+    const dir = folder.file('check');
+    mkdirSync(dir);
+    const server = await startTestServer({
+      dir,
+      rows: sampleRows(30),
+      args: ['--cert', join(tls, 'server.pem'), '--key', join(tls, 'server-key.pem')],
+    });
+    try {
+      const storage = openStorage(server.db);
+      storage.runNotices('2026-01-01', [], () => [
+        {
+          key: 'a',
+          title: 'Contrato 1/2026 vence em 30 dias',
+          body: 'Objeto',
+          kind: 'lead',
+          covers: [],
+        },
+      ]);
+      storage.close();
+      expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      // Plain HTTP to the HTTPS port gets no answer.
+      await expect(
+        get(server.url.replace('https:', 'http:') + '/api/index.php/contracts'),
+      ).rejects.toThrow();
+      let result: { status: number; output: string };
+      try {
+        const output = await new Promise<string>((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            [join(ROOT, 'scripts', 'check-server.mjs'), '--ca', join(tls, 'ca.pem'), server.url],
+            { cwd: ROOT, env: { ...process.env, CONTRACT_SERVER_CA_FILE: '' } },
+          );
+          let text = '';
+          child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          child.on('error', reject);
+          child.on('exit', (code) =>
+            code === 0 ? resolve(text) : reject(new Error(`${code}\n${text}`)),
+          );
+        });
+        result = { status: 0, output };
+      } catch (error) {
+        result = { status: 1, output: (error as Error).message };
+      }
+      expect(result.output).toContain('Result: 0 errors, 0 warnings');
+      expect(result.status).toBe(0);
+    } finally {
+      await server.stop();
+    }
+  }, 30_000);
+});
+
+describe('serve as a process', () => {
+  it('finishes the answers in flight on SIGTERM, then closes the database and exits 0', async () => {
+    const dir = folder.file('sigterm');
+    mkdirSync(dir);
+    const db = join(dir, 'contracts.db');
+    // A list of some megabytes, so that its answer is still being sent when the signal comes.
+    await importRows(db, sampleRows(20_000));
+    const child = spawn(process.execPath, [
+      CLI,
+      'serve',
+      '--db',
+      db,
+      '--port',
+      '0',
+      '--no-daily',
+      '--log-json',
+    ]);
+    const events: Record<string, unknown>[] = [];
+    const started = new Promise<string>((resolve) => {
+      createInterface({ input: child.stderr }).on('line', (line) => {
+        const event = JSON.parse(line) as Record<string, unknown>;
+        events.push(event);
+        if (event.event === 'serve.started') resolve(event.url as string);
+      });
+    });
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => resolve(code)),
+    );
+    const url = await started;
+
+    const received = await new Promise<{ length: number; declared: number }>((resolve, reject) => {
+      http
+        .get(`${url}/api/index.php/contracts`, { agent: false }, (res) => {
+          res.pause();
+          let length = 0;
+          child.kill('SIGTERM');
+          // Read only once the server has begun to stop.
+          const wait = setInterval(() => {
+            if (!events.some((event) => event.event === 'serve.stopping')) return;
+            clearInterval(wait);
+            res.on('data', (chunk: Buffer) => (length += chunk.length));
+            res.on('end', () =>
+              resolve({ length, declared: Number(res.headers['content-length']) }),
+            );
+            res.on('error', reject);
+            res.resume();
+          }, 20);
+        })
+        .on('error', reject);
+    });
+    expect(received.declared).toBeGreaterThan(2_000_000);
+    expect(received.length).toBe(received.declared);
+    expect(await exited).toBe(0);
+    expect(events.map((event) => event.event)).toEqual(
+      expect.arrayContaining(['serve.stopping', 'serve.stopped']),
+    );
+    // The last connection closed checkpoints the log into the file and removes it.
+    expect(existsSync(`${db}-wal`)).toBe(false);
+    await expect(get(`${url}/api/index.php/contracts`)).rejects.toThrow(/ECONNREFUSED/);
+  }, 30_000);
+});
