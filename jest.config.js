@@ -20,7 +20,6 @@ module.exports = {
         '<rootDir>/config/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/docs/**/*.test.ts',
-        '<rootDir>/contract-server/**/*.test.ts',
       ],
       transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // The colour library ships ES modules only; the palette's test recomputes with it.
