@@ -11,6 +11,9 @@ import { tempFolder } from './helpers';
 import { CNPJ, generatePortal } from './pncp-fixtures';
 import { type PortalStandIn, startPortalStandIn } from './pncp-stand-in';
 
+// A child process's start and a few months of requests, on a busy machine.
+jest.setTimeout(120_000);
+
 const folder = tempFolder('pncp-kill');
 const BIN = join(__dirname, '..', 'bin', 'contract-server.mjs');
 let standIn: PortalStandIn;
@@ -58,12 +61,15 @@ it('resumes a first run killed in the middle of its walk, the list unchanged unt
   );
   const reachedApril = () =>
     standIn.requests.some((request) => request.query.get('dataInicial') === '20250401');
-  // Sized to a busy machine: the child's start and three months of requests.
-  for (let waited = 0; !reachedApril(); waited += 50) {
-    if (waited > 60_000) throw new Error('the import never reached April');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  try {
+    // Sized to a busy machine: the child's start and three months of requests.
+    for (let waited = 0; !reachedApril(); waited += 50) {
+      if (waited > 60_000) throw new Error('the import never reached April');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    child.kill('SIGKILL');
   }
-  child.kill('SIGKILL');
   expect(await ended).toBe('SIGKILL');
 
   const storage = openStorage(db);

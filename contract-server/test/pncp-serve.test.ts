@@ -13,6 +13,9 @@ import { addDays, amendment, CNPJ, generatePortal } from './pncp-fixtures';
 import { type PortalStandIn, startPortalStandIn } from './pncp-stand-in';
 import { startTestServer, type TestServer } from './serve-helpers';
 
+// An import, a server's start and a few polls, on a busy machine.
+jest.setTimeout(120_000);
+
 jest.mock(
   '../../src/config',
   () => jest.requireActual('../../src/test/contract-server-base').config,

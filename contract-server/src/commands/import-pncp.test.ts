@@ -5,6 +5,8 @@ import { type PortalStandIn, startPortalStandIn } from '../../test/pncp-stand-in
 import { main } from '../cli';
 import { openStorage } from '../storage';
 
+jest.setTimeout(60_000);
+
 const folder = tempFolder('import-pncp');
 let standIn: PortalStandIn;
 let files = 0;

@@ -10,6 +10,9 @@ import { type Fault, type PortalStandIn, startPortalStandIn } from '../../test/p
 import { type ClientOptions, PortalClient, PortalError, retryAfterMs } from './client';
 import { type Page, windowPages } from './walk';
 
+// Retries and rate limits wait for real, a few seconds at most.
+jest.setTimeout(60_000);
+
 const WINDOW = { from: '2024-01-01', to: '2024-12-31' };
 const CONTRACTS = '/api/consulta/v1/contratos';
 

@@ -14,6 +14,9 @@ import { importFromPortal, type PortalImportOptions } from './import';
 import { PortalState } from './state';
 
 // Noon in São Paulo, so that the local day is the same in every zone the test may run in.
+// Each test is a few hundred requests to a local portal, some of them waited for.
+jest.setTimeout(60_000);
+
 const NOW = Date.parse('2025-06-16T15:00:00Z');
 const TODAY = '2025-06-16';
 const DAY_MS = 86_400_000;
