@@ -1,8 +1,9 @@
 import { startCountingProxy } from '../../test/counting-proxy';
 import { tempFolder } from '../../test/helpers';
-import { CNPJ, generatePortal, portalContract } from '../../test/pncp-fixtures';
+import { addDays, CNPJ, generatePortal, portalContract } from '../../test/pncp-fixtures';
 import { type PortalStandIn, startPortalStandIn } from '../../test/pncp-stand-in';
 import { main } from '../cli';
+import { localDay } from '../days';
 import { openStorage } from '../storage';
 
 jest.setTimeout(60_000);
@@ -126,6 +127,34 @@ describe('contract-server import-pncp', () => {
     );
     expect(status).toBe(1);
     expect(err.join('\n')).toMatch(/falha de rede/);
+  });
+
+  it("writes the day's notices after the import", async () => {
+    const today = localDay(Date.now(), 'America/Sao_Paulo');
+    const year = Number(today.slice(0, 4));
+    standIn.setContracts([
+      portalContract({ year, sequence: 4, number: '4', published: today, end: addDays(today, 30) }),
+    ]);
+    const db = folder.file(`c${++files}.db`);
+    const { status } = await cli([
+      'import-pncp',
+      '--db',
+      db,
+      '--cnpj',
+      CNPJ,
+      '--from',
+      today,
+      ...portalArgs(),
+    ]);
+    expect(status).toBe(0);
+    const storage = openStorage(db);
+    try {
+      expect(storage.noticesInRange(0, Number.MAX_SAFE_INTEGER)).toEqual([
+        expect.objectContaining({ kind: 'lead', title: `Contrato 4/${year} vence em 30 dias` }),
+      ]);
+    } finally {
+      storage.close();
+    }
   });
 
   it('prints its help', async () => {

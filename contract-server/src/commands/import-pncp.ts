@@ -1,9 +1,10 @@
 // `import-pncp`: the contracts of one or more bodies from the national procurement portal.
-import { EXIT_OK, flagValue, type Command } from '../command';
+import { EXIT_OK, flagValue, type Command, type CommandContext } from '../command';
 import { isDay } from '../days';
+import { runNoticeStep } from '../notices';
 import { DEFAULT_API, DEFAULT_API_PNCP } from '../pncp/client';
 import { DEFAULT_FROM, importFromPortal, isCnpj, type PortalImportResult } from '../pncp/import';
-import { DB, SettingError, TIME_ZONE, type Setting } from '../settings';
+import { DB, GROUP_OVER, LEAD_DAYS, SettingError, TIME_ZONE, type Setting } from '../settings';
 import { openStorage } from '../storage';
 
 function url(text: string): string {
@@ -109,6 +110,26 @@ export const PNCP_SETTINGS: readonly Setting<unknown>[] = [
   PNCP_RETRIES,
 ];
 
+/** What the portal import is told by its settings; `serve` adds the database, zone and log. */
+export interface PortalSettings {
+  cnpjs: string[];
+  api: string;
+  apiPncp: string;
+  requestsPerSecond: number;
+  retries: number;
+}
+
+/** The portal settings of a command that takes `PNCP_SETTINGS`; no bodies, no portal import. */
+export function readPortalSettings(get: CommandContext['get']): PortalSettings {
+  return {
+    cnpjs: get(PNCP_CNPJ),
+    api: get(PNCP_API),
+    apiPncp: get(PNCP_API_PNCP),
+    requestsPerSecond: get(PNCP_RATE),
+    retries: get(PNCP_RETRIES),
+  };
+}
+
 /** The operator's report of a run: one line a body, one a record not taken. */
 export function reportLines(result: PortalImportResult): string[] {
   const lines: string[] = [];
@@ -141,30 +162,40 @@ export const importPncpCommand: Command = {
     "A body's first import reads every contract it published from --from to today; every later",
     "one reads the portal's change feed from the day before the last import. An import that fails",
     'changes nothing and the next one resumes where it stopped; records that cannot be read are',
-    'listed and the rest imported. HTTPS_PROXY, HTTP_PROXY and NO_PROXY are honoured.',
+    'listed and the rest imported. HTTPS_PROXY, HTTP_PROXY and NO_PROXY are honoured. After an',
+    'import the day’s notices are written.',
   ].join('\n'),
-  settings: [DB, ...PNCP_SETTINGS, FROM, TIME_ZONE],
+  settings: [DB, ...PNCP_SETTINGS, FROM, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
   positionals: { min: 0, max: 0 },
   async run(context) {
-    const cnpjs = context.get(PNCP_CNPJ);
-    if (cnpjs.length === 0) throw new SettingError('--cnpj é obrigatório');
+    const portal = readPortalSettings(context.get);
+    if (portal.cnpjs.length === 0) throw new SettingError('--cnpj é obrigatório');
     const db = context.get(DB);
-    const storage = openStorage(db);
+    const timeZone = context.get(TIME_ZONE);
+    const leads = context.get(LEAD_DAYS);
+    const groupOver = context.get(GROUP_OVER);
+    const from = context.get(FROM);
+    const storage = openStorage(db, { timeZone });
     try {
       const result = await importFromPortal({
+        ...portal,
         db,
         storage,
-        cnpjs,
-        from: context.get(FROM),
-        api: context.get(PNCP_API),
-        apiPncp: context.get(PNCP_API_PNCP),
-        requestsPerSecond: context.get(PNCP_RATE),
-        retries: context.get(PNCP_RETRIES),
-        timeZone: context.get(TIME_ZONE),
+        from,
+        timeZone,
         env: context.env,
         log: context.log,
       });
       for (const line of reportLines(result)) context.out(line);
+      // As after every import: the day's notices, now that the list has what the portal had.
+      const run = runNoticeStep(storage, { timeZone, leads, groupOver, reason: 'import' });
+      context.log.event('notices.done', {
+        day: run.day,
+        reason: 'import',
+        written:
+          run.written.length +
+          result.bodies.reduce((sum, body) => sum + body.summary.noticesWritten, 0),
+      });
       return EXIT_OK;
     } finally {
       storage.close();
