@@ -44,6 +44,8 @@ export interface StandInOptions {
   tls?: { cert: string; key: string };
   /** Keep every request in `requests` (off for the benchmark). */
   record?: boolean;
+  /** The loopback port; any free one by default. */
+  port?: number;
 }
 
 export interface RecordedRequest {
@@ -267,7 +269,7 @@ export async function startPortalStandIn(options: StandInOptions = {}): Promise<
 
   const server =
     options.tls === undefined ? createHttpServer(handler) : createHttpsServer(options.tls, handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const scheme = options.tls === undefined ? 'http' : 'https';
   const host = options.tls === undefined ? '127.0.0.1' : 'localhost';
