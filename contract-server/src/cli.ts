@@ -1,6 +1,7 @@
 // The command line: `contract-server COMMAND [options]`, with --help on every command.
 import { EXIT_OK, EXIT_USAGE, runCommand, type Command, type CommandIo } from './command';
 import { devTlsCommand } from './commands/dev-tls';
+import { importPncpCommand } from './commands/import-pncp';
 import { importSheetCommand } from './commands/import-sheet';
 import { noticesCommand } from './commands/notices';
 import { serveCommand } from './commands/serve';
@@ -13,6 +14,7 @@ const PROGRAM = 'contract-server';
 export const COMMANDS: readonly Command[] = [
   serveCommand,
   importSheetCommand,
+  importPncpCommand,
   noticesCommand,
   statusCommand,
   devTlsCommand,

@@ -107,7 +107,10 @@ export async function runCommand(
         ['help', { type: 'boolean' as const }],
         ...settings.map((setting) => [
           setting.flag,
-          { type: setting.argument === null ? ('boolean' as const) : ('string' as const) },
+          {
+            type: setting.argument === null ? ('boolean' as const) : ('string' as const),
+            multiple: setting.multiple === true,
+          },
         ]),
       ]),
     });
@@ -116,7 +119,7 @@ export async function runCommand(
     io.err(`Try: ${program} ${command.name} --help`);
     return EXIT_USAGE;
   }
-  const flags = parsed.values as Record<string, string | boolean | undefined>;
+  const flags = parsed.values as Record<string, string | string[] | boolean | undefined>;
   if (flags.help === true) {
     io.out(commandHelp(program, command));
     return EXIT_OK;

@@ -23,6 +23,8 @@ export interface Setting<T> {
   defaultText: string | null;
   parse: (text: string) => T;
   fallback: () => T;
+  /** A flag that may be given more than once; each text is parsed and the lists joined. */
+  multiple?: boolean;
 }
 
 function integer(min: number, max: number) {
@@ -140,7 +142,7 @@ export type Env = Record<string, string | undefined>;
 /** The value of `setting`: the flag's text, else the environment's, else the default. */
 export function settingValue<T>(
   setting: Setting<T>,
-  flags: Record<string, string | boolean | undefined>,
+  flags: Record<string, string | string[] | boolean | undefined>,
   env: Env,
 ): T {
   const flag = flags[setting.flag];
@@ -149,6 +151,13 @@ export function settingValue<T>(
     return error;
   };
   if (typeof flag === 'boolean') return flag as T;
+  if (Array.isArray(flag)) {
+    try {
+      return flag.flatMap((text: string) => setting.parse(text) as unknown[]) as T;
+    } catch (error) {
+      throw where(`--${setting.flag}`, error);
+    }
+  }
   if (typeof flag === 'string') {
     try {
       return setting.parse(flag);

@@ -1,0 +1,204 @@
+// The portal import's first run over 20,000 contracts of the local stand-in portal, unthrottled,
+// against fetching the same resources alone (the same walk of windows and pages, each contract's
+// terms and documents, each procurement once, with the same client and concurrency, nothing
+// mapped or stored); and the heap the run holds, after a collection at each window's end, for
+// 5,000 and for 20,000 contracts.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import { PortalClient } from '../contract-server/src/pncp/client';
+import { importFromPortal } from '../contract-server/src/pncp/import';
+import { readContract } from '../contract-server/src/pncp/records';
+import {
+  contractList,
+  monthWindows,
+  purchaseRecord,
+  windowPages,
+} from '../contract-server/src/pncp/walk';
+import { openStorage } from '../contract-server/src/storage';
+import { CNPJ, generatePortal } from '../contract-server/test/pncp-fixtures';
+import { type PortalStandIn, startPortalStandIn } from '../contract-server/test/pncp-stand-in';
+
+import { median } from './stats';
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+const FROM = '2021-04-01';
+const TO = '2026-11-30';
+const NOW = Date.parse('2026-12-01T15:00:00Z');
+const CONCURRENCY = 4;
+const PAGE_SIZE = 50;
+
+const dir = mkdtempSync(join(tmpdir(), 'pncp-bench-'));
+let files = 0;
+
+function clientFor(standIn: PortalStandIn): PortalClient {
+  return new PortalClient({
+    api: standIn.api,
+    apiPncp: standIn.apiPncp,
+    requestsPerSecond: 0,
+    env: {},
+  });
+}
+
+/** The baseline: every resource the import asks for, fetched and parsed, nothing else. */
+async function fetchAlone(standIn: PortalStandIn): Promise<number> {
+  const client = clientFor(standIn);
+  const purchases = new Set<string>();
+  let contracts = 0;
+  try {
+    for (const window of monthWindows(FROM, '2026-12-01')) {
+      for await (const page of windowPages(client, 'published', CNPJ, window)) {
+        let next = 0;
+        const worker = async () => {
+          while (next < page.records.length) {
+            const read = readContract(page.records[next++], CNPJ);
+            if (!read.ok) continue;
+            const purchase = read.value.purchase;
+            const fetchPurchase =
+              purchase !== null && !purchases.has(purchase.control)
+                ? (purchases.add(purchase.control), purchaseRecord(client, purchase))
+                : null;
+            await Promise.all([
+              contractList(client, 'termos', read.value),
+              contractList(client, 'arquivos', read.value),
+              fetchPurchase,
+            ]);
+            contracts += 1;
+          }
+        };
+        await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+      }
+    }
+  } finally {
+    await client.close();
+  }
+  return contracts;
+}
+
+interface ImportRun {
+  contracts: number;
+  requests: number;
+  /** The heap in use after a collection, before the run and at most at a window's end. */
+  heapBefore: number;
+  heapPeak: number;
+  rssBefore: number;
+  rssPeak: number;
+}
+
+async function importAll(standIn: PortalStandIn, measureHeap: boolean): Promise<ImportRun> {
+  const db = join(dir, `bench-${++files}.db`);
+  const storage = openStorage(db);
+  collectGarbage();
+  const start = process.memoryUsage();
+  let heapPeak = 0;
+  let rssPeak = start.rss;
+  const sample = () => {
+    if (measureHeap) collectGarbage();
+    const usage = process.memoryUsage();
+    heapPeak = Math.max(heapPeak, usage.heapUsed);
+    rssPeak = Math.max(rssPeak, usage.rss);
+  };
+  try {
+    const result = await importFromPortal({
+      db,
+      storage,
+      cnpjs: [CNPJ],
+      from: FROM,
+      now: NOW,
+      api: standIn.api,
+      apiPncp: standIn.apiPncp,
+      requestsPerSecond: 0,
+      concurrency: CONCURRENCY,
+      env: {},
+      log: {
+        event: (event) => {
+          if (event === 'pncp.window') sample();
+        },
+        error: () => undefined,
+      },
+    });
+    sample();
+    return {
+      contracts: result.bodies[0].summary.added.length,
+      requests: result.requests,
+      heapBefore: start.heapUsed,
+      heapPeak,
+      rssBefore: start.rss,
+      rssPeak,
+    };
+  } finally {
+    storage.close();
+  }
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('first portal import of 20,000 contracts against fetching the same resources alone', async () => {
+  const portal = generatePortal(20_000, { from: FROM, to: TO });
+  const standIn = await startPortalStandIn({
+    contracts: portal.contracts,
+    purchases: portal.purchases,
+    maxPageSize: PAGE_SIZE,
+    record: false,
+  });
+  try {
+    // Warm-up: both roads once, the JIT and the stand-in's caches settled.
+    await fetchAlone(standIn);
+    await importAll(standIn, false);
+
+    const alone: number[] = [];
+    const imports: number[] = [];
+    let requests = 0;
+    for (let round = 0; round < 3; round += 1) {
+      collectGarbage();
+      let start = performance.now();
+      const fetched = await fetchAlone(standIn);
+      alone.push(performance.now() - start);
+      if (fetched !== 20_000) throw new Error(`fetched ${fetched} contracts`);
+
+      collectGarbage();
+      start = performance.now();
+      const run = await importAll(standIn, false);
+      imports.push(performance.now() - start);
+      if (run.contracts !== 20_000) throw new Error(`imported ${run.contracts} contracts`);
+      requests = run.requests;
+    }
+    const base = median(alone);
+    const full = median(imports);
+    console.log(
+      [
+        `pncp import, first run, 20,000 contracts, ${requests} requests (pages of ${PAGE_SIZE}, ${CONCURRENCY} at once, unthrottled):`,
+        `  fetching alone  ${(base / 1000).toFixed(2)} s (median of 3)`,
+        `  import          ${(full / 1000).toFixed(2)} s (median of 3)`,
+        `  ratio           ${(full / base).toFixed(2)} (target within 2)`,
+      ].join('\n'),
+    );
+
+    // The stand-in and the 20,000 records live in this process, so they are in every figure.
+    const lines = [
+      'pncp import, memory (heap after a collection at each window end; the stand-in in-process):',
+    ];
+    for (const count of [5_000, 20_000]) {
+      const part = count === 20_000 ? portal : generatePortal(count, { from: FROM, to: TO });
+      standIn.setContracts(part.contracts, part.purchases);
+      const run = await importAll(standIn, true);
+      lines.push(
+        `  ${count.toLocaleString('en')} contracts: heap at most ${mb(run.heapPeak)} during the run ` +
+          `(${mb(run.heapBefore)} before it); RSS at most ${mb(run.rssPeak)} (${mb(run.rssBefore)} before)`,
+      );
+    }
+    console.log(lines.join('\n'));
+  } finally {
+    await standIn.close();
+  }
+});

@@ -1,0 +1,166 @@
+import { startCountingProxy } from '../../test/counting-proxy';
+import { tempFolder } from '../../test/helpers';
+import { addDays, CNPJ, generatePortal, portalContract } from '../../test/pncp-fixtures';
+import { type PortalStandIn, startPortalStandIn } from '../../test/pncp-stand-in';
+import { main } from '../cli';
+import { localDay } from '../days';
+import { openStorage } from '../storage';
+
+jest.setTimeout(60_000);
+
+const folder = tempFolder('import-pncp');
+let standIn: PortalStandIn;
+let files = 0;
+
+beforeAll(async () => {
+  const { contracts, purchases } = generatePortal(12, { from: '2024-05-02', to: '2024-07-30' });
+  contracts.push(
+    portalContract({
+      sequence: 900,
+      published: '2024-06-03',
+      patch: { dataVigenciaInicio: 'ontem' },
+    }),
+  );
+  standIn = await startPortalStandIn({ contracts, purchases });
+});
+
+afterAll(async () => {
+  await standIn.close();
+  folder.cleanup();
+});
+
+async function cli(args: string[], env: Record<string, string> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await main(args, env, {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+  });
+  return { status, out, err };
+}
+
+const portalArgs = () => ['--api', standIn.api, '--api-pncp', standIn.apiPncp, '--pncp-rate', '50'];
+
+describe('contract-server import-pncp', () => {
+  it('imports through the proxy of the environment and reports what it could not take', async () => {
+    const db = folder.file(`c${++files}.db`);
+    const proxy = await startCountingProxy();
+    try {
+      const { status, out } = await cli(
+        ['import-pncp', '--db', db, '--cnpj', CNPJ, '--from', '2024-05-01', ...portalArgs()],
+        { HTTP_PROXY: proxy.url },
+      );
+      expect(status).toBe(0);
+      expect(out[0]).toMatch(
+        new RegExp(
+          `^pncp:${CNPJ}: primeira importação, 12 lidos; 12 novos, 0 alterados, 0 removidos`,
+        ),
+      );
+      expect(out.slice(1, 3)).toEqual([
+        '1 registro(s) não importado(s):',
+        `  ${CNPJ}-2-000900/2024: dataVigenciaInicio: data ilegível "ontem"`,
+      ]);
+      const requests = Number(/^(\d+) requisições ao portal$/.exec(out[3])?.[1]);
+      // Every request went through the proxy, none around it.
+      expect(proxy.seen).toHaveLength(requests);
+      expect(standIn.requests.length).toBeGreaterThanOrEqual(requests);
+      expect(proxy.seen.every((line) => line.startsWith(`GET ${standIn.url}/api/`))).toBe(true);
+    } finally {
+      await proxy.close();
+    }
+    const storage = openStorage(db);
+    try {
+      expect(storage.status().sources).toEqual([{ source: `pncp:${CNPJ}`, contracts: 12 }]);
+    } finally {
+      storage.close();
+    }
+  });
+
+  it('takes more than one body, by repeated flags or by commas', async () => {
+    const db = folder.file(`c${++files}.db`);
+    const { status, out } = await cli([
+      'import-pncp',
+      '--db',
+      db,
+      '--cnpj',
+      '12.345.678/0001-90',
+      '--cnpj',
+      '98765432000110,11222333000181',
+      '--from',
+      '2024-07-01',
+      ...portalArgs(),
+    ]);
+    expect(status).toBe(0);
+    expect(
+      out.filter((line) => line.startsWith('pncp:')).map((line) => line.split(':')[1]),
+    ).toEqual([CNPJ, '98765432000110', '11222333000181']);
+  });
+
+  it.each([
+    [['--cnpj', '123'], /CNPJ deve ter 14 dígitos: 123/],
+    [[], /--cnpj é obrigatório/],
+    [['--cnpj', CNPJ, '--from', '01/04/2021'], /data ilegível/],
+    [['--cnpj', CNPJ, '--api', 'ftp://portal'], /esperado um endereço http\(s\)/],
+  ])('refuses %j with the reason', async (args, reason) => {
+    const { status, err } = await cli(['import-pncp', '--db', folder.file('never.db'), ...args]);
+    expect(status).toBe(2);
+    expect(err.join('\n')).toMatch(reason);
+  });
+
+  it("fails with the portal's reason and status 1 when the portal cannot be read", async () => {
+    const db = folder.file(`c${++files}.db`);
+    const { status, err } = await cli(
+      [
+        'import-pncp',
+        '--db',
+        db,
+        '--cnpj',
+        CNPJ,
+        '--api',
+        'http://127.0.0.1:9/api/consulta',
+        '--api-pncp',
+        'http://127.0.0.1:9/api/pncp',
+        '--pncp-rate',
+        '50',
+      ],
+      { CONTRACT_SERVER_PNCP_RETRIES: '0' },
+    );
+    expect(status).toBe(1);
+    expect(err.join('\n')).toMatch(/falha de rede/);
+  });
+
+  it("writes the day's notices after the import", async () => {
+    const today = localDay(Date.now(), 'America/Sao_Paulo');
+    const year = Number(today.slice(0, 4));
+    standIn.setContracts([
+      portalContract({ year, sequence: 4, number: '4', published: today, end: addDays(today, 30) }),
+    ]);
+    const db = folder.file(`c${++files}.db`);
+    const { status } = await cli([
+      'import-pncp',
+      '--db',
+      db,
+      '--cnpj',
+      CNPJ,
+      '--from',
+      today,
+      ...portalArgs(),
+    ]);
+    expect(status).toBe(0);
+    const storage = openStorage(db);
+    try {
+      expect(storage.noticesInRange(0, Number.MAX_SAFE_INTEGER)).toEqual([
+        expect.objectContaining({ kind: 'lead', title: `Contrato 4/${year} vence em 30 dias` }),
+      ]);
+    } finally {
+      storage.close();
+    }
+  });
+
+  it('prints its help', async () => {
+    const { status, out } = await cli(['import-pncp', '--help']);
+    expect(status).toBe(0);
+    expect(out.join('\n')).toMatch(/--cnpj 14DIGITS/);
+    expect(out.join('\n')).toMatch(/HTTPS_PROXY/);
+  });
+});

@@ -1,0 +1,204 @@
+// `import-pncp`: the contracts of one or more bodies from the national procurement portal.
+import { EXIT_OK, flagValue, type Command, type CommandContext } from '../command';
+import { isDay } from '../days';
+import { runNoticeStep } from '../notices';
+import { DEFAULT_API, DEFAULT_API_PNCP } from '../pncp/client';
+import { DEFAULT_FROM, importFromPortal, isCnpj, type PortalImportResult } from '../pncp/import';
+import { DB, GROUP_OVER, LEAD_DAYS, SettingError, TIME_ZONE, type Setting } from '../settings';
+import { openStorage } from '../storage';
+
+function url(text: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    throw new SettingError(`endereço ilegível: ${text}`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new SettingError(`esperado um endereço http(s): ${text}`);
+  }
+  return text;
+}
+
+export const PNCP_CNPJ: Setting<string[]> = {
+  flag: 'cnpj',
+  env: 'CONTRACT_SERVER_PNCP_CNPJ',
+  argument: '14DIGITS',
+  help: 'a body whose contracts are imported (repeat the flag, or separate by commas, for more)',
+  defaultText: null,
+  multiple: true,
+  parse: (text) => {
+    const cnpjs = text
+      .split(',')
+      .map((part) => part.replace(/[.\-/\s]/g, ''))
+      .filter((part) => part !== '');
+    for (const cnpj of cnpjs) {
+      if (!isCnpj(cnpj)) throw new SettingError(`CNPJ deve ter 14 dígitos: ${cnpj}`);
+    }
+    return cnpjs;
+  },
+  fallback: () => [],
+};
+
+export const PNCP_API: Setting<string> = {
+  flag: 'api',
+  env: 'CONTRACT_SERVER_PNCP_API',
+  argument: 'URL',
+  help: "the portal's query API",
+  defaultText: DEFAULT_API,
+  parse: url,
+  fallback: () => DEFAULT_API,
+};
+
+export const PNCP_API_PNCP: Setting<string> = {
+  flag: 'api-pncp',
+  env: 'CONTRACT_SERVER_PNCP_API_PNCP',
+  argument: 'URL',
+  help: "the portal's integration API (terms and documents of a contract)",
+  defaultText: DEFAULT_API_PNCP,
+  parse: url,
+  fallback: () => DEFAULT_API_PNCP,
+};
+
+export const PNCP_RATE: Setting<number> = {
+  flag: 'pncp-rate',
+  env: 'CONTRACT_SERVER_PNCP_RATE',
+  argument: 'N',
+  help: 'at most N requests a second to the portal, retries included',
+  defaultText: '2',
+  parse: (text) => {
+    if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 50) {
+      throw new SettingError('esperado um número inteiro de 1 a 50');
+    }
+    return Number(text);
+  },
+  fallback: () => 2,
+};
+
+export const PNCP_RETRIES: Setting<number> = {
+  flag: 'pncp-retries',
+  env: 'CONTRACT_SERVER_PNCP_RETRIES',
+  argument: 'N',
+  help: 'retries of a request the portal failed (5xx, 429, time-out, network), with growing pauses',
+  defaultText: '5',
+  parse: (text) => {
+    if (!/^\d+$/.test(text) || Number(text) > 20) {
+      throw new SettingError('esperado um número inteiro de 0 a 20');
+    }
+    return Number(text);
+  },
+  fallback: () => 5,
+};
+
+const FROM = flagValue(
+  'from',
+  'AAAA-MM-DD',
+  `first day of a body's first import (default ${DEFAULT_FROM}, the start of Law 14.133/2021)`,
+  (text) => {
+    if (!isDay(text)) throw new SettingError(`data ilegível (esperado AAAA-MM-DD): ${text}`);
+    return text;
+  },
+  () => DEFAULT_FROM,
+);
+
+/** The settings the portal import takes, for `serve`'s daily run too. */
+export const PNCP_SETTINGS: readonly Setting<unknown>[] = [
+  PNCP_CNPJ,
+  PNCP_API,
+  PNCP_API_PNCP,
+  PNCP_RATE,
+  PNCP_RETRIES,
+];
+
+/** What the portal import is told by its settings; `serve` adds the database, zone and log. */
+export interface PortalSettings {
+  cnpjs: string[];
+  api: string;
+  apiPncp: string;
+  requestsPerSecond: number;
+  retries: number;
+}
+
+/** The portal settings of a command that takes `PNCP_SETTINGS`; no bodies, no portal import. */
+export function readPortalSettings(get: CommandContext['get']): PortalSettings {
+  return {
+    cnpjs: get(PNCP_CNPJ),
+    api: get(PNCP_API),
+    apiPncp: get(PNCP_API_PNCP),
+    requestsPerSecond: get(PNCP_RATE),
+    retries: get(PNCP_RETRIES),
+  };
+}
+
+/** The operator's report of a run: one line a body, one a record not taken. */
+export function reportLines(result: PortalImportResult): string[] {
+  const lines: string[] = [];
+  for (const body of result.bodies) {
+    const { summary } = body;
+    const how = body.mode === 'first' ? 'primeira importação' : 'alterações';
+    lines.push(
+      `${body.source}: ${how}${body.resumed ? ' (retomada)' : ''}, ${body.read} lidos; ` +
+        `${summary.added.length} novos, ${summary.changed.length} alterados, ` +
+        `${summary.removed.length} removidos, ${summary.unchanged} sem mudança, ` +
+        `${summary.extended.length} prorrogados`,
+    );
+  }
+  if (result.problems.length > 0) {
+    lines.push(`${result.problems.length} registro(s) não importado(s):`);
+    for (const problem of result.problems) {
+      lines.push(`  ${problem.control ?? '(sem numeroControlePNCP)'}: ${problem.reason}`);
+    }
+  }
+  lines.push(`${result.requests} requisições ao portal`);
+  return lines;
+}
+
+export const importPncpCommand: Command = {
+  name: 'import-pncp',
+  summary: 'import the contracts a body published on the national procurement portal (PNCP)',
+  usage:
+    'import-pncp --db FILE --cnpj 14DIGITS [--cnpj …] [--from AAAA-MM-DD] [--api URL] [--api-pncp URL]',
+  description: [
+    "A body's first import reads every contract it published from --from to today; every later",
+    "one reads the portal's change feed from the day before the last import. An import that fails",
+    'changes nothing and the next one resumes where it stopped; records that cannot be read are',
+    'listed and the rest imported. HTTPS_PROXY, HTTP_PROXY and NO_PROXY are honoured. After an',
+    'import the day’s notices are written.',
+  ].join('\n'),
+  settings: [DB, ...PNCP_SETTINGS, FROM, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
+  positionals: { min: 0, max: 0 },
+  async run(context) {
+    const portal = readPortalSettings(context.get);
+    if (portal.cnpjs.length === 0) throw new SettingError('--cnpj é obrigatório');
+    const db = context.get(DB);
+    const timeZone = context.get(TIME_ZONE);
+    const leads = context.get(LEAD_DAYS);
+    const groupOver = context.get(GROUP_OVER);
+    const from = context.get(FROM);
+    const storage = openStorage(db, { timeZone });
+    try {
+      const result = await importFromPortal({
+        ...portal,
+        db,
+        storage,
+        from,
+        timeZone,
+        env: context.env,
+        log: context.log,
+      });
+      for (const line of reportLines(result)) context.out(line);
+      // As after every import: the day's notices, now that the list has what the portal had.
+      const run = runNoticeStep(storage, { timeZone, leads, groupOver, reason: 'import' });
+      context.log.event('notices.done', {
+        day: run.day,
+        reason: 'import',
+        written:
+          run.written.length +
+          result.bodies.reduce((sum, body) => sum + body.summary.noticesWritten, 0),
+      });
+      return EXIT_OK;
+    } finally {
+      storage.close();
+    }
+  },
+};

@@ -1,0 +1,286 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { makeCa, makeServerCertificate } from '../../../scripts/test-ca';
+import { startCountingProxy } from '../../test/counting-proxy';
+import { generatePortal, portalContract } from '../../test/pncp-fixtures';
+import { type Fault, type PortalStandIn, startPortalStandIn } from '../../test/pncp-stand-in';
+
+import { type ClientOptions, PortalClient, PortalError, retryAfterMs } from './client';
+import { type Page, windowPages } from './walk';
+
+// Retries and rate limits wait for real, a few seconds at most.
+jest.setTimeout(60_000);
+
+const WINDOW = { from: '2024-01-01', to: '2024-12-31' };
+const CONTRACTS = '/api/consulta/v1/contratos';
+
+let standIn: PortalStandIn;
+const clients: PortalClient[] = [];
+
+beforeAll(async () => {
+  const { contracts, purchases } = generatePortal(23, { from: '2024-01-01', to: '2024-12-31' });
+  standIn = await startPortalStandIn({ contracts, purchases, maxPageSize: 10 });
+});
+
+afterAll(async () => {
+  await standIn.close();
+});
+
+beforeEach(() => {
+  standIn.requests.length = 0;
+  standIn.setFaults([]);
+  standIn.setOptions({ maxPageSize: 10, phantomPages: 0 });
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.close()));
+});
+
+function client(options: ClientOptions = {}): PortalClient {
+  const made = new PortalClient({
+    api: standIn.api,
+    apiPncp: standIn.apiPncp,
+    requestsPerSecond: 0,
+    backoffMs: 5,
+    env: {},
+    ...options,
+  });
+  clients.push(made);
+  return made;
+}
+
+async function pagesOf(portal: PortalClient): Promise<Page[]> {
+  const pages: Page[] = [];
+  for await (const page of windowPages(portal, 'published', '12345678000190', WINDOW)) {
+    pages.push(page);
+  }
+  return pages;
+}
+
+const controls = (pages: Page[]) =>
+  pages.flatMap((page) =>
+    page.records.map((record) => (record as { numeroControlePNCP: string }).numeroControlePNCP),
+  );
+
+const listRequests = () => standIn.requests.filter((request) => request.path === CONTRACTS);
+
+describe('walking a window', () => {
+  it('reads every page at the size the portal serves, not the size asked', async () => {
+    const pages = await pagesOf(client());
+    expect(pages.map((page) => page.records.length)).toEqual([10, 10, 3]);
+    expect(new Set(controls(pages)).size).toBe(23);
+    expect(listRequests().map((request) => request.query.get('pagina'))).toEqual(['1', '2', '3']);
+    expect(listRequests()[0].query.get('tamanhoPagina')).toBe('500');
+    expect(listRequests()[0].query.get('dataInicial')).toBe('20240101');
+    expect(listRequests()[0].query.get('cnpjOrgao')).toBe('12345678000190');
+  });
+
+  it('takes a 204 as an empty window', async () => {
+    const pages: Page[] = [];
+    for await (const page of windowPages(client(), 'published', '12345678000190', {
+      from: '2030-01-01',
+      to: '2030-01-31',
+    })) {
+      pages.push(page);
+    }
+    expect(pages).toEqual([]);
+    expect(listRequests().map((request) => request.status)).toEqual([204]);
+  });
+
+  it('trusts totalPaginas only as far as pages hold data', async () => {
+    standIn.setOptions({ phantomPages: 40 });
+    const pages = await pagesOf(client());
+    expect(controls(pages)).toHaveLength(23);
+    // Three pages of data and the first empty one; not the 43 announced.
+    expect(listRequests()).toHaveLength(4);
+  });
+
+  it('asks again for a page that repeats an earlier one', async () => {
+    standIn.setFaults([{ path: CONTRACTS, page: 2, times: 1, action: { repeatPage: 1 } }]);
+    const pages = await pagesOf(client());
+    expect(new Set(controls(pages)).size).toBe(23);
+    expect(listRequests().map((request) => request.query.get('pagina'))).toEqual([
+      '1',
+      '2',
+      '2',
+      '3',
+    ]);
+  });
+
+  it('fails when a page keeps repeating an earlier one, since its own records would be lost', async () => {
+    standIn.setFaults([{ path: CONTRACTS, page: 3, times: 10, action: { repeatPage: 2 } }]);
+    await expect(pagesOf(client())).rejects.toThrow(/página 3 repete uma página anterior/);
+  });
+
+  it('refuses a page without the envelope', async () => {
+    standIn.setFaults([{ path: CONTRACTS, action: { status: 200, body: '[1,2]' } }]);
+    await expect(pagesOf(client())).rejects.toThrow(PortalError);
+  });
+});
+
+describe('faults of the portal', () => {
+  const transient: [string, Fault['action'], number][] = [
+    ['a 500', { status: 500 }, 500],
+    ['a 503', { status: 503 }, 503],
+    ['a cut body', { truncate: true }, 200],
+  ];
+
+  it.each(transient)('retries %s and then reads the page', async (_name, action, status) => {
+    standIn.setFaults([{ path: CONTRACTS, page: 1, times: 2, action }]);
+    const pages = await pagesOf(client());
+    expect(controls(pages)).toHaveLength(23);
+    expect(listRequests().map((request) => request.status)).toEqual([
+      status,
+      status,
+      200,
+      200,
+      200,
+    ]);
+  });
+
+  it('gives up after the bound with the reason and the address', async () => {
+    standIn.setFaults([{ path: CONTRACTS, page: 1, times: 100, action: { status: 500 } }]);
+    await expect(pagesOf(client({ retries: 3 }))).rejects.toThrow(
+      /o portal respondeu 500 \(após 4 tentativas\): http:\/\/127\.0\.0\.1:\d+\/api\/consulta\/v1\/contratos\?/,
+    );
+    expect(listRequests()).toHaveLength(4);
+  });
+
+  it.each([400, 422, 403])('does not retry a %i', async (status) => {
+    standIn.setFaults([{ path: CONTRACTS, page: 1, action: { status } }]);
+    await expect(pagesOf(client())).rejects.toThrow(`o portal respondeu ${status}`);
+    expect(listRequests()).toHaveLength(1);
+  });
+
+  it('waits as long as a 429 asks before asking again', async () => {
+    standIn.setFaults([{ path: CONTRACTS, page: 1, action: { status: 429, retryAfter: '1' } }]);
+    const pages = await pagesOf(client({ backoffMs: 1 }));
+    expect(controls(pages)).toHaveLength(23);
+    const [refused, retried] = listRequests();
+    expect(refused.status).toBe(429);
+    // A lower bound only: a busy machine makes the pause longer, never shorter.
+    expect(retried.at - refused.at).toBeGreaterThanOrEqual(990);
+  });
+
+  it('fails at once when a 429 asks for longer than the bound', async () => {
+    standIn.setFaults([{ path: CONTRACTS, page: 1, action: { status: 429, retryAfter: '3600' } }]);
+    await expect(pagesOf(client({ maxRetryAfterMs: 60_000 }))).rejects.toThrow(
+      /o portal pede 3600 s de espera/,
+    );
+    expect(listRequests()).toHaveLength(1);
+  });
+
+  it('retries a request that gets no answer within the time limit', async () => {
+    standIn.setFaults([{ path: CONTRACTS, page: 2, action: { hang: true } }]);
+    const pages = await pagesOf(client({ timeoutMs: 1500 }));
+    expect(controls(pages)).toHaveLength(23);
+    const second = listRequests().filter((request) => request.query.get('pagina') === '2');
+    expect(second.map((request) => request.status)).toEqual([0, 200]);
+  });
+
+  it.each([
+    ['5', 5000],
+    [' 0 ', 0],
+    ['soon', null],
+    [null, null],
+  ])('reads Retry-After %p', (value, ms) => {
+    expect(retryAfterMs(value)).toBe(ms);
+  });
+
+  it('reads Retry-After as an HTTP date', () => {
+    const now = Date.parse('2024-03-05T10:00:00Z');
+    expect(retryAfterMs('Tue, 05 Mar 2024 10:00:30 GMT', now)).toBe(30_000);
+  });
+});
+
+describe('the rate limit', () => {
+  it('sends at most the set number of requests in any second', async () => {
+    const perSecond = 4;
+    const portal = client({ requestsPerSecond: perSecond });
+    const contract = portalContract();
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: 14 }, () =>
+        portal.get(`${standIn.apiPncp}/v1/orgaos/${contract.cnpj}/contratos/2024/1/termos`),
+      ),
+    );
+    const elapsed = performance.now() - started;
+    const times = standIn.requests.map((request) => request.at);
+    expect(times).toHaveLength(14);
+    // 14 requests at 4 a second cannot end before three full seconds have passed.
+    expect(elapsed).toBeGreaterThanOrEqual(3000);
+    // Arrivals may bunch on a busy machine; the margin allows it, an unlimited client
+    // (14 in a few milliseconds) would not pass.
+    const most = Math.max(
+      ...times.map((at) => times.filter((t) => t >= at && t < at + 1000).length),
+    );
+    expect(most).toBeLessThanOrEqual(perSecond * 2);
+  });
+});
+
+describe('the proxy of the environment', () => {
+  let dir: string;
+  let tlsStandIn: PortalStandIn;
+  let ca: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pncp-proxy-'));
+    const authority = makeCa(dir, 'ca');
+    const server = makeServerCertificate(dir, 'portal', authority, ['localhost']);
+    ca = authority.cert;
+    const { contracts, purchases } = generatePortal(3, { from: '2024-01-01', to: '2024-12-31' });
+    tlsStandIn = await startPortalStandIn({
+      contracts,
+      purchases,
+      tls: { cert: server.cert, key: server.key },
+    });
+  });
+
+  afterAll(async () => {
+    await tlsStandIn.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const termsOf = (base: string) => `${base}/v1/orgaos/12345678000190/contratos/2024/1/termos`;
+
+  it('tunnels https requests through HTTPS_PROXY', async () => {
+    const proxy = await startCountingProxy();
+    try {
+      const portal = client({
+        api: tlsStandIn.api,
+        apiPncp: tlsStandIn.apiPncp,
+        ca,
+        env: { HTTPS_PROXY: proxy.url },
+      });
+      const answer = await portal.get(termsOf(portal.apiPncp));
+      expect(answer.status).toBe(200);
+      expect(proxy.seen).toEqual([`CONNECT ${new URL(tlsStandIn.url).host}`]);
+      expect(tlsStandIn.requests).toHaveLength(1);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('forwards http requests through http_proxy, and goes direct for NO_PROXY hosts', async () => {
+    const proxy = await startCountingProxy();
+    try {
+      const proxied = client({ env: { http_proxy: proxy.url } });
+      expect((await proxied.get(termsOf(standIn.apiPncp))).status).toBe(200);
+      expect(proxy.seen).toEqual([`GET ${termsOf(standIn.apiPncp)}`]);
+
+      const direct = client({ env: { HTTP_PROXY: proxy.url, NO_PROXY: '127.0.0.1' } });
+      expect((await direct.get(termsOf(standIn.apiPncp))).status).toBe(200);
+      expect(proxy.seen).toHaveLength(1);
+      expect(standIn.requests).toHaveLength(2);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('does not trust a portal certificate outside the given authorities', async () => {
+    const portal = client({ apiPncp: tlsStandIn.apiPncp, retries: 0 });
+    await expect(portal.get(termsOf(portal.apiPncp))).rejects.toThrow(/falha de rede/);
+  });
+});

@@ -1,0 +1,360 @@
+import { tempFolder } from '../../test/helpers';
+import {
+  amendment,
+  CNPJ,
+  generatePortal,
+  OTHER_CNPJ,
+  portalContract,
+  type PortalFixture,
+} from '../../test/pncp-fixtures';
+import { type PortalStandIn, startPortalStandIn } from '../../test/pncp-stand-in';
+import { openStorage, type Storage } from '../storage';
+
+import { importFromPortal, type PortalImportOptions } from './import';
+import { PortalState } from './state';
+
+// Noon in São Paulo, so that the local day is the same in every zone the test may run in.
+// Each test is a few hundred requests to a local portal, some of them waited for.
+jest.setTimeout(60_000);
+
+const NOW = Date.parse('2025-06-16T15:00:00Z');
+const TODAY = '2025-06-16';
+const DAY_MS = 86_400_000;
+
+const folder = tempFolder('pncp-import');
+let standIn: PortalStandIn;
+let portal: { contracts: PortalFixture[]; purchases: Map<string, unknown> };
+let db: string;
+let storage: Storage;
+let files = 0;
+
+beforeAll(async () => {
+  standIn = await startPortalStandIn({ maxPageSize: 10 });
+});
+
+afterAll(async () => {
+  await standIn.close();
+  folder.cleanup();
+});
+
+beforeEach(() => {
+  portal = generatePortal(60, { from: '2025-01-02', to: '2025-06-10' });
+  standIn.setContracts(portal.contracts, portal.purchases);
+  standIn.setFaults([]);
+  standIn.setOptions({ maxPageSize: 10, phantomPages: 0 });
+  standIn.requests.length = 0;
+  db = folder.file(`contracts-${++files}.db`);
+  storage = openStorage(db);
+});
+
+afterEach(() => {
+  storage.close();
+});
+
+function run(options: Partial<PortalImportOptions> = {}) {
+  return importFromPortal({
+    db,
+    storage,
+    cnpjs: [CNPJ],
+    from: '2025-01-01',
+    now: NOW,
+    api: standIn.api,
+    apiPncp: standIn.apiPncp,
+    requestsPerSecond: 0,
+    backoffMs: 5,
+    retries: 2,
+    env: {},
+    ...options,
+  });
+}
+
+const listed = () => storage.publishedContracts(TODAY);
+const paths = (pattern: RegExp) => standIn.requests.filter((request) => pattern.test(request.path));
+
+describe('a first run', () => {
+  it('publishes every contract of the body, mapped, under the source pncp:<cnpj>', async () => {
+    const result = await run();
+    expect(result.problems).toEqual([]);
+    expect(result.bodies).toEqual([
+      expect.objectContaining({
+        cnpj: CNPJ,
+        source: `pncp:${CNPJ}`,
+        mode: 'first',
+        resumed: false,
+        read: 60,
+      }),
+    ]);
+    const contracts = listed();
+    expect(contracts).toHaveLength(60);
+    expect(storage.status().sources).toEqual([{ source: `pncp:${CNPJ}`, contracts: 60 }]);
+
+    // The first contract: extended by an amendment, rescinded later, with its file and act.
+    const first = portal.contracts[0];
+    expect(contracts[0]).toEqual({
+      id: contracts[0].id,
+      object: first.record.objetoContrato,
+      modality: 'Contrato (termo inicial)',
+      year_number: '1/2025',
+      start_date: '2025-01-02',
+      end_date: '2025-04-12',
+      department: (first.record.unidadeOrgao as { nomeUnidade: string }).nomeUnidade,
+      link_contract: `https://pncp.gov.br/pncp-api/v1/orgaos/${CNPJ}/contratos/2025/1/arquivos/1`,
+      link_fiscals: `https://pncp.gov.br/pncp-api/v1/orgaos/${CNPJ}/contratos/2025/1/arquivos/2`,
+      notes: 'Contrato com garantia de 5% do valor global.',
+    });
+    // From a procurement: its modality and its public page; the number gets its year.
+    expect(contracts[1]).toMatchObject({
+      modality: 'Dispensa de Licitação',
+      year_number: '2/2025',
+      link_process: `https://pncp.gov.br/app/editais/${CNPJ}/2025/1`,
+      link_contract: `https://pncp.gov.br/app/contratos/${CNPJ}/2025/2`,
+    });
+    expect(contracts[1]).not.toHaveProperty('link_fiscals');
+  });
+
+  it('walks the range a month at a time and reads each procurement once', async () => {
+    await run();
+    const windows = paths(/\/v1\/contratos$/).filter(
+      (request) => request.query.get('pagina') === '1',
+    );
+    expect(
+      windows.map(
+        (request) => `${request.query.get('dataInicial')}-${request.query.get('dataFinal')}`,
+      ),
+    ).toEqual([
+      '20250101-20250131',
+      '20250201-20250228',
+      '20250301-20250331',
+      '20250401-20250430',
+      '20250501-20250531',
+      '20250601-20250616',
+    ]);
+    const purchases = paths(/\/compras\//).map((request) => request.path);
+    expect(purchases.length).toBe(portal.purchases.size);
+    expect(new Set(purchases).size).toBe(purchases.length);
+    expect(paths(/\/termos$/)).toHaveLength(60);
+    expect(paths(/\/arquivos$/)).toHaveLength(60);
+  });
+
+  it('imports several bodies, each as its own source', async () => {
+    const other = generatePortal(5, { cnpj: OTHER_CNPJ, from: '2025-03-01', to: '2025-03-20' });
+    standIn.setContracts(
+      [...portal.contracts, ...other.contracts],
+      new Map([...portal.purchases, ...other.purchases]),
+    );
+    const result = await run({ cnpjs: [CNPJ, OTHER_CNPJ] });
+    expect(result.bodies.map((body) => [body.source, body.summary.added.length])).toEqual([
+      [`pncp:${CNPJ}`, 60],
+      [`pncp:${OTHER_CNPJ}`, 5],
+    ]);
+    expect(storage.status().sources).toEqual([
+      { source: `pncp:${CNPJ}`, contracts: 60 },
+      { source: `pncp:${OTHER_CNPJ}`, contracts: 5 },
+    ]);
+  });
+
+  it('reports every record it cannot take, with its control number and why, and keeps the rest', async () => {
+    const bad = [
+      portalContract({ sequence: 901, published: '2025-02-03', patch: { objetoContrato: 17 } }),
+      portalContract({
+        sequence: 902,
+        published: '2025-02-03',
+        patch: { dataVigenciaFim: '31/12/2025' },
+      }),
+      portalContract({
+        sequence: 903,
+        published: '2025-03-03',
+        terms: [amendment(1, '2025-05-01', '2025-02-31')],
+      }),
+      portalContract({
+        sequence: 904,
+        published: '2025-03-03',
+        patch: { numeroControlePNCP: null },
+      }),
+    ];
+    standIn.setContracts([...portal.contracts, ...bad], portal.purchases);
+    const result = await run();
+    expect(result.problems).toEqual([
+      {
+        cnpj: CNPJ,
+        control: `${CNPJ}-2-000901/2024`,
+        reason: 'objetoContrato: esperado texto, veio número',
+      },
+      {
+        cnpj: CNPJ,
+        control: `${CNPJ}-2-000902/2024`,
+        reason: 'dataVigenciaFim: data ilegível "31/12/2025"',
+      },
+      {
+        cnpj: CNPJ,
+        control: `${CNPJ}-2-000903/2024`,
+        reason: 'termo 1: dataVigenciaFim: data ilegível "2025-02-31"',
+      },
+      { cnpj: CNPJ, control: null, reason: 'numeroControlePNCP: esperado CNPJ-2-SEQUENCIAL/ANO' },
+    ]);
+    expect(listed()).toHaveLength(60);
+  });
+});
+
+describe('a later run', () => {
+  it('reads the change feed from the day before the last run, and each changed contract again', async () => {
+    await run();
+    const before = listed();
+    standIn.requests.length = 0;
+
+    // A week later the body extends one contract and publishes a new one.
+    const extended = portal.contracts[11];
+    extended.terms = [amendment(1, '2025-06-20', '2026-12-31')];
+    extended.updated = '2025-06-20';
+    const fresh = portalContract({
+      sequence: 500,
+      year: 2025,
+      published: '2025-06-21',
+      end: '2026-06-30',
+    });
+    standIn.setContracts([...portal.contracts, fresh], portal.purchases);
+    const result = await run({ now: NOW + 7 * DAY_MS });
+
+    expect(result.bodies[0]).toMatchObject({ mode: 'changes', read: 2 });
+    expect(paths(/\/v1\/contratos$/)).toEqual([]);
+    const feed = paths(/\/v1\/contratos\/atualizacao$/);
+    expect(feed[0].query.get('dataInicial')).toBe('20250615');
+    expect(feed.at(-1)?.query.get('dataFinal')).toBe('20250623');
+    expect(paths(/\/termos$/).map((request) => request.path)).toEqual([
+      `/api/pncp/v1/orgaos/${CNPJ}/contratos/2025/${extended.sequence}/termos`,
+      `/api/pncp/v1/orgaos/${CNPJ}/contratos/2025/500/termos`,
+    ]);
+
+    const after = storage.publishedContracts('2025-06-23');
+    expect(after).toHaveLength(61);
+    const moved = after.find((contract) => contract.id === before[11].id);
+    expect(moved?.end_date).toBe('2026-12-31');
+    // Same control number, same id; the rest untouched, the new one after them.
+    const others = (list: typeof after) => list.filter((contract) => contract.id !== before[11].id);
+    expect(others(after).slice(0, 59)).toEqual(others(before));
+    expect(after[60]).toMatchObject({ year_number: '500/2025', end_date: '2026-06-30' });
+    expect(result.bodies[0].summary.extended.map((extension) => extension.key)).toEqual([
+      extended.record.numeroControlePNCP,
+    ]);
+    const notices = storage.noticesInRange(0, Number.MAX_SAFE_INTEGER);
+    expect(notices).toEqual([expect.objectContaining({ kind: 'extended' })]);
+  });
+
+  it('keeps the published version of a changed contract whose new record cannot be read', async () => {
+    await run();
+    const before = listed();
+    const broken = portal.contracts[3];
+    broken.record = { ...broken.record, dataVigenciaFim: 'amanhã' };
+    broken.updated = '2025-06-18';
+    standIn.setContracts(portal.contracts, portal.purchases);
+    const result = await run({ now: NOW + 3 * DAY_MS });
+    expect(result.problems).toEqual([
+      {
+        cnpj: CNPJ,
+        control: broken.record.numeroControlePNCP,
+        reason: 'dataVigenciaFim: data ilegível "amanhã"',
+      },
+    ]);
+    expect(listed()).toEqual(before);
+  });
+});
+
+describe('a portal that fails', () => {
+  it('gives the same list through 500s, 429s, time-outs, repeated and phantom pages', async () => {
+    const clean = folder.file('clean.db');
+    const cleanStorage = openStorage(clean);
+    try {
+      await importFromPortal({
+        db: clean,
+        storage: cleanStorage,
+        cnpjs: [CNPJ],
+        from: '2025-01-01',
+        now: NOW,
+        api: standIn.api,
+        apiPncp: standIn.apiPncp,
+        requestsPerSecond: 0,
+        env: {},
+      });
+      standIn.setOptions({ phantomPages: 3 });
+      standIn.setFaults([
+        { path: '/api/consulta/v1/contratos', page: 1, times: 2, action: { status: 500 } },
+        { path: '/api/consulta/v1/contratos', page: 2, action: { repeatPage: 1 } },
+        { path: /\/termos$/, times: 3, action: { status: 503 } },
+        { path: /\/arquivos$/, action: { status: 429, retryAfter: '1' } },
+        { path: /\/compras\//, action: { hang: true } },
+        { path: /\/termos$/, action: { truncate: true } },
+      ]);
+      const result = await run({ timeoutMs: 2000 });
+      expect(result.problems).toEqual([]);
+      expect(listed()).toEqual(cleanStorage.publishedContracts(TODAY));
+    } finally {
+      cleanStorage.close();
+    }
+  });
+
+  it('changes nothing when it ends in failure', async () => {
+    await run();
+    const before = listed();
+    const version = storage.dataVersion();
+    portal.contracts[5].terms = [amendment(1, '2025-06-17', '2027-01-31')];
+    portal.contracts[5].updated = '2025-06-17';
+    standIn.setContracts(portal.contracts, portal.purchases);
+    standIn.setFaults([{ path: /\/arquivos$/, times: 1000, action: { status: 500 } }]);
+    await expect(run({ now: NOW + DAY_MS })).rejects.toThrow(
+      /o portal respondeu 500 \(após 3 tentativas\)/,
+    );
+    expect(listed()).toEqual(before);
+    expect(storage.dataVersion()).toBe(version);
+    expect(storage.noticesInRange(0, Number.MAX_SAFE_INTEGER)).toEqual([]);
+  });
+
+  it('resumes an interrupted first run at the window where it stopped, and publishes once at the end', async () => {
+    const april = portal.contracts.filter((contract) => contract.published >= '2025-04-01');
+    standIn.setFaults([
+      {
+        path: '/api/consulta/v1/contratos',
+        query: { dataInicial: '20250401' },
+        times: 1000,
+        action: { status: 500 },
+      },
+    ]);
+    await expect(run()).rejects.toThrow(/o portal respondeu 500/);
+    // January to March are read and kept for the next run, but not listed.
+    expect(listed()).toEqual([]);
+    const state = new PortalState(db);
+    try {
+      expect(state.run(CNPJ)).toMatchObject({ mode: 'first', next: '2025-04-01', walked: false });
+      expect(state.stagedCount(CNPJ)).toBe(60 - april.length);
+    } finally {
+      state.close();
+    }
+
+    standIn.setFaults([]);
+    standIn.requests.length = 0;
+    const result = await run();
+    expect(result.bodies[0]).toMatchObject({ resumed: true, mode: 'first', read: april.length });
+    const windows = paths(/\/v1\/contratos$/).map((request) => request.query.get('dataInicial'));
+    expect(windows[0]).toBe('20250401');
+    expect(paths(/\/termos$/)).toHaveLength(april.length);
+    expect(listed()).toHaveLength(60);
+    expect(result.bodies[0].summary.added).toHaveLength(60);
+  });
+
+  it('starts afresh when the next first run asks for another first day', async () => {
+    standIn.setFaults([
+      {
+        path: '/api/consulta/v1/contratos',
+        query: { dataInicial: '20250301' },
+        action: { status: 400 },
+      },
+    ]);
+    await expect(run()).rejects.toThrow(/400/);
+    standIn.requests.length = 0;
+    const result = await run({ from: '2025-02-01' });
+    expect(result.bodies[0]).toMatchObject({ resumed: false });
+    expect(paths(/\/v1\/contratos$/)[0].query.get('dataInicial')).toBe('20250201');
+    expect(listed()).toHaveLength(
+      portal.contracts.filter((c) => c.published >= '2025-02-01').length,
+    );
+  });
+});

@@ -1,0 +1,299 @@
+// A local stand-in of the national procurement portal, answering its query API under
+// /api/consulta and its integration API under /api/pncp in the documented shapes: the paging
+// envelope, 204 for an empty window, a page size of its own, and faults on demand.
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+
+import { type PortalFixture, purchaseKey } from './pncp-fixtures';
+
+export type FaultAction =
+  | { status: number; retryAfter?: string; body?: string }
+  | { hang: true }
+  /** Answers as if page `page` of the same window had been asked. */
+  | { repeatPage: number }
+  /** A 200 whose body is cut in the middle of the JSON. */
+  | { truncate: true };
+
+export interface Fault {
+  /** The request's path (no query), from the stand-in's root, or a pattern over it. */
+  path: string | RegExp;
+  /** Only for this `pagina`. */
+  page?: number;
+  /** Only when the query holds these values. */
+  query?: Record<string, string>;
+  /** How many matching requests it spoils; then the stand-in answers them well. */
+  times?: number;
+  action: FaultAction;
+}
+
+export interface StandInOptions {
+  contracts?: PortalFixture[];
+  purchases?: Map<string, unknown>;
+  /** The largest page served, whatever `tamanhoPagina` asks. */
+  maxPageSize?: number;
+  /** Pages announced in `totalPaginas` beyond those that hold data (answered 204). */
+  phantomPages?: number;
+  faults?: Fault[];
+  /** The longest window accepted, in days; a longer one is answered 422 as the portal does. */
+  maxWindowDays?: number;
+  tls?: { cert: string; key: string };
+  /** Keep every request in `requests` (off for the benchmark). */
+  record?: boolean;
+  /** The loopback port; any free one by default. */
+  port?: number;
+}
+
+export interface RecordedRequest {
+  path: string;
+  query: URLSearchParams;
+  at: number;
+  status: number;
+}
+
+export interface PortalStandIn {
+  url: string;
+  api: string;
+  apiPncp: string;
+  requests: RecordedRequest[];
+  requestCount: number;
+  setContracts(contracts: PortalFixture[], purchases?: Map<string, unknown>): void;
+  setFaults(faults: Fault[]): void;
+  setOptions(options: Pick<StandInOptions, 'maxPageSize' | 'phantomPages'>): void;
+  close(): Promise<void>;
+}
+
+interface Index {
+  byKey: Map<string, PortalFixture>;
+  published: Map<string, PortalFixture[]>;
+  changed: Map<string, PortalFixture[]>;
+}
+
+function sortedBy(list: PortalFixture[], field: 'published' | 'updated'): PortalFixture[] {
+  return [...list].sort(
+    (a, b) =>
+      a[field].localeCompare(b[field]) ||
+      a.year - b.year ||
+      a.sequence - b.sequence ||
+      a.cnpj.localeCompare(b.cnpj),
+  );
+}
+
+function index(contracts: PortalFixture[]): Index {
+  const byKey = new Map<string, PortalFixture>();
+  const perBody = new Map<string, PortalFixture[]>();
+  for (const contract of contracts) {
+    byKey.set(`${contract.cnpj}/${contract.year}/${contract.sequence}`, contract);
+    const list = perBody.get(contract.cnpj) ?? [];
+    list.push(contract);
+    perBody.set(contract.cnpj, list);
+  }
+  const published = new Map<string, PortalFixture[]>();
+  const changed = new Map<string, PortalFixture[]>();
+  for (const [cnpj, list] of perBody) {
+    published.set(cnpj, sortedBy(list, 'published'));
+    changed.set(cnpj, sortedBy(list, 'updated'));
+  }
+  return { byKey, published, changed };
+}
+
+/** The first index whose day is at or after `day` in a list sorted by that day. */
+function lowerBound(list: PortalFixture[], field: 'published' | 'updated', day: string): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (list[middle][field] < day) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+const DAY = /^(\d{4})(\d{2})(\d{2})$/;
+
+function queryDay(text: string | null): string | null {
+  const match = text === null ? null : DAY.exec(text);
+  return match === null ? null : `${match[1]}-${match[2]}-${match[3]}`;
+}
+
+export async function startPortalStandIn(options: StandInOptions = {}): Promise<PortalStandIn> {
+  let data = index(options.contracts ?? []);
+  let purchases = options.purchases ?? new Map<string, unknown>();
+  let faults = (options.faults ?? []).map((fault) => ({ ...fault, left: fault.times ?? 1 }));
+  let maxPageSize = options.maxPageSize ?? 50;
+  let phantomPages = options.phantomPages ?? 0;
+  const maxWindowDays = options.maxWindowDays ?? 366;
+  const keep = options.record ?? true;
+
+  const standIn = {
+    requests: [] as RecordedRequest[],
+    requestCount: 0,
+  };
+
+  function json(response: ServerResponse, status: number, body: unknown): number {
+    const text = JSON.stringify(body);
+    response.writeHead(status, {
+      'content-type': 'application/json;charset=UTF-8',
+      'content-length': Buffer.byteLength(text),
+    });
+    response.end(text);
+    return status;
+  }
+
+  function empty(response: ServerResponse, status = 204): number {
+    response.writeHead(status);
+    response.end();
+    return status;
+  }
+
+  function list(response: ServerResponse, path: string, query: URLSearchParams, asPage?: number) {
+    const kind = path.endsWith('/atualizacao') ? 'changed' : 'published';
+    const from = queryDay(query.get('dataInicial'));
+    const to = queryDay(query.get('dataFinal'));
+    const page = Number(asPage ?? query.get('pagina'));
+    if (from === null || to === null || !Number.isSafeInteger(page) || page < 1 || from > to) {
+      return json(response, 400, { message: 'Parâmetros inválidos' });
+    }
+    if ((Date.parse(to) - Date.parse(from)) / 86_400_000 >= maxWindowDays) {
+      return json(response, 422, { message: 'Período de consulta maior que o permitido' });
+    }
+    const asked = Number(query.get('tamanhoPagina') ?? 10);
+    const size = Math.max(1, Math.min(Number.isSafeInteger(asked) ? asked : 10, maxPageSize));
+    const cnpj = query.get('cnpjOrgao');
+    const sources =
+      cnpj === null
+        ? [...data[kind].values()]
+        : data[kind].has(cnpj)
+          ? [data[kind].get(cnpj)!]
+          : [];
+    const field = kind === 'changed' ? 'updated' : 'published';
+    const inWindow: PortalFixture[] = [];
+    for (const source of sources) {
+      for (let i = lowerBound(source, field, from); i < source.length; i += 1) {
+        if (source[i][field] > to) break;
+        inWindow.push(source[i]);
+      }
+    }
+    if (inWindow.length === 0) return empty(response);
+    const pages = Math.ceil(inWindow.length / size);
+    const slice = inWindow.slice((page - 1) * size, page * size);
+    if (slice.length === 0) return empty(response);
+    const total = pages + phantomPages;
+    return json(response, 200, {
+      data: slice.map((contract) => contract.record),
+      totalRegistros: inWindow.length + phantomPages * size,
+      totalPaginas: total,
+      numeroPagina: page,
+      paginasRestantes: Math.max(0, total - page),
+      empty: false,
+    });
+  }
+
+  function answer(request: IncomingMessage, response: ServerResponse): number | null {
+    const url = new URL(request.url ?? '/', 'http://stand-in');
+    const { pathname: path, searchParams: query } = url;
+    const page = query.get('pagina') === null ? undefined : Number(query.get('pagina'));
+
+    const fault = faults.find(
+      (candidate) =>
+        candidate.left > 0 &&
+        (typeof candidate.path === 'string'
+          ? candidate.path === path
+          : candidate.path.test(path)) &&
+        (candidate.page === undefined || candidate.page === page) &&
+        Object.entries(candidate.query ?? {}).every(([name, value]) => query.get(name) === value),
+    );
+    if (fault !== undefined) {
+      fault.left -= 1;
+      const action = fault.action;
+      if ('hang' in action) return null;
+      if ('status' in action) {
+        const headers: Record<string, string> = {};
+        if (action.retryAfter !== undefined) headers['retry-after'] = action.retryAfter;
+        response.writeHead(action.status, headers);
+        response.end(action.body ?? '');
+        return action.status;
+      }
+      if ('repeatPage' in action) return list(response, path, query, action.repeatPage);
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end('{"data":[{"numeroControlePNCP":"');
+      return 200;
+    }
+
+    if (request.method !== 'GET') return json(response, 405, { message: 'Método não permitido' });
+    if (
+      path === '/api/consulta/v1/contratos' ||
+      path === '/api/consulta/v1/contratos/atualizacao'
+    ) {
+      return list(response, path, query);
+    }
+    let match = /^\/api\/consulta\/v1\/orgaos\/(\d{14})\/compras\/(\d{4})\/(\d+)$/.exec(path);
+    if (match !== null) {
+      const purchase = purchases.get(purchaseKey(match[1], Number(match[2]), Number(match[3])));
+      return purchase === undefined
+        ? json(response, 404, { message: 'Não encontrado' })
+        : json(response, 200, purchase);
+    }
+    match =
+      /^\/api\/pncp\/v1\/orgaos\/(\d{14})\/contratos\/(\d{4})\/(\d+)\/(termos|arquivos)$/.exec(
+        path,
+      );
+    if (match !== null) {
+      const contract = data.byKey.get(`${match[1]}/${Number(match[2])}/${Number(match[3])}`);
+      if (contract === undefined)
+        return json(response, 404, { message: 'Contrato não encontrado' });
+      const items = match[4] === 'termos' ? contract.terms : contract.documents;
+      return items.length === 0 ? empty(response) : json(response, 200, items);
+    }
+    return json(response, 404, { message: 'Não encontrado' });
+  }
+
+  const handler = (request: IncomingMessage, response: ServerResponse) => {
+    standIn.requestCount += 1;
+    const at = performance.now();
+    const status = answer(request, response);
+    if (keep) {
+      const url = new URL(request.url ?? '/', 'http://stand-in');
+      standIn.requests.push({
+        path: url.pathname,
+        query: url.searchParams,
+        at,
+        status: status ?? 0,
+      });
+    }
+  };
+
+  const server =
+    options.tls === undefined ? createHttpServer(handler) : createHttpsServer(options.tls, handler);
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const scheme = options.tls === undefined ? 'http' : 'https';
+  const host = options.tls === undefined ? '127.0.0.1' : 'localhost';
+  const base = `${scheme}://${host}:${port}`;
+
+  return Object.assign(standIn, {
+    url: base,
+    api: `${base}/api/consulta`,
+    apiPncp: `${base}/api/pncp`,
+    setContracts(contracts: PortalFixture[], next?: Map<string, unknown>) {
+      data = index(contracts);
+      if (next !== undefined) purchases = next;
+    },
+    setFaults(next: Fault[]) {
+      faults = next.map((fault) => ({ ...fault, left: fault.times ?? 1 }));
+    },
+    setOptions(next: Pick<StandInOptions, 'maxPageSize' | 'phantomPages'>) {
+      maxPageSize = next.maxPageSize ?? maxPageSize;
+      phantomPages = next.phantomPages ?? phantomPages;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
+}
