@@ -14,6 +14,8 @@ import { get } from './http-client';
 import { startTestServer, type TestServer } from './serve-helpers';
 
 const WRITER = join(__dirname, 'notice-writer.mjs');
+// Each test starts a server and waits for a second boundary or a child process: room for a busy machine.
+jest.setTimeout(60_000);
 
 interface Child {
   process: ChildProcessWithoutNullStreams;

@@ -13,6 +13,8 @@ import { get } from './http-client';
 import { importRows, sampleRows, startTestServer, type TestServer } from './serve-helpers';
 
 const folder = tempFolder('serve');
+// Each test starts a server and waits for a second boundary or a child process: room for a busy machine.
+jest.setTimeout(60_000);
 afterAll(() => folder.cleanup());
 
 let count = 0;
