@@ -5,7 +5,9 @@ import { connect, type Socket } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 
 import { readHttpDate } from '../../src/services/sync-marker';
+import type { Contract } from '../src/contract';
 import { addDays, localDay } from '../src/days';
+import { listJson } from '../src/serve/serve';
 import { openStorage } from '../src/storage';
 
 import { tempFolder } from './helpers';
@@ -71,6 +73,22 @@ describe('the list', () => {
     expect(ids.every(Number.isInteger)).toBe(true);
     expect([...ids].sort((a, b) => a - b)).toEqual(ids);
     expect(text).not.toContain('""');
+  });
+
+  it("writes each contract's keys in the app's order, and only those", () => {
+    const contract = {
+      notes: 'Aditivo',
+      end_date: '2027-01-31',
+      id: 7,
+      source: 'sheet:main',
+      object: 'Objeto',
+      modality: 'Pregão',
+      year_number: '7/2026',
+      department: 'Secretaria',
+    } as unknown as Contract;
+    expect(listJson([contract])).toBe(
+      '[{"id":7,"object":"Objeto","modality":"Pregão","year_number":"7/2026","end_date":"2027-01-31","department":"Secretaria","notes":"Aditivo"}]',
+    );
   });
 
   it('answers HEAD with the same headers and no body', async () => {

@@ -11,18 +11,14 @@ import { startHttp, type RunningHttp, type ServeSource } from './http-server';
 import { portalImportStep } from './portal-hook';
 import { readTls, type ServeSettings } from './settings';
 
-/** The list's JSON: the app's keys in its order, an absent optional text absent. */
+const LIST_KEYS = ['id', ...FIELD_KEYS];
+
+/**
+ * The list's JSON: the app's keys in its order, an absent optional text absent. (A key list as
+ * the replacer orders and filters each object natively.)
+ */
 export function listJson(contracts: readonly Contract[]): string {
-  const parts: string[] = [];
-  for (const contract of contracts) {
-    const out: Record<string, unknown> = { id: contract.id };
-    for (const key of FIELD_KEYS) {
-      const value = contract[key];
-      if (value !== undefined) out[key] = value;
-    }
-    parts.push(JSON.stringify(out));
-  }
-  return `[${parts.join(',')}]`;
+  return JSON.stringify(contracts, LIST_KEYS);
 }
 
 export function storageSource(
