@@ -75,7 +75,10 @@ export interface NoticeRunRequest extends NoticeSettings {
  * Writes the notices due on a day, in one transaction: a contract is told about once per lead
  * and end date, however often this runs.
  */
-export function runNoticeStep(storage: Storage, request: NoticeRunRequest = {}): NoticeRunResult {
+export function runNoticeStep(
+  storage: Storage,
+  request: NoticeRunRequest = {},
+): Promise<NoticeRunResult> {
   const now = request.now ?? Date.now();
   const day = request.day ?? localDay(now, request.timeZone ?? DEFAULT_TIME_ZONE);
   const groupOver = request.groupOver ?? DEFAULT_GROUP_OVER;

@@ -117,7 +117,7 @@ export const importSheetCommand: Command = {
         warnings: result.warningCount,
       });
       if (!dryRun) {
-        const run = runNoticeStep(storage, { timeZone, leads, groupOver, reason: 'import' });
+        const run = await runNoticeStep(storage, { timeZone, leads, groupOver, reason: 'import' });
         context.log.event('notices.done', {
           day: run.day,
           reason: 'import',

@@ -40,7 +40,7 @@ export const noticesCommand: Command = {
     const timeZone = context.get(TIME_ZONE);
     const storage = openStorage(context.get(DB), { timeZone });
     try {
-      const run = runNoticeStep(storage, {
+      const run = await runNoticeStep(storage, {
         day: context.get(DATE) ?? undefined,
         timeZone,
         leads: context.get(LEAD_DAYS),
