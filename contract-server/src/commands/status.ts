@@ -1,7 +1,7 @@
 // `status`: what the database holds and when the notices run next.
 import { EXIT_OK, type Command } from '../command';
-import { nextRunTime } from '../notices';
 import { localDay } from '../days';
+import { nextRunTime } from '../notices';
 import { DB, NOTICE_TIME, TIME_ZONE, WINDOW_DAYS } from '../settings';
 import { openStorage, type RunRecord } from '../storage';
 
