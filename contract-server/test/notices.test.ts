@@ -1,5 +1,5 @@
 import { addDays, localDay, zonedInstant } from '../src/days';
-import { nextRunTime, runNoticeStep } from '../src/notices';
+import { feedItem, nextRunTime, runNoticeStep } from '../src/notices';
 import { openStorage, type Storage } from '../src/storage';
 
 import { row, tempFolder } from './helpers';
@@ -94,6 +94,12 @@ describe('a notice run', () => {
     const ids = (await runNoticeStep(storage, { now: NOW })).written.map((notice) => notice.id);
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(ids.every((id) => Number.isInteger(id) && id > 0 && id <= 2 ** 31 - 1)).toBe(true);
+    const [first] = storage.noticesInRange(0, Number.MAX_SAFE_INTEGER);
+    expect(feedItem(first)).toEqual({
+      id: ids[0],
+      title: 'Contrato 0/2025 vence hoje',
+      body: 'Objeto do contrato 0 (Secretaria de Administração). Encerramento hoje, 10/03/2026.',
+    });
     storage.close();
   });
 

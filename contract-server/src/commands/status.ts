@@ -23,13 +23,15 @@ export const statusCommand: Command = {
   settings: [DB, TIME_ZONE, NOTICE_TIME, WINDOW_DAYS],
   positionals: { min: 0, max: 0 },
   async run(context) {
+    // Every setting read before the database is opened: a wrong one changes nothing.
+    const zone = context.get(TIME_ZONE);
+    const at = context.get(NOTICE_TIME);
+    const windowDays = context.get(WINDOW_DAYS);
     const storage = openStorage(context.get(DB));
     try {
       const status = storage.status();
-      const zone = context.get(TIME_ZONE);
       const now = Date.now();
-      const next = nextRunTime(now, context.get(NOTICE_TIME), zone);
-      const windowDays = context.get(WINDOW_DAYS);
+      const next = nextRunTime(now, at, zone);
       const listed = storage.publishedContracts(localDay(now, zone), windowDays).length;
       context.out(`contracts: ${status.contracts}`);
       for (const source of status.sources) {
