@@ -157,7 +157,7 @@ export interface Storage {
     leads: readonly number[],
     plan: (candidates: NoticeCandidate[]) => PlannedNotice[],
     options?: NoticeRunOptions,
-  ): NoticeRunResult;
+  ): Promise<NoticeRunResult>;
 
   /** The notices committed at `sinceMs` or later and before `untilMs`, in the order written. */
   noticesInRange(sinceMs: number, untilMs: number): Notice[];

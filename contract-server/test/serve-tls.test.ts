@@ -89,7 +89,7 @@ describe('serve over HTTPS', () => {
     });
     try {
       const storage = openStorage(server.db);
-      storage.runNotices('2026-01-01', [], () => [
+      await storage.runNotices('2026-01-01', [], () => [
         {
           key: 'a',
           title: 'Contrato 1/2026 vence em 30 dias',

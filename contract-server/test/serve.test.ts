@@ -162,7 +162,7 @@ describe('the feed', () => {
   it('is an array of id, title and body, with the Date the phone takes as its marker', async () => {
     const server = await serve();
     const storage = openStorage(server.db);
-    storage.runNotices('2026-01-01', [], () => [
+    await storage.runNotices('2026-01-01', [], () => [
       {
         key: 'k1',
         title: 'Contrato 12/2024 vence em 30 dias',
@@ -194,7 +194,7 @@ describe('a since from long ago', () => {
   it('is answered from --feed-max-days back, and logged', async () => {
     const server = await serve({ args: ['--feed-max-days', '2'] });
     const storage = openStorage(server.db);
-    storage.runNotices('2026-01-01', [], () => [
+    await storage.runNotices('2026-01-01', [], () => [
       { key: 'n', title: 'Aviso', body: 'Texto', kind: 'lead', covers: [] },
     ]);
     storage.close();
@@ -223,11 +223,11 @@ describe('the feed as the engine writes it', () => {
       'linha \u2028 separador',
       'emoji 📄 e acentuação',
     ];
-    texts.forEach((text, i) =>
-      storage.runNotices('2026-01-01', [], () => [
+    for (const [i, text] of texts.entries()) {
+      await storage.runNotices('2026-01-01', [], () => [
         { key: `t${i}`, title: text, body: `${text} (corpo)`, kind: 'lead', covers: [] },
-      ]),
-    );
+      ]);
+    }
     const clock = () => Date.now() + 2000;
     const json = await storage.readFeedJson(null, clock);
     const read = await storage.readFeed(null, clock);

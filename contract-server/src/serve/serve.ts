@@ -53,8 +53,8 @@ export interface ServeExtras {
 export function noticeStep(storage: Storage, settings: ServeSettings, log: Logger): DailyStep {
   return {
     name: 'notices',
-    run: (day) => {
-      const result = runNoticeStep(storage, {
+    run: async (day) => {
+      const result = await runNoticeStep(storage, {
         day,
         timeZone: settings.timeZone,
         leads: settings.leads,
