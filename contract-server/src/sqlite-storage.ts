@@ -514,6 +514,33 @@ class SqliteStorage implements Storage {
     ).map(contractFromRow);
   }
 
+  async publishedPages(
+    today: string,
+    windowDays: number,
+    pageSize: number,
+    onPage: (page: Contract[]) => void,
+  ): Promise<{ dataVersion: number }> {
+    const cutoff = addDays(today, -windowDays);
+    const page = this.statement(
+      `SELECT id, ${FIELD_COLUMNS} FROM contracts
+       WHERE (end_date IS NULL OR end_date >= ?) AND id > ? ORDER BY id LIMIT ?`,
+    );
+    this.db.exec('BEGIN');
+    try {
+      // The first read fixes the snapshot that every page comes from.
+      const dataVersion = this.dataVersion();
+      for (let after = 0; ;) {
+        const rows = page.all(cutoff, after, pageSize) as Row[];
+        if (rows.length > 0) onPage(rows.map(contractFromRow));
+        if (rows.length < pageSize) return { dataVersion };
+        after = rows[rows.length - 1].id as number;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      this.db.exec('COMMIT');
+    }
+  }
+
   contract(id: number): (Contract & { source: string; key: string }) | null {
     const row = this.statement(
       `SELECT id, source, key, ${FIELD_COLUMNS} FROM contracts WHERE id = ?`,

@@ -138,6 +138,19 @@ export interface Storage {
    */
   publishedContracts(today: string, windowDays?: number): Contract[];
 
+  /**
+   * The same list in pages of at most `pageSize`, read in one snapshot with a pause between
+   * pages (so that a server keeps answering while it reads 100,000 contracts), and the
+   * `dataVersion()` of that snapshot. It holds a read transaction open across the pauses: call it
+   * on a storage that does nothing else meanwhile.
+   */
+  publishedPages(
+    today: string,
+    windowDays: number,
+    pageSize: number,
+    onPage: (page: Contract[]) => void,
+  ): Promise<{ dataVersion: number }>;
+
   /** The fields of one contract by id, listed or not. */
   contract(id: number): (Contract & { source: string; key: string }) | null;
 

@@ -7,7 +7,7 @@ import { gunzipSync } from 'node:zlib';
 import { readHttpDate } from '../../src/services/sync-marker';
 import type { Contract } from '../src/contract';
 import { addDays, localDay } from '../src/days';
-import { listJson } from '../src/serve/serve';
+import { listJson, storageSource } from '../src/serve/serve';
 import { openStorage } from '../src/storage';
 
 import { tempFolder } from './helpers';
@@ -90,6 +90,38 @@ describe('the list', () => {
       '[{"id":7,"object":"Objeto","modality":"Pregão","year_number":"7/2026","end_date":"2027-01-31","department":"Secretaria","notes":"Aditivo"}]',
     );
   });
+
+  it.each([1, 3, 7, 5000])(
+    'is the same list when read in pages of %i, in one snapshot',
+    async (pageSize) => {
+      const db = folder.file(`pages-${pageSize}.db`);
+      await importRows(db, sampleRows(7));
+      const storage = openStorage(db);
+      const listStorage = openStorage(db);
+      try {
+        const today = localDay(Date.now(), 'America/Sao_Paulo');
+        const sizes: number[] = [];
+        const { dataVersion } = await listStorage.publishedPages(today, 365, pageSize, (page) =>
+          sizes.push(page.length),
+        );
+        expect(sizes.reduce((a, b) => a + b, 0)).toBe(7);
+        expect(Math.max(...sizes)).toBeLessThanOrEqual(pageSize);
+        expect(dataVersion).toBe(storage.dataVersion());
+        const source = storageSource(
+          storage,
+          listStorage,
+          { timeZone: 'America/Sao_Paulo', windowDays: 365 },
+          pageSize,
+        );
+        const made = await source.listBody(new Date());
+        expect(made.body.toString()).toBe(listJson(storage.publishedContracts(today, 365)));
+        expect(made.key).toBe(source.listKey(new Date()));
+      } finally {
+        listStorage.close();
+        storage.close();
+      }
+    },
+  );
 
   it('answers HEAD with the same headers and no body', async () => {
     const server = await serve({ rows: sampleRows(3) });
