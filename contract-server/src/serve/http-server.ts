@@ -106,6 +106,29 @@ export function acceptsGzip(header: string | undefined): boolean {
   return star === true;
 }
 
+// A large body goes out in slices as the connection takes them: TLS then encrypts one slice
+// while the client reads the one before, instead of all of it before the first byte leaves.
+const SLICE_BYTES = 256 * 1024;
+
+function writeInSlices(res: http.ServerResponse, body: Buffer): void {
+  let offset = 0;
+  const pump = () => {
+    while (offset < body.length) {
+      if (res.destroyed) return;
+      const end = Math.min(offset + SLICE_BYTES, body.length);
+      const more = res.write(body.subarray(offset, end));
+      offset = end;
+      if (!more) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end();
+  };
+  if (body.length <= SLICE_BYTES) res.end(body);
+  else pump();
+}
+
 function isBusy(error: unknown): boolean {
   const e = error as { errcode?: number; message?: string } | null;
   return e?.errcode === 5 || /database is locked|SQLITE_BUSY/i.test(e?.message ?? '');
@@ -230,7 +253,7 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
     headers['Content-Length'] = out.length;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') res.end();
-    else res.end(out);
+    else writeInSlices(res, out);
     return out.length;
   }
 
