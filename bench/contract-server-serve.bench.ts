@@ -128,7 +128,7 @@ test('serve: list and feed against node:https from a file; phones polling and op
   await storage.replaceSource('sheet:main', rows(CONTRACTS));
   // A feed of some hundreds of notices: the notice runs of the coming weeks.
   let day = localDay(Date.now(), 'America/Sao_Paulo');
-  for (let i = 0; i < 60; i++, day = addDays(day, 1)) runNoticeStep(storage, { day });
+  for (let i = 0; i < 60; i++, day = addDays(day, 1)) await runNoticeStep(storage, { day });
   storage.close();
 
   const serve = child(

@@ -232,9 +232,34 @@ class SqliteStorage implements Storage {
     return statement;
   }
 
-  /** Runs `work` in one write transaction, the lock taken before `work` reads the clock. */
-  private write<T>(work: () => T, keep: (result: T) => boolean = () => true): T {
-    this.db.exec('BEGIN IMMEDIATE');
+  /**
+   * Takes the write lock, waiting for another process's writer without blocking the event loop
+   * (a server answering requests must not stop while an import commits elsewhere).
+   */
+  private async beginImmediate(): Promise<void> {
+    const deadline = Date.now() + this.busyTimeoutMs;
+    let pause = 1;
+    for (;;) {
+      this.db.exec('PRAGMA busy_timeout = 0');
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (error) {
+        if (!isBusy(error) || Date.now() >= deadline) throw error;
+      } finally {
+        this.db.exec(`PRAGMA busy_timeout = ${this.busyTimeoutMs}`);
+      }
+      await sleep(pause);
+      pause = Math.min(pause * 2, 25);
+    }
+  }
+
+  /**
+   * Runs `work` in one write transaction, the lock taken before `work` reads the clock; `work`
+   * itself runs without a pause, so nothing else on this connection comes between.
+   */
+  private async write<T>(work: () => T, keep: (result: T) => boolean = () => true): Promise<T> {
+    await this.beginImmediate();
     let result: T;
     try {
       result = work();
@@ -278,7 +303,7 @@ class SqliteStorage implements Storage {
     )`);
     try {
       await this.stage(staged, rows, options.onProgress);
-      return this.applyStaged(source, staged, options);
+      return await this.applyStaged(source, staged, options);
     } finally {
       if (this.db.isTransaction) this.db.exec('ROLLBACK');
       this.db.exec(`DROP TABLE temp.${staged}`);
@@ -346,7 +371,11 @@ class SqliteStorage implements Storage {
     if (batch.length > 0) flush();
   }
 
-  private applyStaged(source: string, staged: string, options: ReplaceOptions): ImportSummary {
+  private applyStaged(
+    source: string,
+    staged: string,
+    options: ReplaceOptions,
+  ): Promise<ImportSummary> {
     const dryRun = options.dryRun === true;
     const differs = FIELD_KEYS.map((key) => `c.${key} IS NOT s.${key}`).join(' OR ');
     return this.write(
@@ -485,6 +514,33 @@ class SqliteStorage implements Storage {
     ).map(contractFromRow);
   }
 
+  async publishedPages(
+    today: string,
+    windowDays: number,
+    pageSize: number,
+    onPage: (page: Contract[]) => void,
+  ): Promise<{ dataVersion: number }> {
+    const cutoff = addDays(today, -windowDays);
+    const page = this.statement(
+      `SELECT id, ${FIELD_COLUMNS} FROM contracts
+       WHERE (end_date IS NULL OR end_date >= ?) AND id > ? ORDER BY id LIMIT ?`,
+    );
+    this.db.exec('BEGIN');
+    try {
+      // The first read fixes the snapshot that every page comes from.
+      const dataVersion = this.dataVersion();
+      for (let after = 0; ;) {
+        const rows = page.all(cutoff, after, pageSize) as Row[];
+        if (rows.length > 0) onPage(rows.map(contractFromRow));
+        if (rows.length < pageSize) return { dataVersion };
+        after = rows[rows.length - 1].id as number;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      this.db.exec('COMMIT');
+    }
+  }
+
   contract(id: number): (Contract & { source: string; key: string }) | null {
     const row = this.statement(
       `SELECT id, source, key, ${FIELD_COLUMNS} FROM contracts WHERE id = ?`,
@@ -505,7 +561,7 @@ class SqliteStorage implements Storage {
     leads: readonly number[],
     plan: (candidates: NoticeCandidate[]) => PlannedNotice[],
     options: NoticeRunOptions = {},
-  ): NoticeRunResult {
+  ): Promise<NoticeRunResult> {
     if (!isDay(day)) throw new TypeError(`not a day: ${JSON.stringify(day)}`);
     const dryRun = options.dryRun === true;
     return this.write(
@@ -588,22 +644,7 @@ class SqliteStorage implements Storage {
     clock: () => number,
     read: (sinceMs: number, untilMs: number) => T,
   ): Promise<T> {
-    const deadline = Date.now() + this.busyTimeoutMs;
-    let pause = 1;
-    // Wait for the write lock without blocking the event loop: try, and on "busy" yield a moment.
-    for (;;) {
-      this.db.exec('PRAGMA busy_timeout = 0');
-      try {
-        this.db.exec('BEGIN IMMEDIATE');
-        break;
-      } catch (error) {
-        if (!isBusy(error) || Date.now() >= deadline) throw error;
-      } finally {
-        this.db.exec(`PRAGMA busy_timeout = ${this.busyTimeoutMs}`);
-      }
-      await sleep(pause);
-      pause = Math.min(pause * 2, 25);
-    }
+    await this.beginImmediate();
     try {
       const untilMs = Math.floor(clock() / 1000) * 1000;
       return read(sinceMs ?? untilMs - DAY_MS, untilMs);

@@ -138,6 +138,19 @@ export interface Storage {
    */
   publishedContracts(today: string, windowDays?: number): Contract[];
 
+  /**
+   * The same list in pages of at most `pageSize`, read in one snapshot with a pause between
+   * pages (so that a server keeps answering while it reads 100,000 contracts), and the
+   * `dataVersion()` of that snapshot. It holds a read transaction open across the pauses: call it
+   * on a storage that does nothing else meanwhile.
+   */
+  publishedPages(
+    today: string,
+    windowDays: number,
+    pageSize: number,
+    onPage: (page: Contract[]) => void,
+  ): Promise<{ dataVersion: number }>;
+
   /** The fields of one contract by id, listed or not. */
   contract(id: number): (Contract & { source: string; key: string }) | null;
 
@@ -157,7 +170,7 @@ export interface Storage {
     leads: readonly number[],
     plan: (candidates: NoticeCandidate[]) => PlannedNotice[],
     options?: NoticeRunOptions,
-  ): NoticeRunResult;
+  ): Promise<NoticeRunResult>;
 
   /** The notices committed at `sinceMs` or later and before `untilMs`, in the order written. */
   noticesInRange(sinceMs: number, untilMs: number): Notice[];

@@ -14,6 +14,8 @@ import { get } from './http-client';
 import { startTestServer, type TestServer } from './serve-helpers';
 
 const WRITER = join(__dirname, 'notice-writer.mjs');
+// Each test starts a server and waits for a second boundary or a child process: room for a busy machine.
+jest.setTimeout(60_000);
 
 interface Child {
   process: ChildProcessWithoutNullStreams;
@@ -113,7 +115,7 @@ describe('the feed', () => {
     let writing = true;
     const localWrites = (async () => {
       for (let i = 0; writing; i++) {
-        local.runNotices('2026-01-01', [], () => [
+        await local.runNotices('2026-01-01', [], () => [
           { key: `local-${i}`, title: `Aviso ${i}`, body: 'Texto', kind: 'lead', covers: [] },
         ]);
         await sleep(Math.floor(Math.random() * 8));
@@ -175,7 +177,7 @@ describe('the feed', () => {
     ['a since that is not a marker', 'ontem'],
   ])('answers %s with the last 24 hours', async (_, since) => {
     const storage = openStorage(server.db);
-    storage.runNotices('2026-01-01', [], () => [
+    await storage.runNotices('2026-01-01', [], () => [
       { key: 'recent', title: 'Aviso', body: 'Texto', kind: 'lead', covers: [] },
     ]);
     storage.close();

@@ -20,8 +20,8 @@ const GZIP_MIN_BYTES = 1024;
 export interface ServeSource {
   /** Changes whenever the published list may change: a committed write, a new local day. */
   listKey(now: Date): string;
-  /** The published list, as the JSON bytes sent. */
-  listBody(now: Date): Uint8Array;
+  /** The published list, as the JSON bytes sent, and the key of the data it was made from. */
+  listBody(now: Date): Promise<{ key: string; body: Buffer }>;
   /**
    * The notices written at or after `sinceMs` (null: 24 hours before `untilMs`) and before
    * `untilMs`, the start of the second of one `clock` reading taken while no writer is between
@@ -106,6 +106,29 @@ export function acceptsGzip(header: string | undefined): boolean {
   return star === true;
 }
 
+// A large body goes out in slices as the connection takes them: TLS then encrypts one slice
+// while the client reads the one before, instead of all of it before the first byte leaves.
+const SLICE_BYTES = 256 * 1024;
+
+function writeInSlices(res: http.ServerResponse, body: Buffer): void {
+  let offset = 0;
+  const pump = () => {
+    while (offset < body.length) {
+      if (res.destroyed) return;
+      const end = Math.min(offset + SLICE_BYTES, body.length);
+      const more = res.write(body.subarray(offset, end));
+      offset = end;
+      if (!more) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end();
+  };
+  if (body.length <= SLICE_BYTES) res.end(body);
+  else pump();
+}
+
 function isBusy(error: unknown): boolean {
   const e = error as { errcode?: number; message?: string } | null;
   return e?.errcode === 5 || /database is locked|SQLITE_BUSY/i.test(e?.message ?? '');
@@ -153,16 +176,17 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
     if (list !== null && list.key === key) return list;
     if (building !== null && building.key === key) return building.bytes;
     const started = performance.now();
-    const identity = Buffer.from(source.listBody(now));
-    const bytes = gzip(identity, { level: 6 }).then((zipped) => {
-      const made = { key, identity, gzip: zipped };
-      // A later key may have been asked for meanwhile; keep the newest.
+    const bytes = source.listBody(now).then(async ({ key: madeKey, body: identity }) => {
+      const zipped = await gzip(identity, { level: 6 });
+      // The data may have moved on since the key was asked: the bytes carry the key they were
+      // made from, and a later key asked for meanwhile wins.
+      const made = { key: madeKey, identity, gzip: zipped };
       if (building?.key === key) {
         list = made;
         building = null;
       }
       log.event('list.prepared', {
-        key,
+        key: madeKey,
         bytes: identity.length,
         gzip: zipped.length,
         ms: Math.round(performance.now() - started),
@@ -229,7 +253,7 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
     headers['Content-Length'] = out.length;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') res.end();
-    else res.end(out);
+    else writeInSlices(res, out);
     return out.length;
   }
 
