@@ -10,7 +10,7 @@
 // Staged rows are not the list: it changes only when every window of every body given is walked,
 // and then each body's contracts go to the storage's replaceSource in one transaction. A run that
 // ends in failure therefore leaves the list as it was.
-import { localDay } from '../days';
+import { addDays, localDay } from '../days';
 import { createLogger, type Logger } from '../log';
 import { DEFAULT_TIME_ZONE, type ImportSummary, type SourceRow, type Storage } from '../storage';
 
@@ -26,14 +26,7 @@ import {
   readTerms,
 } from './records';
 import { type Problem, PortalState, type RunMode, type StagedRow } from './state';
-import {
-  addDays,
-  contractList,
-  type ListKind,
-  monthWindows,
-  purchaseRecord,
-  windowPages,
-} from './walk';
+import { contractList, type ListKind, monthWindows, purchaseRecord, windowPages } from './walk';
 
 /** The law's start: nothing earlier is on the portal. */
 export const DEFAULT_FROM = '2021-04-01';
