@@ -255,10 +255,9 @@ export async function importFromPortal(options: PortalImportOptions): Promise<Po
     const bodies: BodyResult[] = [];
     const problems: Problem[] = [];
     for (const run of runs) {
-      const rows = function* (): Generator<SourceRow> {
-        for (const row of state.publishedRows(run.cnpj, run.mode)) yield row;
-      };
-      const summary = await options.storage.replaceSource(sourceOf(run.cnpj), rows(), { now });
+      // Read from the import's tables as the storage takes them: memory holds a batch, not the list.
+      const rows: Iterable<SourceRow> = state.publishedRows(run.cnpj, run.mode);
+      const summary = await options.storage.replaceSource(sourceOf(run.cnpj), rows, { now });
       problems.push(...state.problems(run.cnpj));
       state.finishRun(run.cnpj, run.mode, run.through);
       bodies.push({ ...run, source: sourceOf(run.cnpj), summary });
