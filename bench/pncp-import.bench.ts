@@ -3,6 +3,7 @@
 // terms and documents, each procurement once, with the same client and concurrency, nothing
 // mapped or stored); and the heap the run holds, after a collection at each window's end, for
 // 5,000 and for 20,000 contracts.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +35,7 @@ const NOW = Date.parse('2026-12-01T15:00:00Z');
 const CONCURRENCY = 4;
 const PAGE_SIZE = 50;
 
+const ROOT = join(__dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'pncp-bench-'));
 let files = 0;
 
@@ -87,22 +89,17 @@ interface ImportRun {
   /** The heap in use after a collection, before the run and at most at a window's end. */
   heapBefore: number;
   heapPeak: number;
-  rssBefore: number;
-  rssPeak: number;
 }
 
 async function importAll(standIn: PortalStandIn, measureHeap: boolean): Promise<ImportRun> {
   const db = join(dir, `bench-${++files}.db`);
   const storage = openStorage(db);
   collectGarbage();
-  const start = process.memoryUsage();
+  const heapBefore = process.memoryUsage().heapUsed;
   let heapPeak = 0;
-  let rssPeak = start.rss;
   const sample = () => {
     if (measureHeap) collectGarbage();
-    const usage = process.memoryUsage();
-    heapPeak = Math.max(heapPeak, usage.heapUsed);
-    rssPeak = Math.max(rssPeak, usage.rss);
+    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
   };
   try {
     const result = await importFromPortal({
@@ -127,14 +124,37 @@ async function importAll(standIn: PortalStandIn, measureHeap: boolean): Promise<
     return {
       contracts: result.bodies[0].summary.added.length,
       requests: result.requests,
-      heapBefore: start.heapUsed,
+      heapBefore,
       heapPeak,
-      rssBefore: start.rss,
-      rssPeak,
     };
   } finally {
     storage.close();
   }
+}
+
+/** The import alone in a child process, its peak RSS measured by the system. */
+function importInChild(
+  standIn: PortalStandIn,
+): Promise<{ contracts: number; maxRssBytes: number; heapPeakBytes: number }> {
+  const db = join(dir, `child-${++files}.db`);
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [
+        '--import',
+        join(ROOT, 'contract-server', 'bin', 'ts-hooks.mjs'),
+        join(ROOT, 'bench', 'pncp-import-child.mts'),
+        db,
+        standIn.api,
+        standIn.apiPncp,
+      ],
+      { maxBuffer: 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`${error.message}\n${stderr}`));
+        else resolve(JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}'));
+      },
+    );
+  });
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -184,17 +204,19 @@ test('first portal import of 20,000 contracts against fetching the same resource
       ].join('\n'),
     );
 
-    // The stand-in and the 20,000 records live in this process, so they are in every figure.
-    const lines = [
-      'pncp import, memory (heap after a collection at each window end; the stand-in in-process):',
-    ];
+    // The heap after a collection at each window's end, in this process (where the stand-in and
+    // its records live too); and the peak RSS of the same import run alone in a child process.
+    const lines = ['pncp import, memory:'];
     for (const count of [5_000, 20_000]) {
       const part = count === 20_000 ? portal : generatePortal(count, { from: FROM, to: TO });
       standIn.setContracts(part.contracts, part.purchases);
       const run = await importAll(standIn, true);
+      const child = await importInChild(standIn);
+      if (child.contracts !== count) throw new Error(`the child imported ${child.contracts}`);
       lines.push(
         `  ${count.toLocaleString('en')} contracts: heap at most ${mb(run.heapPeak)} during the run ` +
-          `(${mb(run.heapBefore)} before it); RSS at most ${mb(run.rssPeak)} (${mb(run.rssBefore)} before)`,
+          `(${mb(run.heapBefore)} before it, stand-in included); ` +
+          `alone in a process: peak RSS ${mb(child.maxRssBytes)}, heap at most ${mb(child.heapPeakBytes)}`,
       );
     }
     console.log(lines.join('\n'));

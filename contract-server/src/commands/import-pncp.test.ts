@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 import { startCountingProxy } from '../../test/counting-proxy';
 import { tempFolder } from '../../test/helpers';
 import { addDays, CNPJ, generatePortal, portalContract } from '../../test/pncp-fixtures';
@@ -127,6 +129,33 @@ describe('contract-server import-pncp', () => {
     );
     expect(status).toBe(1);
     expect(err.join('\n')).toMatch(/falha de rede/);
+  });
+
+  it("keeps the sheet's contracts beside the portal's, each import replacing its own source only", async () => {
+    const db = folder.file(`c${++files}.db`);
+    const sheet = join(__dirname, '..', '..', 'examples', 'contratos-exemplo.csv');
+    expect((await cli(['import-sheet', '--db', db, sheet])).status).toBe(0);
+    const pncp = [
+      'import-pncp',
+      '--db',
+      db,
+      '--cnpj',
+      CNPJ,
+      '--from',
+      '2024-05-01',
+      ...portalArgs(),
+    ];
+    expect((await cli(pncp)).status).toBe(0);
+    expect((await cli(pncp)).status).toBe(0);
+    expect((await cli(['import-sheet', '--db', db, sheet])).status).toBe(0);
+    const storage = openStorage(db);
+    try {
+      const sources = storage.status().sources;
+      expect(sources.map((source) => source.source).sort()).toEqual(['pncp:' + CNPJ, 'sheet:main']);
+      expect(sources.find((source) => source.source === 'pncp:' + CNPJ)?.contracts).toBe(12);
+    } finally {
+      storage.close();
+    }
   });
 
   it("writes the day's notices after the import", async () => {

@@ -188,7 +188,8 @@ export const importPncpCommand: Command = {
       });
       for (const line of reportLines(result)) context.out(line);
       // As after every import: the day's notices, now that the list has what the portal had.
-      const run = runNoticeStep(storage, { timeZone, leads, groupOver, reason: 'import' });
+      // Awaited: the notice run may be asynchronous (the storage waits for its write lock).
+      const run = await runNoticeStep(storage, { timeZone, leads, groupOver, reason: 'import' });
       context.log.event('notices.done', {
         day: run.day,
         reason: 'import',

@@ -8,6 +8,9 @@ import { RateLimiter, type Sleep, sleep as realSleep } from './rate-limit';
 export const DEFAULT_API = 'https://pncp.gov.br/api/consulta';
 export const DEFAULT_API_PNCP = 'https://pncp.gov.br/api/pncp';
 
+/** Says who asks, as a shared public service likes to know. */
+const USER_AGENT = 'vendrel-contract-server (import-pncp)';
+
 export interface ClientOptions extends DispatcherOptions {
   /** The query API's base (`/v1/contratos`, the procurements). */
   api?: string;
@@ -144,7 +147,7 @@ export class PortalClient {
       const response = await fetch(url, {
         dispatcher: this.#dispatcher,
         signal,
-        headers: { accept: 'application/json' },
+        headers: { accept: 'application/json', 'user-agent': USER_AGENT },
       });
       status = response.status;
       if (status === 429 || status === 408 || (status >= 500 && status !== 501)) {

@@ -340,6 +340,24 @@ describe('a portal that fails', () => {
     expect(result.bodies[0].summary.added).toHaveLength(60);
   });
 
+  it('stops between pages when asked, as serve does on SIGTERM, and resumes later', async () => {
+    const stop = new AbortController();
+    const result = run({
+      signal: stop.signal,
+      log: {
+        event: (event, fields) => {
+          if (event === 'pncp.window' && fields?.from === '2025-02-01') stop.abort();
+        },
+        error: () => undefined,
+      },
+    });
+    await expect(result).rejects.toThrow(/abort/i);
+    expect(listed()).toEqual([]);
+    const resumed = await run();
+    expect(resumed.bodies[0]).toMatchObject({ resumed: true });
+    expect(listed()).toHaveLength(60);
+  });
+
   it('starts afresh when the next first run asks for another first day', async () => {
     standIn.setFaults([
       {

@@ -10,7 +10,7 @@
 // Staged rows are not the list: it changes only when every window of every body given is walked,
 // and then each body's contracts go to the storage's replaceSource in one transaction. A run that
 // ends in failure therefore leaves the list as it was.
-import { localDay } from '../days';
+import { addDays, localDay } from '../days';
 import { createLogger, type Logger } from '../log';
 import { DEFAULT_TIME_ZONE, type ImportSummary, type SourceRow, type Storage } from '../storage';
 
@@ -26,14 +26,7 @@ import {
   readTerms,
 } from './records';
 import { type Problem, PortalState, type RunMode, type StagedRow } from './state';
-import {
-  addDays,
-  contractList,
-  type ListKind,
-  monthWindows,
-  purchaseRecord,
-  windowPages,
-} from './walk';
+import { contractList, type ListKind, monthWindows, purchaseRecord, windowPages } from './walk';
 
 /** The law's start: nothing earlier is on the portal. */
 export const DEFAULT_FROM = '2021-04-01';
@@ -262,10 +255,9 @@ export async function importFromPortal(options: PortalImportOptions): Promise<Po
     const bodies: BodyResult[] = [];
     const problems: Problem[] = [];
     for (const run of runs) {
-      const rows = function* (): Generator<SourceRow> {
-        for (const row of state.publishedRows(run.cnpj, run.mode)) yield row;
-      };
-      const summary = await options.storage.replaceSource(sourceOf(run.cnpj), rows(), { now });
+      // Read from the import's tables as the storage takes them: memory holds a batch, not the list.
+      const rows: Iterable<SourceRow> = state.publishedRows(run.cnpj, run.mode);
+      const summary = await options.storage.replaceSource(sourceOf(run.cnpj), rows, { now });
       problems.push(...state.problems(run.cnpj));
       state.finishRun(run.cnpj, run.mode, run.through);
       bodies.push({ ...run, source: sourceOf(run.cnpj), summary });

@@ -1,5 +1,7 @@
 // Walking the portal's contract lists: a range of days in windows of a month, each window in
 // pages, with the faults the portal is known for caught on the way.
+import { addDays } from '../days';
+
 import { type PortalClient, PortalError } from './client';
 import { controlOf } from './records';
 
@@ -27,12 +29,6 @@ export const PAGE_SIZE = 500;
 
 /** How often a page that repeats an earlier one is asked again before the import gives up. */
 const REPEAT_RETRIES = 2;
-
-export function addDays(day: string, days: number): string {
-  const at = new Date(`${day}T00:00:00Z`);
-  at.setUTCDate(at.getUTCDate() + days);
-  return at.toISOString().slice(0, 10);
-}
 
 /** The calendar months that cover `from`..`to`, cut to the range. */
 export function monthWindows(from: string, to: string): Window[] {
