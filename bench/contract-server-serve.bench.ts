@@ -95,9 +95,15 @@ function child(
   });
   const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
   const ready = new Promise<string>((resolve, reject) => {
-    createInterface({ input: proc[stream]! }).on('line', (line) => {
+    const lines = createInterface({ input: proc[stream]! });
+    lines.on('line', (line) => {
       const value = match(line);
-      if (value !== null) resolve(value);
+      if (value === null) return;
+      resolve(value);
+      // From then on its output is drained unread: reading it would cost this process, the
+      // one that times the answers.
+      lines.close();
+      proc[stream]!.resume();
     });
     void exited.then(() => reject(new Error(`${args.join(' ')} ended early: ${errors}`)));
   });
