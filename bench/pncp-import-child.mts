@@ -7,6 +7,8 @@ import { CNPJ } from '../contract-server/test/pncp-fixtures';
 
 const [db, api, apiPncp] = process.argv.slice(2);
 const storage = openStorage(db);
+// Started with --expose-gc: the heap read after a collection is what the run holds.
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 let heapPeak = 0;
 try {
   const result = await importFromPortal({
@@ -20,7 +22,9 @@ try {
     requestsPerSecond: 0,
     env: {},
     log: {
-      event: () => {
+      event: (event) => {
+        if (event !== 'pncp.window') return;
+        collect();
         heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
       },
       error: () => undefined,

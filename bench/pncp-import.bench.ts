@@ -36,6 +36,7 @@ const CONCURRENCY = 4;
 const PAGE_SIZE = 50;
 
 const ROOT = join(__dirname, '..');
+const CHILD_HEAP_MB = 64;
 const dir = mkdtempSync(join(tmpdir(), 'pncp-bench-'));
 let files = 0;
 
@@ -141,6 +142,10 @@ function importInChild(
     execFile(
       process.execPath,
       [
+        // A collection at each window's end for the held heap, and a small old space: a run
+        // whose memory grew with its contracts would fail here.
+        '--expose-gc',
+        `--max-old-space-size=${CHILD_HEAP_MB}`,
         '--import',
         join(ROOT, 'contract-server', 'bin', 'ts-hooks.mjs'),
         join(ROOT, 'bench', 'pncp-import-child.mts'),
@@ -216,7 +221,8 @@ test('first portal import of 20,000 contracts against fetching the same resource
       lines.push(
         `  ${count.toLocaleString('en')} contracts: heap at most ${mb(run.heapPeak)} during the run ` +
           `(${mb(run.heapBefore)} before it, stand-in included); ` +
-          `alone in a process: peak RSS ${mb(child.maxRssBytes)}, heap at most ${mb(child.heapPeakBytes)}`,
+          `alone in a process (old space capped at ${CHILD_HEAP_MB} MB): heap held at most ` +
+          `${mb(child.heapPeakBytes)}, peak RSS ${mb(child.maxRssBytes)}`,
       );
     }
     console.log(lines.join('\n'));
