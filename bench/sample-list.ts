@@ -1,14 +1,39 @@
 // The sample server's list as the benchmarks read it. Required, not imported: the Hermes programs
 // bundle this, and the server's entry module needs Node.
+import { type Writing, WrittenNumber, writeJson } from '../src/test/list-writings';
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { generateContracts } = require('../server/data') as {
-  generateContracts: (count: number) => object[];
+  generateContracts: (count: number) => Record<string, unknown>[];
 };
 
-/** The list as generated, or with an amount written with a fraction in every contract, as real servers send. */
-export function sampleListText(count: number, amounts: boolean): string {
+export interface SampleList {
+  count: number;
+  /** A "valor": 1500.50 first in every contract, an amount written as real servers write it. */
+  amounts: boolean;
+  writing?: Writing;
+  /** The middle contract's object holds a quote, which every writing escapes. */
+  odd?: boolean;
+}
+
+/** The sample list, written as asked. */
+export function sampleListText(
+  count: number,
+  amounts: boolean,
+  writing: Writing = 'stringify',
+  odd = false,
+): string {
   const contracts = generateContracts(count);
-  return amounts
-    ? `[${contracts.map((c) => '{"valor": 1500.50,' + JSON.stringify(c).slice(1)).join(',')}]`
-    : JSON.stringify(contracts);
+  const middle = count >> 1;
+  const list = contracts.map((contract, i) => {
+    const out =
+      i === middle && odd
+        ? { ...contract, object: `${String(contract.object)} "urgente"` }
+        : contract;
+    // With a blank after the colon in JSON.stringify's writing, as the earlier figures were taken.
+    return amounts
+      ? { valor: new WrittenNumber(writing === 'stringify' ? ' 1500.50' : '1500.50'), ...out }
+      : out;
+  });
+  return writeJson(list, writing);
 }

@@ -192,7 +192,7 @@ function isPlainNumber(text: string, start: number): boolean {
  * A colon taken for a member's by mistake can only send the text to `prepare`, never let a number
  * through.
  */
-function isTreeFinal(text: string, tree: unknown): boolean {
+export function isTreeFinal(text: string, tree: unknown): boolean {
   if (typeof tree !== 'object' || tree === null) return typeof tree !== 'number';
   if (isArray(tree)) {
     for (let i = 0; i < tree.length; i++) {
@@ -201,11 +201,21 @@ function isTreeFinal(text: string, tree: unknown): boolean {
       if (typeof element === 'object' && element !== null && isArray(element)) return false;
     }
   }
-  // One native search per colon and a look at the character after it; everything else is rare.
+  // One native search per colon and a look at the character after it, or at the one after a
+  // blank, as Python and pretty printers write (without that, reading such a list took a third
+  // longer on Hermes); everything else is rare. No value starts with "/" or "\\".
   let k = text.indexOf(':');
   while (k >= 0) {
     const next = text[k + 1];
-    if (next !== '"' && next !== '/' && !isPlainMember(text, k)) return false;
+    if (
+      next !== '"' &&
+      next !== '/' &&
+      next !== '\\' &&
+      !(next === ' ' && text[k + 2] === '"') &&
+      !isPlainMember(text, k)
+    ) {
+      return false;
+    }
     k = text.indexOf(':', k + 1);
   }
   return true;

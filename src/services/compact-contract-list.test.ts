@@ -1,11 +1,13 @@
 import * as fc from 'fast-check';
 
+import { generateContracts } from '../../server/data';
 import { AppException } from '../lib/errors';
 import { isJsonObject, parseJson } from '../lib/json';
 import { Contract, TEXT_MEMBERS } from '../models/contract';
 import { useLaxJsonParse } from '../test/lax-json-parse';
+import { WRITINGS, WrittenNumber, writeJson } from '../test/list-writings';
 
-import { compactContracts } from './compact-contract-list';
+import { compactContracts, treeContracts } from './compact-contract-list';
 import { contractsFromBody } from './json-body';
 
 /** The reader that looks at every member: the answer the compact one must give, or refuse to. */
@@ -506,6 +508,69 @@ describe('compactContracts', () => {
     expect(compactContracts('[{"id":1}]  x', [{ id: 1 }])).toBeNull();
     expect(compactContracts('[{"id":1,"object":"ab"}]', [{ id: 1, object: 'abc' }])).toBeNull();
     expect(compactContracts('[{"id":1,"object":"abc"}]', [{ id: 1, object: 'ab' }])).toBeNull();
+  });
+});
+
+describe('treeContracts', () => {
+  function expectFullOrNull(text: string): Contract[] | null {
+    const read = treeContracts(text, JSON.parse(text));
+    if (read !== null) {
+      const full = answerOf(() => fullReader(text));
+      if ('error' in full) throw new Error(`read ${text}, which the full reader refuses`);
+      expectSameContracts(read, full.contracts);
+    }
+    return read;
+  }
+
+  it('gives the full reader’s answer or null, however the list is written', () => {
+    fc.assert(
+      fc.property(anyWriting, (text) => {
+        expectFullOrNull(text);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each(WRITINGS)(
+    'gives the full reader’s answer or null for a good list written by %s',
+    (writing) => {
+      fc.assert(
+        fc.property(goodList, (list) => {
+          expectFullOrNull(writeJson(list, writing));
+        }),
+        { numRuns: 300 },
+      );
+    },
+  );
+
+  it.each(WRITINGS)('reads the sample list written by %s, with and without amounts', (writing) => {
+    const contracts = generateContracts(30);
+    const withAmounts = contracts.map((c) => ({ valor: new WrittenNumber('1500.50'), ...c }));
+    expect(expectFullOrNull(writeJson(contracts, writing))).not.toBeNull();
+    expect(expectFullOrNull(writeJson(withAmounts, writing))).not.toBeNull();
+  });
+
+  it.each<[string, string]>([
+    ['a blank before a colon', '[{"id" :1}]'],
+    ['an escaped slash', '[{"id":1,"link_process":"http:\\/\\/x"}]'],
+    ['a text holding a key and a number', '[{"id":1,"object":"\\",\\"id\\":1"}]'],
+    ['numbers of the second contract in another order', '[{"id":1,"v":2},{"v":3,"id":4}]'],
+    ['a member only the second contract has', '[{"id":1},{"id":2,"valor":3}]'],
+  ])('reads what the count leaves, when the tree is the answer: %s', (_name, text) => {
+    expect(compactContracts(text, JSON.parse(text))).toBeNull();
+    expect(expectFullOrNull(text)).not.toBeNull();
+  });
+
+  it.each<[string, string]>([
+    ['an id with a fraction of zeros after the first contract', '[{"id":1},{"id":2.0}]'],
+    ['a member written twice, the first a fraction of zeros', '[{"id":1,"v":1.0,"v":2}]'],
+    ['an object in a member', '[{"id":1,"extra":{"a":1}}]'],
+    [
+      'a bad contract after a text the count leaves',
+      '[{"id":1,"object":"\\/"},{"id":2,"object":3}]',
+    ],
+  ])('leaves the rest to the full reader: %s', (_name, text) => {
+    expect(treeContracts(text, JSON.parse(text))).toBeNull();
   });
 });
 

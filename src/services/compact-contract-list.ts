@@ -1,4 +1,4 @@
-import { isJsonBlank, isJsonObject, plainNumberLength } from '../lib/json';
+import { isJsonBlank, isJsonObject, isTreeFinal, plainNumberLength } from '../lib/json';
 import {
   type CompactLength,
   Contract,
@@ -22,6 +22,12 @@ import {
  * only add, and so does anything not counted (a member of the same key twice, a member of a name
  * not looked at, a number that is not where it was looked for). So when the text is exactly as
  * long as the count, nothing else is in it, and every number in it was looked at.
+ *
+ * A text written otherwise (PHP's and Python's escapes, blanks after separators, indentation)
+ * fails the count, mostly at its first contract. Its tree is then still the answer when a look at
+ * every member's value finds no number to rewrite (isTreeFinal), and the contracts made while
+ * counting are kept: only a number that is malformed, or that reads as another kind, leaves the
+ * list to the full reader.
  */
 
 const isArray = Array.isArray;
@@ -84,34 +90,58 @@ function numberSlots(first: Record<string, unknown>): NumberSlot[] | null {
 
 /**
  * The contracts of a list whose text is written compactly, given JSON.parse's tree of it; null
- * when the text is written otherwise, or anything in it is not a good contract, so that the
- * reader that looks at every member gives the answer (or the failure). The tree is left as it
- * came either way.
+ * when the text is written otherwise, or anything in it is not a good contract.
  */
 export function compactContracts(text: string, tree: unknown): Contract[] | null {
+  return read(text, tree, false);
+}
+
+/**
+ * The contracts of a list when JSON.parse's tree of its text is parseJson's answer: proved by
+ * the count when the text is written compactly, else by a look at every member's value
+ * (isTreeFinal), the contracts made on the way kept either way. Null when the tree is not the
+ * answer, or anything in it is not a good contract, so that the reader that looks at every member
+ * gives the answer (or the failure).
+ */
+export function treeContracts(text: string, tree: unknown): Contract[] | null {
+  return read(text, tree, true);
+}
+
+function read(text: string, tree: unknown, orLook: boolean): Contract[] | null {
   if (!isArray(tree)) return null;
   let first = 0;
   let last = text.length - 1;
   while (isJsonBlank(text.charCodeAt(first))) first++;
   while (isJsonBlank(text.charCodeAt(last))) last--;
   const count = tree.length;
-  if (count === 0) return last === first + 1 ? [] : null;
+  // The brackets and blanks only: no number to look at.
+  if (count === 0) return [];
   if (!isJsonObject(tree[0])) return null;
   const slots = numberSlots(tree[0]);
   if (slots === null) return null;
 
+  const elements = tree as Record<string, unknown>[];
+  const contracts = new Array<Contract>(count);
   try {
-    return readCompact(text, tree as Record<string, unknown>[], slots, first + 1, last);
+    const made = readCompact(text, elements, slots, first + 1, last, contracts);
+    if (made < 0) return contracts;
+    // Written otherwise, as most servers but JavaScript ones write: the tree may still be the
+    // answer, and the contracts made so far are then fromJson's of it (not making them again
+    // took a sixth off a list with one odd contract in the middle, on Hermes).
+    if (!orLook || !isTreeFinal(text, tree)) return null;
+    for (let i = made; i < count; i++) contracts[i] = Contract.fromJson(elements[i]);
   } catch {
     // A contract that fromJson refuses: the full reader says why, after checking the whole text.
     return null;
   }
+  return contracts;
 }
 
 /**
  * compactContracts' count over the contracts from `start` (the opening bracket's next character)
- * to `last` (the closing bracket). Apart from the try around it: on the phone's engine a loop
- * inside a try keeps its values in memory rather than in registers (the loop inside the try
+ * to `last` (the closing bracket), making each into `contracts`: -1 when the count proves the
+ * text compact, else how many it made. Apart from the try around it: on the phone's engine a
+ * loop inside a try keeps its values in memory rather than in registers (the loop inside the try
  * took 3% longer for 10,000 contracts, the median of paired runs on Hermes).
  */
 function readCompact(
@@ -120,11 +150,11 @@ function readCompact(
   slots: NumberSlot[],
   start: number,
   last: number,
-): Contract[] | null {
+  contracts: Contract[],
+): number {
   const count = tree.length;
   const slotCount = slots.length;
   const fromJsonMeasured = Contract.fromJsonMeasured;
-  const contracts = new Array<Contract>(count);
   const measured: CompactLength = { length: 0, id: undefined };
   // Where the next contract starts if everything so far is compact, and where the next search
   // for a number starts: searches only go forward, so no number is counted twice.
@@ -136,7 +166,7 @@ function readCompact(
     // fromJson throws for anything but an object, as for an object that is not a contract.
     const json = tree[i];
     // Checked at the first contract only: elsewhere the count at the end finds any difference.
-    if (i === 0 && text[at] !== '{') return null;
+    if (i === 0 && text[at] !== '{') return 0;
     contracts[i] = fromJsonMeasured(json, measured);
     // Members with a comma after each, as fromJsonMeasured counts them.
     let length = measured.length;
@@ -164,10 +194,10 @@ function readCompact(
           const key = text.indexOf(slot.key, from);
           // A quote with a backslash before it may be inside a text; that is left to the full
           // reader. Right after the last number, the character before is the one that ended it.
-          if (key < 0 || (key !== checked && text[key - 1] === '\\')) return null;
+          if (key < 0 || (key !== checked && text[key - 1] === '\\')) return i + 1;
           const value = key + keyLength;
           written = plainNumberLength(text, value, v);
-          if (written < 0) return null;
+          if (written < 0) return i + 1;
           if (i === 0 && key === from + 1) slot.writing = writingOf(text, from, value);
           from = value + written;
         }
@@ -178,17 +208,17 @@ function readCompact(
       } else if (v === false) {
         length += slot.false;
       } else {
-        return null;
+        return i + 1;
       }
     }
     // The two braces, less the last member's comma (there is one: the id); then the comma
     // before the next contract.
     at += length + BRACES - 1;
-    if (i === 0 && count > 1 && text[at] !== ',') return null;
+    if (i === 0 && count > 1 && text[at] !== ',') return 1;
     at++;
   }
   // One comma fewer than contracts.
-  return at - 1 === last ? contracts : null;
+  return at - 1 === last ? -1 : count;
 }
 
 /** The text from `before` to the number that the member's value at `value` holds, blanks included. */

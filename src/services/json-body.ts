@@ -3,7 +3,7 @@ import { isJsonObject, parseJson, parseJsonFromTree } from '../lib/json';
 import { Contract } from '../models/contract';
 
 import { decodeBody } from './body-decoder';
-import { compactContracts } from './compact-contract-list';
+import { treeContracts } from './compact-contract-list';
 
 /** A body's bytes, decoded by its Content-Type, as the JSON array it must be. */
 export function jsonArrayFromBody(
@@ -29,7 +29,7 @@ export function contractsFromBody(bytes: Uint8Array, contentType: string | null)
     // parseJson says why.
     return contractsFromJson(parseJson(text));
   }
-  return compactContracts(text, tree) ?? contractsFromJson(parseJsonFromTree(text, tree));
+  return treeContracts(text, tree) ?? contractsFromJson(parseJsonFromTree(text, tree));
 }
 
 /** The contracts of a list parseJson (or JSON.parse, for a text it reads alike) has read. */
