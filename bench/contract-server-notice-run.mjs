@@ -14,7 +14,7 @@ let day = localDay(Date.now(), 'America/Sao_Paulo');
 let written = 0;
 let runs = 0;
 while (Date.now() < until) {
-  written += runNoticeStep(storage, { day, reason: 'bench' }).written.length;
+  written += (await runNoticeStep(storage, { day, reason: 'bench' })).written.length;
   runs += 1;
   day = addDays(day, 1);
   await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 40));

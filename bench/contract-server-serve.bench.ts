@@ -30,6 +30,7 @@ const PHONES = setting('BENCH_SERVE_PHONES', 2000);
 const POLL_MS = setting('BENCH_SERVE_POLL_SECONDS', 60) * 1000;
 const OPENERS = setting('BENCH_SERVE_OPENERS', 500);
 const OPEN_MS = setting('BENCH_SERVE_OPEN_SECONDS', 10) * 1000;
+const CATCH_UP_MS = Math.min(POLL_MS, 10_000);
 
 const ROOT = join(__dirname, '..');
 const LIST = '/api/index.php/contracts';
@@ -94,9 +95,15 @@ function child(
   });
   const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
   const ready = new Promise<string>((resolve, reject) => {
-    createInterface({ input: proc[stream]! }).on('line', (line) => {
+    const lines = createInterface({ input: proc[stream]! });
+    lines.on('line', (line) => {
       const value = match(line);
-      if (value !== null) resolve(value);
+      if (value === null) return;
+      resolve(value);
+      // From then on its output is drained unread: reading it would cost this process, the
+      // one that times the answers.
+      lines.close();
+      proc[stream]!.resume();
     });
     void exited.then(() => reject(new Error(`${args.join(' ')} ended early: ${errors}`)));
   });
@@ -127,7 +134,7 @@ test('serve: list and feed against node:https from a file; phones polling and op
   await storage.replaceSource('sheet:main', rows(CONTRACTS));
   // A feed of some hundreds of notices: the notice runs of the coming weeks.
   let day = localDay(Date.now(), 'America/Sao_Paulo');
-  for (let i = 0; i < 60; i++, day = addDays(day, 1)) runNoticeStep(storage, { day });
+  for (let i = 0; i < 60; i++, day = addDays(day, 1)) await runNoticeStep(storage, { day });
   storage.close();
 
   const serve = child(
@@ -222,6 +229,7 @@ test('serve: list and feed against node:https from a file; phones polling and op
     const answerTimes: number[] = [];
     const catchUpTimes: number[] = [];
     let catchUp = false;
+    const errorKinds = new Set<string>();
     let failures = 0;
     const phaseStart = performance.now();
     const phones = await Promise.all(
@@ -241,8 +249,10 @@ test('serve: list and feed against node:https from a file; phones polling and op
             }
             marker = nextMarker(marker, (answer.headers.date as string) ?? null, new Date());
             (catchUp ? catchUpTimes : answerTimes).push(answer.ms);
-          } catch {
+          } catch (error) {
+            // As the app does: no marker change, and the next run asks again from the same one.
             failures += 1;
+            errorKinds.add((error as Error).message);
           }
         };
         const first = Math.random() * POLL_MS;
@@ -254,9 +264,15 @@ test('serve: list and feed against node:https from a file; phones polling and op
       }),
     );
     const wrote = JSON.parse(await writer.ready) as { runs: number; written: number };
+    // Once the writing is over, each phone's next poll within the next ten seconds takes the rest.
     await sleep(1100);
     catchUp = true;
-    await Promise.all(phones.map((phone) => phone.poll()));
+    await Promise.all(
+      phones.map(async (phone) => {
+        await sleep(Math.random() * CATCH_UP_MS);
+        await phone.poll();
+      }),
+    );
     const check = openStorage(db);
     const ids = check.noticesInRange(0, Number.MAX_SAFE_INTEGER).map((notice) => notice.id);
     check.close();
@@ -267,7 +283,7 @@ test('serve: list and feed against node:https from a file; phones polling and op
       for (const id of ids) if (!phone.received.has(id)) missing += 1;
     }
     console.log(
-      `feed: ${PHONES} phones, ${answerTimes.length} polls over ${(2 * POLL_MS) / 1000} s while the notice run wrote ${wrote.written} notices in ${wrote.runs} runs (${ids.length} in all), then one more poll each all at once: ${failures} errors, ${repeated} repeated, ${missing} missing; answer p50 ${ms(percentile(answerTimes, 50))}, p99 ${ms(percentile(answerTimes, 99))}; the ${catchUpTimes.length} at once: p99 ${ms(percentile(catchUpTimes, 99))}`,
+      `feed: ${PHONES} phones, ${answerTimes.length} polls over ${(2 * POLL_MS) / 1000} s while the notice run wrote ${wrote.written} notices in ${wrote.runs} runs (${ids.length} in all), then one more poll each within ${CATCH_UP_MS / 1000} s: ${failures} errors${errorKinds.size === 0 ? '' : ` (${[...errorKinds].join('; ')})`}, ${repeated} repeated, ${missing} missing; answer p50 ${ms(percentile(answerTimes, 50))}, p99 ${ms(percentile(answerTimes, 99))}; the last polls: p99 ${ms(percentile(catchUpTimes, 99))}`,
     );
 
     // The morning rush: the list opened by many phones within a few seconds.

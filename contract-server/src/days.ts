@@ -6,18 +6,18 @@ const MS_PER_DAY = 86_400_000;
 
 /** Whether `text` is a real calendar day written AAAA-MM-DD. */
 export function isDay(text: string): boolean {
+  // Called for every date of every row of an import: arithmetic, no Date object.
   const m = DAY.exec(text);
   if (m === null) return false;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return (
-    month >= 1 &&
-    month <= 12 &&
-    date.getUTCFullYear() === year &&
-    date.getUTCMonth() === month - 1 &&
-    date.getUTCDate() === day
-  );
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= (month === 2 ? (leap ? 29 : 28) : DAYS_IN_MONTH[month - 1]);
 }
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 /** A day written AAAA-MM-DD from its fields (the year 0001 to 9999). */
 export function dayText(year: number, month: number, day: number): string {

@@ -3,7 +3,7 @@ import type { Contract } from './contract';
 import { addDays, localDay, zonedInstant } from './days';
 import { DEFAULT_GROUP_OVER, DEFAULT_LEAD_DAYS, DEFAULT_TIME_ZONE } from './defaults';
 import { groupNotice, leadNotice } from './notice-texts';
-import type { NoticeCandidate, NoticeRunResult, PlannedNotice, Storage } from './storage';
+import type { Notice, NoticeCandidate, NoticeRunResult, PlannedNotice, Storage } from './storage';
 
 export interface NoticeSettings {
   /** Days ahead of an end date that get a notice; 0, the day itself, is always added. */
@@ -75,7 +75,10 @@ export interface NoticeRunRequest extends NoticeSettings {
  * Writes the notices due on a day, in one transaction: a contract is told about once per lead
  * and end date, however often this runs.
  */
-export function runNoticeStep(storage: Storage, request: NoticeRunRequest = {}): NoticeRunResult {
+export function runNoticeStep(
+  storage: Storage,
+  request: NoticeRunRequest = {},
+): Promise<NoticeRunResult> {
   const now = request.now ?? Date.now();
   const day = request.day ?? localDay(now, request.timeZone ?? DEFAULT_TIME_ZONE);
   const groupOver = request.groupOver ?? DEFAULT_GROUP_OVER;
@@ -104,4 +107,9 @@ export function nextRunTime(
     day = addDays(day, 1);
   }
   throw new Error(`no run time after ${new Date(now).toISOString()} in ${timeZone}`);
+}
+
+/** A notice as an item of the feed's JSON: its id (within signed 32 bits), title and body. */
+export function feedItem(notice: Notice): { id: number; title: string; body: string } {
+  return { id: notice.id, title: notice.title, body: notice.body };
 }

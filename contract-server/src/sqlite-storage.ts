@@ -11,7 +11,7 @@
 // S. Consecutive answers therefore split the notices without a gap or an overlap, whether they
 // are written in the same second as an answer, while it is sent, or between two polls of one
 // second. (It assumes one clock that does not step back, as on one machine kept by NTP.)
-import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import {
@@ -28,6 +28,7 @@ import { DEFAULT_TIME_ZONE, DEFAULT_WINDOW_DAYS } from './defaults';
 import { extendedNotice } from './notice-texts';
 import type {
   Extension,
+  FeedJsonRead,
   FeedRead,
   ImportSummary,
   Notice,
@@ -47,6 +48,8 @@ const DAY_MS = 86_400_000;
 const STAGE_BATCH = 2_000;
 const PROGRESS_EVERY = 10_000;
 const SQLITE_BUSY = 5;
+const CACHE_KB = 16_384;
+const ROWS_PER_INSERT = 100;
 
 const FIELD_COLUMNS = FIELD_KEYS.join(', ');
 
@@ -189,6 +192,9 @@ class SqliteStorage implements Storage {
       // A commit survives a power cut, not only a killed process.
       this.db.exec('PRAGMA synchronous = FULL');
       this.db.exec('PRAGMA foreign_keys = ON');
+      // A large import's pages stay in memory until it commits, within these bounds.
+      this.db.exec(`PRAGMA cache_size = ${-CACHE_KB}`);
+      this.db.exec(`PRAGMA temp.cache_size = ${-CACHE_KB}`);
       this.schemaVersion = this.migrate();
     } catch (error) {
       this.db.close();
@@ -226,9 +232,34 @@ class SqliteStorage implements Storage {
     return statement;
   }
 
-  /** Runs `work` in one write transaction, the lock taken before `work` reads the clock. */
-  private write<T>(work: () => T, keep: (result: T) => boolean = () => true): T {
-    this.db.exec('BEGIN IMMEDIATE');
+  /**
+   * Takes the write lock, waiting for another process's writer without blocking the event loop
+   * (a server answering requests must not stop while an import commits elsewhere).
+   */
+  private async beginImmediate(): Promise<void> {
+    const deadline = Date.now() + this.busyTimeoutMs;
+    let pause = 1;
+    for (;;) {
+      this.db.exec('PRAGMA busy_timeout = 0');
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (error) {
+        if (!isBusy(error) || Date.now() >= deadline) throw error;
+      } finally {
+        this.db.exec(`PRAGMA busy_timeout = ${this.busyTimeoutMs}`);
+      }
+      await sleep(pause);
+      pause = Math.min(pause * 2, 25);
+    }
+  }
+
+  /**
+   * Runs `work` in one write transaction, the lock taken before `work` reads the clock; `work`
+   * itself runs without a pause, so nothing else on this connection comes between.
+   */
+  private async write<T>(work: () => T, keep: (result: T) => boolean = () => true): Promise<T> {
+    await this.beginImmediate();
     let result: T;
     try {
       result = work();
@@ -265,14 +296,14 @@ class SqliteStorage implements Storage {
     // takes no lock on the contracts, and memory holds one batch at a time.
     const staged = `staged_${++this.stageCount}`;
     this.db.exec(`CREATE TEMP TABLE ${staged} (
-      key TEXT PRIMARY KEY, ord INTEGER NOT NULL,
+      ord INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE,
       object TEXT NOT NULL, modality TEXT NOT NULL, year_number TEXT NOT NULL,
       start_date TEXT, end_date TEXT, department TEXT NOT NULL,
       link_process TEXT, link_contract TEXT, link_fiscals TEXT, frequency TEXT, notes TEXT
     )`);
     try {
       await this.stage(staged, rows, options.onProgress);
-      return this.applyStaged(source, staged, options);
+      return await this.applyStaged(source, staged, options);
     } finally {
       if (this.db.isTransaction) this.db.exec('ROLLBACK');
       this.db.exec(`DROP TABLE temp.${staged}`);
@@ -284,32 +315,52 @@ class SqliteStorage implements Storage {
     rows: Iterable<SourceRow> | AsyncIterable<SourceRow>,
     onProgress: ((rowsRead: number) => void) | undefined,
   ): Promise<void> {
-    const insert = this.db.prepare(
-      `INSERT INTO temp.${staged} (key, ord, ${FIELD_COLUMNS})
-       VALUES (?, ?, ${FIELD_KEYS.map(() => '?').join(', ')})`,
-    );
+    const columns = `INSERT INTO temp.${staged} (key, ord, ${FIELD_COLUMNS}) VALUES `;
+    const tuple = `(${['?', '?', ...FIELD_KEYS.map(() => '?')].join(', ')})`;
+    const insertOne = this.db.prepare(columns + tuple);
+    // Many rows a statement: the crossing from JavaScript into SQLite costs more than a row.
+    const insertMany = this.db.prepare(columns + Array(ROWS_PER_INSERT).fill(tuple).join(', '));
     let batch: SourceRow[] = [];
     let count = 0;
+    const values = (row: SourceRow, ord: number, into: SQLInputValue[]) => {
+      const fields = checkedFields(row);
+      into.push(row.key, ord);
+      for (const key of FIELD_KEYS) into.push(fields[key] ?? null);
+    };
+    const one = (row: SourceRow, ord: number) => {
+      const into: SQLInputValue[] = [];
+      values(row, ord, into);
+      try {
+        insertOne.run(...into);
+      } catch (error) {
+        if (String((error as Error).message).includes('UNIQUE')) {
+          throw new DuplicateKeyError(row.key);
+        }
+        throw error;
+      }
+    };
     const flush = () => {
       this.db.exec('BEGIN');
       try {
-        for (const row of batch) {
-          const fields = checkedFields(row);
-          const values = FIELD_KEYS.map((key) => fields[key] ?? null);
+        let i = 0;
+        for (; i + ROWS_PER_INSERT <= batch.length; i += ROWS_PER_INSERT) {
+          const into: SQLInputValue[] = [];
+          for (let j = 0; j < ROWS_PER_INSERT; j++) values(batch[i + j], count + i + j, into);
           try {
-            insert.run(row.key, count++, ...values);
+            insertMany.run(...into);
           } catch (error) {
-            if (String((error as Error).message).includes('UNIQUE')) {
-              throw new DuplicateKeyError(row.key);
-            }
-            throw error;
+            if (!String((error as Error).message).includes('UNIQUE')) throw error;
+            // The statement left nothing behind: row by row, to name the repeated key.
+            for (let j = 0; j < ROWS_PER_INSERT; j++) one(batch[i + j], count + i + j);
           }
         }
+        for (; i < batch.length; i++) one(batch[i], count + i);
         this.db.exec('COMMIT');
       } catch (error) {
         this.db.exec('ROLLBACK');
         throw error;
       }
+      count += batch.length;
       batch = [];
       if (onProgress !== undefined && count % PROGRESS_EVERY < STAGE_BATCH) onProgress(count);
     };
@@ -320,7 +371,11 @@ class SqliteStorage implements Storage {
     if (batch.length > 0) flush();
   }
 
-  private applyStaged(source: string, staged: string, options: ReplaceOptions): ImportSummary {
+  private applyStaged(
+    source: string,
+    staged: string,
+    options: ReplaceOptions,
+  ): Promise<ImportSummary> {
     const dryRun = options.dryRun === true;
     const differs = FIELD_KEYS.map((key) => `c.${key} IS NOT s.${key}`).join(' OR ');
     return this.write(
@@ -459,6 +514,33 @@ class SqliteStorage implements Storage {
     ).map(contractFromRow);
   }
 
+  async publishedPages(
+    today: string,
+    windowDays: number,
+    pageSize: number,
+    onPage: (page: Contract[]) => void,
+  ): Promise<{ dataVersion: number }> {
+    const cutoff = addDays(today, -windowDays);
+    const page = this.statement(
+      `SELECT id, ${FIELD_COLUMNS} FROM contracts
+       WHERE (end_date IS NULL OR end_date >= ?) AND id > ? ORDER BY id LIMIT ?`,
+    );
+    this.db.exec('BEGIN');
+    try {
+      // The first read fixes the snapshot that every page comes from.
+      const dataVersion = this.dataVersion();
+      for (let after = 0; ;) {
+        const rows = page.all(cutoff, after, pageSize) as Row[];
+        if (rows.length > 0) onPage(rows.map(contractFromRow));
+        if (rows.length < pageSize) return { dataVersion };
+        after = rows[rows.length - 1].id as number;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      this.db.exec('COMMIT');
+    }
+  }
+
   contract(id: number): (Contract & { source: string; key: string }) | null {
     const row = this.statement(
       `SELECT id, source, key, ${FIELD_COLUMNS} FROM contracts WHERE id = ?`,
@@ -479,7 +561,7 @@ class SqliteStorage implements Storage {
     leads: readonly number[],
     plan: (candidates: NoticeCandidate[]) => PlannedNotice[],
     options: NoticeRunOptions = {},
-  ): NoticeRunResult {
+  ): Promise<NoticeRunResult> {
     if (!isDay(day)) throw new TypeError(`not a day: ${JSON.stringify(day)}`);
     const dryRun = options.dryRun === true;
     return this.write(
@@ -536,27 +618,36 @@ class SqliteStorage implements Storage {
     ).map(noticeFromRow);
   }
 
-  async readFeed(sinceMs: number | null, clock: () => number = Date.now): Promise<FeedRead> {
-    const deadline = Date.now() + this.busyTimeoutMs;
-    let pause = 1;
-    // Wait for the write lock without blocking the event loop: try, and on "busy" yield a moment.
-    for (;;) {
-      this.db.exec('PRAGMA busy_timeout = 0');
-      try {
-        this.db.exec('BEGIN IMMEDIATE');
-        break;
-      } catch (error) {
-        if (!isBusy(error) || Date.now() >= deadline) throw error;
-      } finally {
-        this.db.exec(`PRAGMA busy_timeout = ${this.busyTimeoutMs}`);
-      }
-      await sleep(pause);
-      pause = Math.min(pause * 2, 25);
-    }
+  readFeed(sinceMs: number | null, clock: () => number = Date.now): Promise<FeedRead> {
+    return this.lockedFeedRead(sinceMs, clock, (since, untilMs) => ({
+      untilMs,
+      sinceMs: since,
+      notices: this.noticesInRange(since, untilMs),
+    }));
+  }
+
+  readFeedJson(sinceMs: number | null, clock: () => number = Date.now): Promise<FeedJsonRead> {
+    return this.lockedFeedRead(sinceMs, clock, (since, untilMs) => {
+      // SQLite writes the answer's bytes itself: no row becomes a JavaScript object.
+      const row = this.statement(
+        `SELECT count(*) AS n,
+           json_group_array(json_object('id', id, 'title', title, 'body', body) ORDER BY id) AS json
+         FROM notices WHERE written_at >= ? AND written_at < ?`,
+      ).get(since, untilMs) as { n: number; json: string };
+      return { untilMs, sinceMs: since, count: row.n, json: row.json };
+    });
+  }
+
+  /** `read` of the window [since, until) under the feed's rule (see the top of this file). */
+  private async lockedFeedRead<T>(
+    sinceMs: number | null,
+    clock: () => number,
+    read: (sinceMs: number, untilMs: number) => T,
+  ): Promise<T> {
+    await this.beginImmediate();
     try {
       const untilMs = Math.floor(clock() / 1000) * 1000;
-      const since = sinceMs ?? untilMs - DAY_MS;
-      return { untilMs, sinceMs: since, notices: this.noticesInRange(since, untilMs) };
+      return read(sinceMs ?? untilMs - DAY_MS, untilMs);
     } finally {
       this.db.exec('COMMIT');
     }

@@ -112,6 +112,14 @@ export interface FeedRead {
   notices: Notice[];
 }
 
+/** The feed's read as the bytes of its answer: `[{"id","title","body"}, ...]` in written order. */
+export interface FeedJsonRead {
+  untilMs: number;
+  sinceMs: number;
+  count: number;
+  json: string;
+}
+
 export interface Storage {
   /**
    * Replaces every contract of `source` by `rows`, in one transaction: ids stay with their
@@ -129,6 +137,19 @@ export interface Storage {
    * ended within `windowDays` days before it.
    */
   publishedContracts(today: string, windowDays?: number): Contract[];
+
+  /**
+   * The same list in pages of at most `pageSize`, read in one snapshot with a pause between
+   * pages (so that a server keeps answering while it reads 100,000 contracts), and the
+   * `dataVersion()` of that snapshot. It holds a read transaction open across the pauses: call it
+   * on a storage that does nothing else meanwhile.
+   */
+  publishedPages(
+    today: string,
+    windowDays: number,
+    pageSize: number,
+    onPage: (page: Contract[]) => void,
+  ): Promise<{ dataVersion: number }>;
 
   /** The fields of one contract by id, listed or not. */
   contract(id: number): (Contract & { source: string; key: string }) | null;
@@ -149,7 +170,7 @@ export interface Storage {
     leads: readonly number[],
     plan: (candidates: NoticeCandidate[]) => PlannedNotice[],
     options?: NoticeRunOptions,
-  ): NoticeRunResult;
+  ): Promise<NoticeRunResult>;
 
   /** The notices committed at `sinceMs` or later and before `untilMs`, in the order written. */
   noticesInRange(sinceMs: number, untilMs: number): Notice[];
@@ -159,6 +180,9 @@ export interface Storage {
    * `sinceMs` null means the 24 hours before the answer's second.
    */
   readFeed(sinceMs: number | null, clock?: () => number): Promise<FeedRead>;
+
+  /** The same read as `readFeed`, with the answer's JSON written by the engine. */
+  readFeedJson(sinceMs: number | null, clock?: () => number): Promise<FeedJsonRead>;
 
   status(): StorageStatus;
 

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { COMMANDS, main } from '../src/cli';
@@ -108,10 +108,15 @@ describe('the command line', () => {
       {},
       /--date: esperada uma data/,
     ],
-  ])('exits 2 on %s', async (_name, args, env, message) => {
-    const result = await run(args, env);
+  ])('exits 2 on %s, creating no database', async (_name, args, env, message) => {
+    const db = freshDb();
+    const result = await run(
+      args.map((arg) => (arg === 'x' ? db : arg)),
+      env,
+    );
     expect(result.status).toBe(2);
     expect(result.err.join('\n')).toMatch(message);
+    expect(existsSync(db)).toBe(false);
   });
 
   it('takes settings from CONTRACT_SERVER_* variables, a flag winning', async () => {

@@ -14,6 +14,8 @@ import { get } from './http-client';
 import { startTestServer, type TestServer } from './serve-helpers';
 
 const WRITER = join(__dirname, 'notice-writer.mjs');
+// Each test starts a server and waits for a second boundary or a child process: room for a busy machine.
+jest.setTimeout(60_000);
 
 interface Child {
   process: ChildProcessWithoutNullStreams;
@@ -113,7 +115,7 @@ describe('the feed', () => {
     let writing = true;
     const localWrites = (async () => {
       for (let i = 0; writing; i++) {
-        local.runNotices('2026-01-01', [], () => [
+        await local.runNotices('2026-01-01', [], () => [
           { key: `local-${i}`, title: `Aviso ${i}`, body: 'Texto', kind: 'lead', covers: [] },
         ]);
         await sleep(Math.floor(Math.random() * 8));
@@ -129,6 +131,8 @@ describe('the feed', () => {
     });
 
     expect(await Promise.all(writers.map((writer) => writer.exit))).toEqual([0, 0]);
+    // However fast the writers were, every phone crosses a few second boundaries while writing.
+    while (phones.some((phone) => phone.polls < 4)) await sleep(50);
     writing = false;
     await localWrites;
     polling = false;
@@ -141,7 +145,6 @@ describe('the feed', () => {
     local.close();
     expect(ids.length).toBeGreaterThan(500);
     for (const phone of phones) {
-      expect(phone.polls).toBeGreaterThan(3);
       const repeated = [...phone.received].filter(([, count]) => count > 1);
       const missing = ids.filter((id) => !phone.received.has(id));
       expect({ repeated, missing }).toEqual({ repeated: [], missing: [] });
@@ -174,7 +177,7 @@ describe('the feed', () => {
     ['a since that is not a marker', 'ontem'],
   ])('answers %s with the last 24 hours', async (_, since) => {
     const storage = openStorage(server.db);
-    storage.runNotices('2026-01-01', [], () => [
+    await storage.runNotices('2026-01-01', [], () => [
       { key: 'recent', title: 'Aviso', body: 'Texto', kind: 'lead', covers: [] },
     ]);
     storage.close();

@@ -12,8 +12,8 @@ const storage = openStorage(db);
 const day = new Date().toISOString().slice(0, 10);
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
-function writeOne(key, hold) {
-  const result = storage.runNotices(day, [], () => {
+async function writeOne(key, hold) {
+  const result = await storage.runNotices(day, [], () => {
     if (hold > 0) {
       const stamped = Date.now();
       process.stdout.write(`stamped ${stamped}\n`);
@@ -25,10 +25,10 @@ function writeOne(key, hold) {
   for (const notice of result.written) process.stdout.write(`id ${notice.id}\n`);
 }
 
-if (holdText !== undefined) writeOne(`${tag}-held`, Number(holdText));
+if (holdText !== undefined) await writeOne(`${tag}-held`, Number(holdText));
 else {
   for (let i = 0; i < Number(countText); i++) {
-    writeOne(`${tag}-${i}`, 0);
+    await writeOne(`${tag}-${i}`, 0);
     await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 6)));
   }
 }

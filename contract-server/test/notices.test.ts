@@ -1,5 +1,5 @@
 import { addDays, localDay, zonedInstant } from '../src/days';
-import { nextRunTime, runNoticeStep } from '../src/notices';
+import { feedItem, nextRunTime, runNoticeStep } from '../src/notices';
 import { openStorage, type Storage } from '../src/storage';
 
 import { row, tempFolder } from './helpers';
@@ -35,7 +35,7 @@ describe('a notice run', () => {
       ),
       { now: NOW },
     );
-    const run = runNoticeStep(storage, { now: NOW });
+    const run = await runNoticeStep(storage, { now: NOW });
     expect(run.day).toBe(DAY);
     expect(run.written.map((notice) => [notice.title, notice.body])).toEqual([
       [
@@ -71,14 +71,14 @@ describe('a notice run', () => {
       [row('1', { end_date: addDays(DAY, 30) }), row('2', { end_date: addDays(DAY, 7) })],
       { now: NOW },
     );
-    expect(runNoticeStep(storage, { now: NOW }).written).toHaveLength(2);
-    expect(runNoticeStep(storage, { now: NOW }).written).toHaveLength(0);
+    expect((await runNoticeStep(storage, { now: NOW })).written).toHaveLength(2);
+    expect((await runNoticeStep(storage, { now: NOW })).written).toHaveLength(0);
     storage.close();
     storage = openStorage(file);
-    expect(runNoticeStep(storage, { now: NOW + 3_600_000 }).written).toHaveLength(0);
+    expect((await runNoticeStep(storage, { now: NOW + 3_600_000 })).written).toHaveLength(0);
     // A second connection at once: the write lock serialises the two runs.
     const other = openStorage(file);
-    expect(runNoticeStep(other, { day: DAY }).written).toHaveLength(0);
+    expect((await runNoticeStep(other, { day: DAY })).written).toHaveLength(0);
     other.close();
     expect(allNotices(storage)).toHaveLength(2);
     storage.close();
@@ -91,9 +91,15 @@ describe('a notice run', () => {
       [0, 7, 30].map((lead) => row(String(lead), { end_date: addDays(DAY, lead) })),
       { now: NOW },
     );
-    const ids = runNoticeStep(storage, { now: NOW }).written.map((notice) => notice.id);
+    const ids = (await runNoticeStep(storage, { now: NOW })).written.map((notice) => notice.id);
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(ids.every((id) => Number.isInteger(id) && id > 0 && id <= 2 ** 31 - 1)).toBe(true);
+    const [first] = storage.noticesInRange(0, Number.MAX_SAFE_INTEGER);
+    expect(feedItem(first)).toEqual({
+      id: ids[0],
+      title: 'Contrato 0/2025 vence hoje',
+      body: 'Objeto do contrato 0 (Secretaria de Administração). Encerramento hoje, 10/03/2026.',
+    });
     storage.close();
   });
 
@@ -101,12 +107,12 @@ describe('a notice run', () => {
     const storage = openStorage(freshFile());
     await storage.replaceSource('s', [row('1', { end_date: addDays(DAY, 60) })], { now: NOW });
     const version = storage.dataVersion();
-    const dry = runNoticeStep(storage, { now: NOW, dryRun: true });
+    const dry = await runNoticeStep(storage, { now: NOW, dryRun: true });
     expect(dry.planned.map((notice) => notice.title)).toEqual(['Contrato 1/2025 vence em 60 dias']);
     expect(dry.written).toEqual([]);
     expect(storage.dataVersion()).toBe(version);
     expect(storage.status().lastNoticeRun).toBeNull();
-    expect(runNoticeStep(storage, { now: NOW }).written).toHaveLength(1);
+    expect((await runNoticeStep(storage, { now: NOW })).written).toHaveLength(1);
     storage.close();
   });
 
@@ -117,7 +123,7 @@ describe('a notice run', () => {
       [row('1', { end_date: addDays(DAY, 15) }), row('2', { end_date: addDays(DAY, 30) })],
       { now: NOW },
     );
-    const run = runNoticeStep(storage, { now: NOW, leads: [15] });
+    const run = await runNoticeStep(storage, { now: NOW, leads: [15] });
     expect(run.written.map((notice) => notice.title)).toEqual(['Contrato 1/2025 vence em 15 dias']);
     storage.close();
   });
@@ -134,7 +140,7 @@ describe('many contracts at one lead', () => {
     await storage.replaceSource('s', [...ending(6, 30), ...ending(5, 7), ...ending(7, 0)], {
       now: NOW,
     });
-    const run = runNoticeStep(storage, { now: NOW });
+    const run = await runNoticeStep(storage, { now: NOW });
     expect(run.written.map((notice) => [notice.kind, notice.title, notice.body])).toEqual([
       [
         'group',
@@ -153,14 +159,14 @@ describe('many contracts at one lead', () => {
       ],
     ]);
     // The grouped contracts count as told: a rerun writes nothing.
-    expect(runNoticeStep(storage, { now: NOW }).written).toEqual([]);
+    expect((await runNoticeStep(storage, { now: NOW })).written).toEqual([]);
     storage.close();
   });
 
   it('with a limit of their own; later arrivals of the day are told of on their own', async () => {
     const storage = openStorage(freshFile());
     await storage.replaceSource('s', ending(3, 30), { now: NOW });
-    const first = runNoticeStep(storage, { now: NOW, groupOver: 2 });
+    const first = await runNoticeStep(storage, { now: NOW, groupOver: 2 });
     expect(first.written.map((notice) => notice.title)).toEqual(['3 contratos vencem em 30 dias']);
     await storage.replaceSource(
       's',
@@ -169,7 +175,7 @@ describe('many contracts at one lead', () => {
         now: NOW,
       },
     );
-    const second = runNoticeStep(storage, { now: NOW, groupOver: 2 });
+    const second = await runNoticeStep(storage, { now: NOW, groupOver: 2 });
     expect(second.written.map((notice) => notice.title)).toEqual([
       'Contrato late/2025 vence em 30 dias',
     ]);
@@ -181,7 +187,7 @@ describe('an extension', () => {
   it('is told of once, and the new end date gets its own leads', async () => {
     const storage = openStorage(freshFile());
     await storage.replaceSource('s', [row('12', { end_date: addDays(DAY, 30) })], { now: NOW });
-    expect(runNoticeStep(storage, { now: NOW }).written.map((n) => n.title)).toEqual([
+    expect((await runNoticeStep(storage, { now: NOW })).written.map((n) => n.title)).toEqual([
       'Contrato 12/2025 vence em 30 dias',
     ]);
     const extendedTo = addDays(DAY, 60);
@@ -189,7 +195,7 @@ describe('an extension', () => {
       now: NOW,
     });
     expect(summary.noticesWritten).toBe(1);
-    expect(runNoticeStep(storage, { now: NOW }).written.map((n) => n.title)).toEqual([
+    expect((await runNoticeStep(storage, { now: NOW })).written.map((n) => n.title)).toEqual([
       'Contrato 12/2025 vence em 60 dias',
     ]);
     expect(allNotices(storage).map((notice) => notice.title)).toEqual([
@@ -251,7 +257,7 @@ describe('days of the time zone', () => {
       ],
       { now, timeZone: zone },
     );
-    const run = runNoticeStep(storage, { now, timeZone: zone });
+    const run = await runNoticeStep(storage, { now, timeZone: zone });
     expect(run.day).toBe(today);
     expect(run.written.map((notice) => notice.title)).toEqual([
       `Contrato exact/2025 vence em ${lead} dias`,

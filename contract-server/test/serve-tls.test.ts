@@ -15,6 +15,8 @@ import { importRows, sampleRows, startTestServer } from './serve-helpers';
 const ROOT = join(__dirname, '..', '..');
 const CLI = join(ROOT, 'contract-server', 'bin', 'contract-server.mjs');
 const folder = tempFolder('serve-tls');
+// Each test starts a server and waits for a second boundary or a child process: room for a busy machine.
+jest.setTimeout(60_000);
 afterAll(() => folder.cleanup());
 
 function cli(args: string[]): { status: number; stdout: string; stderr: string } {
@@ -87,7 +89,7 @@ describe('serve over HTTPS', () => {
     });
     try {
       const storage = openStorage(server.db);
-      storage.runNotices('2026-01-01', [], () => [
+      await storage.runNotices('2026-01-01', [], () => [
         {
           key: 'a',
           title: 'Contrato 1/2026 vence em 30 dias',

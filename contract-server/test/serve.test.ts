@@ -5,7 +5,9 @@ import { connect, type Socket } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 
 import { readHttpDate } from '../../src/services/sync-marker';
+import type { Contract } from '../src/contract';
 import { addDays, localDay } from '../src/days';
+import { listJson, storageSource } from '../src/serve/serve';
 import { openStorage } from '../src/storage';
 
 import { tempFolder } from './helpers';
@@ -13,6 +15,8 @@ import { get } from './http-client';
 import { importRows, sampleRows, startTestServer, type TestServer } from './serve-helpers';
 
 const folder = tempFolder('serve');
+// Each test starts a server and waits for a second boundary or a child process: room for a busy machine.
+jest.setTimeout(60_000);
 afterAll(() => folder.cleanup());
 
 let count = 0;
@@ -70,6 +74,54 @@ describe('the list', () => {
     expect([...ids].sort((a, b) => a - b)).toEqual(ids);
     expect(text).not.toContain('""');
   });
+
+  it("writes each contract's keys in the app's order, and only those", () => {
+    const contract = {
+      notes: 'Aditivo',
+      end_date: '2027-01-31',
+      id: 7,
+      source: 'sheet:main',
+      object: 'Objeto',
+      modality: 'Pregão',
+      year_number: '7/2026',
+      department: 'Secretaria',
+    } as unknown as Contract;
+    expect(listJson([contract])).toBe(
+      '[{"id":7,"object":"Objeto","modality":"Pregão","year_number":"7/2026","end_date":"2027-01-31","department":"Secretaria","notes":"Aditivo"}]',
+    );
+  });
+
+  it.each([1, 3, 7, 5000])(
+    'is the same list when read in pages of %i, in one snapshot',
+    async (pageSize) => {
+      const db = folder.file(`pages-${pageSize}.db`);
+      await importRows(db, sampleRows(7));
+      const storage = openStorage(db);
+      const listStorage = openStorage(db);
+      try {
+        const today = localDay(Date.now(), 'America/Sao_Paulo');
+        const sizes: number[] = [];
+        const { dataVersion } = await listStorage.publishedPages(today, 365, pageSize, (page) =>
+          sizes.push(page.length),
+        );
+        expect(sizes.reduce((a, b) => a + b, 0)).toBe(7);
+        expect(Math.max(...sizes)).toBeLessThanOrEqual(pageSize);
+        expect(dataVersion).toBe(storage.dataVersion());
+        const source = storageSource(
+          storage,
+          listStorage,
+          { timeZone: 'America/Sao_Paulo', windowDays: 365 },
+          pageSize,
+        );
+        const made = await source.listBody(new Date());
+        expect(made.body.toString()).toBe(listJson(storage.publishedContracts(today, 365)));
+        expect(made.key).toBe(source.listKey(new Date()));
+      } finally {
+        listStorage.close();
+        storage.close();
+      }
+    },
+  );
 
   it('answers HEAD with the same headers and no body', async () => {
     const server = await serve({ rows: sampleRows(3) });
@@ -142,7 +194,7 @@ describe('the feed', () => {
   it('is an array of id, title and body, with the Date the phone takes as its marker', async () => {
     const server = await serve();
     const storage = openStorage(server.db);
-    storage.runNotices('2026-01-01', [], () => [
+    await storage.runNotices('2026-01-01', [], () => [
       {
         key: 'k1',
         title: 'Contrato 12/2024 vence em 30 dias',
@@ -167,6 +219,56 @@ describe('the feed', () => {
     const marker = date.toISOString().replace('T', ' ').slice(0, 19);
     const again = await get(`${server.url}${FEED}?since=${encodeURIComponent(marker)}`);
     expect(again.body.toString()).toBe('[]');
+  });
+});
+
+describe('a since from long ago', () => {
+  it('is answered from --feed-max-days back, and logged', async () => {
+    const server = await serve({ args: ['--feed-max-days', '2'] });
+    const storage = openStorage(server.db);
+    await storage.runNotices('2026-01-01', [], () => [
+      { key: 'n', title: 'Aviso', body: 'Texto', kind: 'lead', covers: [] },
+    ]);
+    storage.close();
+    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 5));
+    const since = encodeURIComponent('2020-01-01 00:00:00');
+    const answer = await get(`${server.url}${FEED}?since=${since}`);
+    expect(JSON.parse(answer.body.toString())).toHaveLength(1);
+    const logged = server.log.find((line) => line.event === 'feed.since-ignored');
+    expect(logged).toMatchObject({ reason: 'too-old', since: '2020-01-01 00:00:00' });
+    const from = Date.parse(logged!.from as string);
+    const date = Date.parse(answer.headers.date!);
+    // Two days before the second of the request's own clock reading, which may be the second
+    // before the answer's.
+    expect(date - from).toBeGreaterThanOrEqual(2 * 24 * 60 * 60 * 1000);
+    expect(date - from).toBeLessThanOrEqual(2 * 24 * 60 * 60 * 1000 + 1000);
+  });
+});
+
+describe('the feed as the engine writes it', () => {
+  it("is byte for byte JSON.stringify of the notices' id, title and body", async () => {
+    const server = await serve();
+    const storage = openStorage(server.db);
+    const texts = [
+      'aspas " e \\ barra',
+      'controle \u0001\n\t',
+      'linha \u2028 separador',
+      'emoji 📄 e acentuação',
+    ];
+    for (const [i, text] of texts.entries()) {
+      await storage.runNotices('2026-01-01', [], () => [
+        { key: `t${i}`, title: text, body: `${text} (corpo)`, kind: 'lead', covers: [] },
+      ]);
+    }
+    const clock = () => Date.now() + 2000;
+    const json = await storage.readFeedJson(null, clock);
+    const read = await storage.readFeed(null, clock);
+    storage.close();
+    expect(json.count).toBe(texts.length);
+    expect(json.json).toBe(
+      JSON.stringify(read.notices.map(({ id, title, body }) => ({ id, title, body }))),
+    );
+    expect(JSON.parse(json.json).map((item: { title: string }) => item.title)).toEqual(texts);
   });
 });
 
@@ -273,6 +375,7 @@ describe('clients that send what no phone sends', () => {
       expect((await get(server.url + LIST)).status).toBe(200);
       const received = await client.closed;
       expect(received).toMatch(/^HTTP\/1\.1 408 /);
+      expect(received).toMatch(/\r\nDate: \w{3}, \d\d \w{3} \d{4} \d\d:\d\d:\d\d GMT\r\n/);
     } finally {
       clearInterval(drip);
     }

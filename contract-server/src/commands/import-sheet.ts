@@ -71,12 +71,13 @@ export const importSheetCommand: Command = {
     const leads = context.get(LEAD_DAYS);
     const groupOver = context.get(GROUP_OVER);
     const source = `sheet:${context.get(SHEET)}`;
+    const allowEmpty = context.get(ALLOW_EMPTY);
     const storage = openStorage(context.get(DB), { timeZone });
     try {
       const result = await importSheet(storage, file, {
         source,
         dryRun,
-        allowEmpty: context.get(ALLOW_EMPTY),
+        allowEmpty,
         timeZone,
       });
       for (const warning of result.warnings) context.out(`Aviso: ${issueLine(warning)}`);
@@ -117,7 +118,7 @@ export const importSheetCommand: Command = {
         warnings: result.warningCount,
       });
       if (!dryRun) {
-        const run = runNoticeStep(storage, { timeZone, leads, groupOver, reason: 'import' });
+        const run = await runNoticeStep(storage, { timeZone, leads, groupOver, reason: 'import' });
         context.log.event('notices.done', {
           day: run.day,
           reason: 'import',

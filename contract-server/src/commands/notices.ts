@@ -36,15 +36,19 @@ export const noticesCommand: Command = {
   settings: [DB, DATE, DRY_RUN, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
   positionals: { min: 0, max: 0 },
   async run(context) {
+    // Every setting read before the database is opened: a wrong one changes nothing.
     const dryRun = context.get(DRY_RUN);
     const timeZone = context.get(TIME_ZONE);
+    const day = context.get(DATE) ?? undefined;
+    const leads = context.get(LEAD_DAYS);
+    const groupOver = context.get(GROUP_OVER);
     const storage = openStorage(context.get(DB), { timeZone });
     try {
-      const run = runNoticeStep(storage, {
-        day: context.get(DATE) ?? undefined,
+      const run = await runNoticeStep(storage, {
+        day,
         timeZone,
-        leads: context.get(LEAD_DAYS),
-        groupOver: context.get(GROUP_OVER),
+        leads,
+        groupOver,
         dryRun,
         reason: 'manual',
       });

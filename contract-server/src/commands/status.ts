@@ -1,7 +1,8 @@
 // `status`: what the database holds and when the notices run next.
 import { EXIT_OK, type Command } from '../command';
+import { localDay } from '../days';
 import { nextRunTime } from '../notices';
-import { DB, NOTICE_TIME, TIME_ZONE } from '../settings';
+import { DB, NOTICE_TIME, TIME_ZONE, WINDOW_DAYS } from '../settings';
 import { openStorage, type RunRecord } from '../storage';
 
 function describeRun(run: RunRecord | null): string {
@@ -19,18 +20,24 @@ export const statusCommand: Command = {
   usage: 'status --db FILE',
   description:
     'Prints what the database holds, the last import and notice run, and when the daily notice run is next due.',
-  settings: [DB, TIME_ZONE, NOTICE_TIME],
+  settings: [DB, TIME_ZONE, NOTICE_TIME, WINDOW_DAYS],
   positionals: { min: 0, max: 0 },
   async run(context) {
+    // Every setting read before the database is opened: a wrong one changes nothing.
+    const zone = context.get(TIME_ZONE);
+    const at = context.get(NOTICE_TIME);
+    const windowDays = context.get(WINDOW_DAYS);
     const storage = openStorage(context.get(DB));
     try {
       const status = storage.status();
-      const zone = context.get(TIME_ZONE);
-      const next = nextRunTime(Date.now(), context.get(NOTICE_TIME), zone);
+      const now = Date.now();
+      const next = nextRunTime(now, at, zone);
+      const listed = storage.publishedContracts(localDay(now, zone), windowDays).length;
       context.out(`contracts: ${status.contracts}`);
       for (const source of status.sources) {
         context.out(`  ${source.source}: ${source.contracts}`);
       }
+      context.out(`listed today: ${listed} (ended ones kept ${windowDays} days)`);
       context.out(`notices: ${status.notices}`);
       context.out(`last import: ${describeRun(status.lastImport)}`);
       context.out(`last notice run: ${describeRun(status.lastNoticeRun)}`);

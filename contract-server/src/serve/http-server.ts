@@ -17,17 +17,11 @@ const ALLOW = 'GET, HEAD, OPTIONS';
 // Smaller feed answers go out as they are: gzip would save little and cost a round of work.
 const GZIP_MIN_BYTES = 1024;
 
-export interface FeedNotice {
-  id: number;
-  title: string;
-  body: string;
-}
-
 export interface ServeSource {
   /** Changes whenever the published list may change: a committed write, a new local day. */
   listKey(now: Date): string;
-  /** The published list, as the JSON bytes sent. */
-  listBody(now: Date): Uint8Array;
+  /** The published list, as the JSON bytes sent, and the key of the data it was made from. */
+  listBody(now: Date): Promise<{ key: string; body: Buffer }>;
   /**
    * The notices written at or after `sinceMs` (null: 24 hours before `untilMs`) and before
    * `untilMs`, the start of the second of one `clock` reading taken while no writer is between
@@ -36,7 +30,7 @@ export interface ServeSource {
   readFeed(
     sinceMs: number | null,
     clock: () => number,
-  ): Promise<{ untilMs: number; sinceMs: number; notices: FeedNotice[] }>;
+  ): Promise<{ untilMs: number; sinceMs: number; count: number; json: string }>;
 }
 
 export interface Limits {
@@ -112,6 +106,29 @@ export function acceptsGzip(header: string | undefined): boolean {
   return star === true;
 }
 
+// A large body goes out in slices as the connection takes them: TLS then encrypts one slice
+// while the client reads the one before, instead of all of it before the first byte leaves.
+const SLICE_BYTES = 256 * 1024;
+
+function writeInSlices(res: http.ServerResponse, body: Buffer): void {
+  let offset = 0;
+  const pump = () => {
+    while (offset < body.length) {
+      if (res.destroyed) return;
+      const end = Math.min(offset + SLICE_BYTES, body.length);
+      const more = res.write(body.subarray(offset, end));
+      offset = end;
+      if (!more) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end();
+  };
+  if (body.length <= SLICE_BYTES) res.end(body);
+  else pump();
+}
+
 function isBusy(error: unknown): boolean {
   const e = error as { errcode?: number; message?: string } | null;
   return e?.errcode === 5 || /database is locked|SQLITE_BUSY/i.test(e?.message ?? '');
@@ -159,16 +176,17 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
     if (list !== null && list.key === key) return list;
     if (building !== null && building.key === key) return building.bytes;
     const started = performance.now();
-    const identity = Buffer.from(source.listBody(now));
-    const bytes = gzip(identity, { level: 6 }).then((zipped) => {
-      const made = { key, identity, gzip: zipped };
-      // A later key may have been asked for meanwhile; keep the newest.
+    const bytes = source.listBody(now).then(async ({ key: madeKey, body: identity }) => {
+      const zipped = await gzip(identity, { level: 6 });
+      // The data may have moved on since the key was asked: the bytes carry the key they were
+      // made from, and a later key asked for meanwhile wins.
+      const made = { key: madeKey, identity, gzip: zipped };
       if (building?.key === key) {
         list = made;
         building = null;
       }
       log.event('list.prepared', {
-        key,
+        key: madeKey,
         bytes: identity.length,
         gzip: zipped.length,
         ms: Math.round(performance.now() - started),
@@ -235,7 +253,7 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
     headers['Content-Length'] = out.length;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') res.end();
-    else res.end(out);
+    else writeInSlices(res, out);
     return out.length;
   }
 
@@ -300,8 +318,7 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
       });
     }
     const read = await source.readFeed(taken.sinceMs, clock);
-    const items = read.notices.map(({ id, title, body }) => ({ id, title, body }));
-    const body = Buffer.from(JSON.stringify(items));
+    const body = Buffer.from(read.json);
     const zipped = gzipWanted && body.length >= GZIP_MIN_BYTES ? await gzip(body) : null;
     if (res.destroyed) return { status: 0 };
     // The Date names the second that ends the answer's window: the phone's next since.
@@ -309,7 +326,7 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
     return {
       status: 200,
       bytes: send(req, res, body, zipped, 'no-store'),
-      items: items.length,
+      items: read.count,
       since: taken.reading,
     };
   }
@@ -374,7 +391,6 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
       Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)),
     ),
     maxHeaderSize: 16 * 1024,
-    requireHostHeader: false,
   };
   const server =
     options.tls === undefined
@@ -406,7 +422,9 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
         : code === 'HPE_HEADER_OVERFLOW'
           ? '431 Request Header Fields Too Large'
           : '400 Bad Request';
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.end(
+      `HTTP/1.1 ${status}\r\nDate: ${httpDate(clock())}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+    );
   });
   server.on('tlsClientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     log.event('tls.refused', { code: error.code ?? error.message, remote: socket.remoteAddress });
@@ -426,7 +444,7 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `${options.tls === undefined ? 'http' : 'https'}://${host}:${address.port}${base}`;
 
-  // The list is ready before the first request asks for it.
+  // The list is made before the start is announced; a request that comes first waits for it.
   await listBytes(new Date(clock()));
 
   let closing: Promise<void> | null = null;

@@ -11,31 +11,49 @@ import { startHttp, type RunningHttp, type ServeSource } from './http-server';
 import { portalImportStep } from './portal-hook';
 import { readTls, type ServeSettings } from './settings';
 
-/** The list's JSON: the app's keys in its order, an absent optional text absent. */
+const LIST_KEYS = ['id', ...FIELD_KEYS];
+
+/**
+ * The list's JSON: the app's keys in its order, an absent optional text absent. (A key list as
+ * the replacer orders and filters each object natively.)
+ */
 export function listJson(contracts: readonly Contract[]): string {
-  const parts: string[] = [];
-  for (const contract of contracts) {
-    const out: Record<string, unknown> = { id: contract.id };
-    for (const key of FIELD_KEYS) {
-      const value = contract[key];
-      if (value !== undefined) out[key] = value;
-    }
-    parts.push(JSON.stringify(out));
-  }
-  return `[${parts.join(',')}]`;
+  return JSON.stringify(contracts, LIST_KEYS);
 }
 
+// Contracts read, and written as JSON, between two pauses of the event loop.
+const LIST_PAGE = 5000;
+
+/**
+ * The answers' data: the feed from `storage`, the list from `listStorage`, a connection of its
+ * own, read in pages so that the feed goes on being answered while 100,000 contracts are read.
+ */
 export function storageSource(
   storage: Storage,
+  listStorage: Storage,
   settings: Pick<ServeSettings, 'timeZone' | 'windowDays'>,
+  pageSize = LIST_PAGE,
 ): ServeSource {
   // The list depends on the data and, through its window of ended contracts, on the local day.
   const day = (now: Date) => localDay(now.getTime(), settings.timeZone);
   return {
     listKey: (now) => `${storage.dataVersion()}@${day(now)}`,
-    listBody: (now) =>
-      Buffer.from(listJson(storage.publishedContracts(day(now), settings.windowDays))),
-    readFeed: (sinceMs, clock) => storage.readFeed(sinceMs, clock),
+    listBody: async (now) => {
+      const parts: Buffer[] = [];
+      const { dataVersion } = await listStorage.publishedPages(
+        day(now),
+        settings.windowDays,
+        pageSize,
+        (page) => {
+          const json = listJson(page);
+          // Each page's array without its brackets, joined into one array.
+          parts.push(Buffer.from(`${parts.length === 0 ? '[' : ','}${json.slice(1, -1)}`));
+        },
+      );
+      parts.push(Buffer.from(parts.length === 0 ? '[]' : ']'));
+      return { key: `${dataVersion}@${day(now)}`, body: Buffer.concat(parts) };
+    },
+    readFeed: (sinceMs, clock) => storage.readFeedJson(sinceMs, clock),
   };
 }
 
@@ -57,8 +75,8 @@ export interface ServeExtras {
 export function noticeStep(storage: Storage, settings: ServeSettings, log: Logger): DailyStep {
   return {
     name: 'notices',
-    run: (day) => {
-      const result = runNoticeStep(storage, {
+    run: async (day) => {
+      const result = await runNoticeStep(storage, {
         day,
         timeZone: settings.timeZone,
         leads: settings.leads,
@@ -78,10 +96,17 @@ export async function startServe(
 ): Promise<Serving> {
   const tls = readTls(settings);
   const storage = openStorage(settings.db, { timeZone: settings.timeZone });
+  let listStorage: Storage;
+  try {
+    listStorage = openStorage(settings.db, { timeZone: settings.timeZone });
+  } catch (error) {
+    storage.close();
+    throw error;
+  }
   let http: RunningHttp;
   try {
     http = await startHttp({
-      source: storageSource(storage, settings),
+      source: storageSource(storage, listStorage, settings),
       log,
       host: settings.host,
       port: settings.port,
@@ -93,6 +118,7 @@ export async function startServe(
       clock: extras.clock,
     });
   } catch (error) {
+    listStorage.close();
     storage.close();
     throw error;
   }
@@ -124,6 +150,7 @@ export async function startServe(
     stop(graceMs) {
       stopping ??= (async () => {
         await Promise.all([http.close(graceMs), daily?.stop()]);
+        listStorage.close();
         storage.close();
         log.event('serve.stopped', {});
       })();

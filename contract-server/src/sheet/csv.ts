@@ -1,7 +1,9 @@
 // CSV as spreadsheets export it in Brazil: ";" or "," (or a tab), UTF-8 with or without a byte
 // order mark, UTF-16 with one, or Windows-1252; quoted fields with line breaks. Read as a stream.
 import { open } from 'node:fs/promises';
+import path from 'node:path';
 import { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 
 import { parse, CsvError } from 'csv-parse';
 
@@ -141,7 +143,20 @@ async function separated(
   return { separator, rest: rest() };
 }
 
-function csvProblem(error: CsvError, row: number): SheetFormatError {
+/** The parser's failure, as it crossed from the worker. */
+class ParseFailure extends Error {
+  readonly code: string | null;
+
+  constructor(code: string | null, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+function csvProblem(
+  error: { code: string | null; message: string },
+  row: number,
+): SheetFormatError {
   switch (error.code) {
     case 'CSV_QUOTE_NOT_CLOSED':
       return new SheetFormatError(
@@ -161,28 +176,127 @@ function csvProblem(error: CsvError, row: number): SheetFormatError {
   }
 }
 
+// Windows-1252 is Latin-1 but for 0x80-0x9F, which it gives to “ ” – — € and others.
+const C1 = /[\u0080-\u009f]/;
+const C1_ALL = /[\u0080-\u009f]/g;
+const WINDOWS_1252_C1 = new TextDecoder('windows-1252').decode(
+  Uint8Array.from({ length: 32 }, (_, i) => 0x80 + i),
+);
+const fromWindows1252 = (char: string) => WINDOWS_1252_C1[char.charCodeAt(0) - 0x80];
+
+/** The first line of the file after its byte order mark, read as Latin-1 (enough for "sep="). */
+async function firstLine(file: string, start: number): Promise<string> {
+  for await (const chunk of bytes(file, start)) {
+    const head = Buffer.from(chunk).toString('latin1');
+    return head.slice(0, head.search(/[\r\n]|$/));
+  }
+  return '';
+}
+
+/** This module's folder: as Node runs it (ES module), or as the tests' transform does. */
+const HERE: string = typeof __dirname === 'string' ? __dirname : import.meta.dirname;
+
+/** The records of a file in UTF-8 or Windows-1252, parsed on a worker thread, in batches. */
+async function* parsedOnWorker(
+  file: string,
+  start: number,
+  options: Record<string, unknown>,
+): AsyncGenerator<string[][]> {
+  const worker = new Worker(path.join(HERE, 'csv-worker.mjs'), {
+    workerData: { file, start, options },
+  });
+  const waiting: {
+    records?: string[][];
+    done?: true;
+    error?: { code: string | null; message: string };
+  }[] = [];
+  let wake: (() => void) | null = null;
+  let failure: Error | null = null;
+  worker.on('message', (message) => {
+    waiting.push(message);
+    wake?.();
+  });
+  worker.on('error', (error) => {
+    failure = error;
+    wake?.();
+  });
+  try {
+    for (;;) {
+      if (waiting.length === 0) {
+        if (failure !== null) throw failure;
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = null;
+        continue;
+      }
+      const message = waiting.shift()!;
+      if (message.error !== undefined) {
+        throw new ParseFailure(message.error.code, message.error.message);
+      }
+      if (message.done === true) return;
+      worker.postMessage('taken');
+      yield message.records!;
+    }
+  } finally {
+    await worker.terminate();
+  }
+}
+
 /** The rows of a CSV file, header first, as the spreadsheet numbers them. */
 export async function* csvRows(file: string): AsyncGenerator<SheetRow> {
   const { encoding, bomLength } = await detectEncoding(file);
-  const { separator, rest } = await separated(text(file, encoding, bomLength));
-  const parser = parse({
-    delimiter: separator,
+  const options: Record<string, unknown> = {
     relax_column_count: true,
     relax_quotes: true,
     skip_empty_lines: false,
-  });
-  const source = Readable.from(rest, { objectMode: false });
-  source.on('error', (error) => parser.destroy(error));
-  source.pipe(parser);
+  };
+  let batches: AsyncGenerator<string[][]>;
+  let windows1252 = false;
+  if (encoding === 'utf-8' || encoding === 'windows-1252') {
+    // The bytes go to the parser as they are: it decodes each field natively.
+    const line = await firstLine(file, bomLength);
+    const hint = /^"?sep=(.)"?$/i.exec(line);
+    options.delimiter = hint !== null ? hint[1] : guessSeparator(line);
+    if (hint !== null) options.from_line = 2;
+    windows1252 = encoding === 'windows-1252';
+    options.encoding = windows1252 ? 'latin1' : 'utf8';
+    batches = parsedOnWorker(file, bomLength, options);
+  } else {
+    const split = await separated(text(file, encoding, bomLength));
+    options.delimiter = split.separator;
+    batches = parsedHere(split.rest, options);
+  }
   let row = 0;
   try {
-    for await (const record of parser as AsyncIterable<string[]>) {
-      row++;
-      yield { row, cells: record };
+    for await (const batch of batches) {
+      for (const record of batch) {
+        row++;
+        if (windows1252) {
+          for (let i = 0; i < record.length; i++) {
+            if (C1.test(record[i])) record[i] = record[i].replace(C1_ALL, fromWindows1252);
+          }
+        }
+        yield { row, cells: record };
+      }
     }
   } catch (error) {
-    if (error instanceof CsvError) throw csvProblem(error, row + 1);
+    if (error instanceof CsvError || error instanceof ParseFailure) {
+      throw csvProblem(error, row + 1);
+    }
     throw error;
+  }
+}
+
+/** The records of decoded text, parsed on this thread, one at a time. */
+async function* parsedHere(
+  chunks: AsyncGenerator<string>,
+  options: Record<string, unknown>,
+): AsyncGenerator<string[][]> {
+  const parser = parse(options);
+  const source = Readable.from(chunks, { objectMode: false });
+  source.on('error', (error) => parser.destroy(error));
+  source.pipe(parser);
+  try {
+    for await (const record of parser as AsyncIterable<string[]>) yield [record];
   } finally {
     source.destroy();
   }
