@@ -1,5 +1,8 @@
 // The portal import end to end: the stand-in portal, import-pncp into a database file, a real
 // `serve` on it, and the app's own clients reading the list and the feed.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { main as checkServer } from '../../scripts/check-server/main';
 import { ApiService } from '../../src/services/api-service';
 import { pointClientsAt } from '../../src/test/contract-server-base';
@@ -130,4 +133,62 @@ it('puts the notice of an amendment that extends a contract in the feed', async 
   ]);
   const contracts = await ApiService.fetchContracts();
   expect(contracts.find((contract) => contract.year_number === number)?.end_date).toBe(newEnd);
+});
+
+it('imports daily from the portal before the notice run, when serve is given bodies', async () => {
+  const dir = folder.file('daily');
+  mkdirSync(dir);
+  const db = join(dir, 'contracts.db');
+  const log: { event: string; step?: string; url?: string }[] = [];
+  let stop: () => void = () => undefined;
+  const stopped = new Promise<void>((resolve) => (stop = resolve));
+  let started: (url: string) => void = () => undefined;
+  const url = new Promise<string>((resolve) => (started = resolve));
+  const steps = () => log.filter((line) => line.event === 'daily.step').map((line) => line.step);
+  const status = main(
+    [
+      'serve',
+      '--db',
+      db,
+      '--port',
+      '0',
+      '--log-json',
+      // Past today's time already: the day's run starts with the server.
+      '--notice-time',
+      '00:00',
+      '--cnpj',
+      CNPJ,
+      '--api',
+      standIn.api,
+      '--api-pncp',
+      standIn.apiPncp,
+      '--pncp-rate',
+      '50',
+    ],
+    {},
+    {
+      out: () => undefined,
+      err: (line) => {
+        const parsed = JSON.parse(line) as { event: string; step?: string; url?: string };
+        log.push(parsed);
+        if (parsed.event === 'serve.started') started(parsed.url ?? '');
+      },
+    },
+    () => stopped,
+  );
+  try {
+    pointClientsAt(await url);
+    // The whole walk from 2021 at fifty requests a second: sized to a busy machine.
+    for (let waited = 0; steps().length < 2; waited += 100) {
+      if (waited > 90_000) throw new Error(`the daily run did not end: ${JSON.stringify(log)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(steps()).toEqual(['pncp', 'notices']);
+    const contracts = await ApiService.fetchContracts();
+    expect(contracts.length).toBeGreaterThan(40);
+  } finally {
+    stop();
+    expect(await status).toBe(0);
+    pointClientsAt(server.url);
+  }
 });

@@ -9,6 +9,8 @@ import { nextRunTime } from '../notices';
 export interface DailyStep {
   name: string;
   run(day: string): Promise<unknown> | unknown;
+  /** Asks a long step in progress to end early (the stop waits for it). */
+  stop?(): void;
 }
 
 export interface DailyOptions {
@@ -80,6 +82,7 @@ export function startDaily(options: DailyOptions): Daily {
     async stop() {
       stopped = true;
       clearInterval(timer);
+      for (const step of options.steps) step.stop?.();
       await running;
     },
   };

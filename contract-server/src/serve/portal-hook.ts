@@ -1,6 +1,7 @@
-// The daily run's step after the notice run: the import from the national procurement portal,
-// when this server is set up for one. Nothing is configured yet, so there is no step.
+// The daily run's first step: the import from the national procurement portal, when this server
+// is set up for one (--cnpj), before the notice run so that the notices see what it brought.
 import type { Logger } from '../log';
+import { importFromPortal } from '../pncp/import';
 import type { Storage } from '../storage';
 
 import type { DailyStep } from './daily';
@@ -12,8 +13,26 @@ export function portalImportStep(
   settings: ServeSettings,
   log: Logger,
 ): DailyStep | null {
-  void storage;
-  void settings;
-  void log;
-  return null;
+  if (settings.portal.cnpjs.length === 0) return null;
+  // A first run at the portal's pace takes a while: a stop ends it between pages, and the next
+  // run resumes where it stopped.
+  let stopping = new AbortController();
+  return {
+    name: 'pncp',
+    async run() {
+      stopping = new AbortController();
+      const result = await importFromPortal({
+        ...settings.portal,
+        db: settings.db,
+        storage,
+        timeZone: settings.timeZone,
+        log,
+        signal: stopping.signal,
+      });
+      return { bodies: result.bodies.length, problems: result.problems.length };
+    },
+    stop() {
+      stopping.abort();
+    },
+  };
 }

@@ -126,7 +126,8 @@ export async function startServe(
   if (settings.daily) {
     const steps = extras.dailySteps ?? [noticeStep(storage, settings, log)];
     const portal = portalImportStep(storage, settings, log);
-    if (extras.dailySteps === undefined && portal !== null) steps.push(portal);
+    // The portal import first: the notice run then sees what it brought.
+    if (extras.dailySteps === undefined && portal !== null) steps.unshift(portal);
     daily = startDaily({
       at: settings.noticeTime,
       timeZone: settings.timeZone,

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 
 import type { CommandContext } from '../command';
 import { flagSwitch } from '../command';
+import { PNCP_SETTINGS, readPortalSettings, type PortalSettings } from '../commands/import-pncp';
 import {
   DB,
   GROUP_OVER,
@@ -152,6 +153,7 @@ export const SERVE_SETTINGS: readonly Setting<unknown>[] = [
   HEADERS_TIMEOUT,
   REQUEST_TIMEOUT,
   KEEP_ALIVE_TIMEOUT,
+  ...PNCP_SETTINGS,
 ];
 
 export interface ServeSettings {
@@ -170,6 +172,8 @@ export interface ServeSettings {
   daily: boolean;
   feedMaxDays: number;
   limits: Limits;
+  /** The bodies imported daily from the national procurement portal (none: no import). */
+  portal: PortalSettings;
 }
 
 /** The settings of one `serve`, checked together. */
@@ -226,6 +230,7 @@ export function serveSettings(get: CommandContext['get']): ServeSettings {
       requestTimeoutMs: Math.max(Math.round(get(REQUEST_TIMEOUT) * 1000), headersTimeoutMs),
       keepAliveTimeoutMs: Math.round(get(KEEP_ALIVE_TIMEOUT) * 1000),
     },
+    portal: readPortalSettings(get),
   };
 }
 
