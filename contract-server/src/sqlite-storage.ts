@@ -11,6 +11,8 @@
 // S. Consecutive answers therefore split the notices without a gap or an overlap, whether they
 // are written in the same second as an answer, while it is sent, or between two polls of one
 // second. (It assumes one clock that does not step back, as on one machine kept by NTP.)
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -186,6 +188,10 @@ class SqliteStorage implements Storage {
   constructor(file: string, options: OpenOptions) {
     this.busyTimeoutMs = options.busyTimeoutMs ?? 10_000;
     this.timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
+    // A new database's folder is made as an operator expects (`--db data/contracts.db`).
+    if (file !== ':memory:' && !file.startsWith('file:')) {
+      mkdirSync(dirname(file), { recursive: true });
+    }
     this.db = new DatabaseSync(file, { timeout: this.busyTimeoutMs });
     try {
       this.db.exec('PRAGMA journal_mode = WAL');

@@ -19,9 +19,13 @@ const folder = tempFolder('serve-tls');
 jest.setTimeout(60_000);
 afterAll(() => folder.cleanup());
 
-function cli(args: string[]): { status: number; stdout: string; stderr: string } {
+function cli(
+  args: string[],
+  cwd: string = process.cwd(),
+): { status: number; stdout: string; stderr: string } {
   try {
     const stdout = execFileSync(process.execPath, [CLI, ...args], {
+      cwd,
       encoding: 'utf8',
       stdio: 'pipe',
     });
@@ -69,6 +73,22 @@ describe('dev-tls', () => {
     expect(openssl(['verify', '-CAfile', join(dir, 'ca.pem'), join(dir, 'server.pem')])).toContain(
       ': OK',
     );
+  });
+
+  it('takes a folder relative to where it is run, and a database in a folder not made yet', () => {
+    const work = folder.file('relative');
+    mkdirSync(work);
+    expect(cli(['dev-tls', '--out', 'tls/dev'], work).status).toBe(0);
+    expect(
+      openssl([
+        'verify',
+        '-CAfile',
+        join(work, 'tls/dev/ca.pem'),
+        join(work, 'tls/dev/server.pem'),
+      ]),
+    ).toContain(': OK');
+    expect(cli(['status', '--db', 'data/contracts.db'], work).status).toBe(0);
+    expect(existsSync(join(work, 'data/contracts.db'))).toBe(true);
   });
 
   it('needs --out', () => {

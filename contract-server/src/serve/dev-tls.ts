@@ -10,7 +10,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /** The names the server certificate holds: this machine, and the emulator's name for it. */
 export const DEV_TLS_HOSTS = ['localhost', '127.0.0.1', '::1', '10.0.2.2'];
@@ -43,7 +43,9 @@ function openssl(args: string[], cwd: string): void {
  * authority goes on trusting it), and DIR/server.pem with DIR/server-key.pem, made anew. Keys are
  * readable by their owner only.
  */
-export function makeDevTls(dir: string, hosts: string[] = DEV_TLS_HOSTS): DevTlsFiles {
+export function makeDevTls(folder: string, hosts: string[] = DEV_TLS_HOSTS): DevTlsFiles {
+  // openssl runs in a work folder of its own, so the paths it is given must not be relative.
+  const dir = resolve(folder);
   mkdirSync(dir, { recursive: true });
   const files = {
     ca: join(dir, 'ca.pem'),
