@@ -137,6 +137,7 @@ describe('ContractFilterIndex', () => {
           ['zinco', false, now, 'alphabetical'],
           ['zinco 1', false, now, 'alphabetical'],
           ['zinco 1', false, now, 'date_desc'],
+          ['zinco 3', false, now, 'alphabetical'],
         ],
       ],
       [
