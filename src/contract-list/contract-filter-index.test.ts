@@ -84,6 +84,8 @@ describe('ContractFilterIndex', () => {
     ['the separator that stands for the digits', ['º ', 'º \0', '\0']],
     // The department held the first text, so the object was not read: no hint where to start.
     ['an object passed over for its department, then searched', ['1', '1x']],
+    // The first text sits in the department past where the second one starts.
+    ['a department searched again with a digit typed before', ['2', '12']],
   ])('finds objects by their numbers: %s', (_name, needles) => {
     const numbered = [
       contract({ object: 'Contrato nº 12', department: 'Obras' }),
@@ -135,6 +137,7 @@ describe('ContractFilterIndex', () => {
           ['zinco', false, now, 'alphabetical'],
           ['zinco 1', false, now, 'alphabetical'],
           ['zinco 1', false, now, 'date_desc'],
+          ['zinco 3', false, now, 'alphabetical'],
         ],
       ],
       [
