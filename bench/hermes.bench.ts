@@ -56,7 +56,7 @@ test('on Hermes: reading path, heap and keystroke against their baselines', () =
   const reading = figures('bench/hermes/reading-path.ts');
   if (reading === null) {
     console.log(
-      'Hermes benchmarks skipped: HERMES_CLI does not name the Hermes VM (see the README)',
+      'Hermes benchmarks skipped: HERMES_CLI does not name the Hermes VM (see "Engines" in docs/developers.md)',
     );
     return;
   }

@@ -36,7 +36,7 @@ function runOnV8(/** @type {string} */ bundle) {
 function main() {
   if (hermesPath() === null) {
     console.error(
-      'engine suite: HERMES_CLI does not name the Hermes VM (see "Engines" in the README)',
+      'engine suite: HERMES_CLI does not name the Hermes VM (see "Engines" in docs/developers.md)',
     );
     process.exit(1);
   }

@@ -166,7 +166,7 @@ describe('expo prebuild for Android', () => {
         .map((entry) => entry.name),
     );
     // RECEIVE_BOOT_COMPLETED: the notification and task libraries restore their work after a
-    // restart. WorkManager, which Gradle fetches, adds its own (see the README).
+    // restart. WorkManager, which Gradle fetches, adds its own (see docs/it-team.md).
     expect([...merged].sort()).toEqual([
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { hermesPath } from './hermes.mjs';
 
 const ENGINE_SUITE_SKIPPED =
-  'engine suite skipped: HERMES_CLI does not name the Hermes VM; build it from facebook/hermes at tag 260318099.0.0-stable with cmake and ninja (about four minutes), see "Engines" in the README';
+  'engine suite skipped: HERMES_CLI does not name the Hermes VM; build it from facebook/hermes at tag 260318099.0.0-stable with cmake and ninja (about four minutes), see "Engines" in docs/developers.md';
 
 const steps = [
   ['type check', 'npx', ['tsc', '--noEmit']],
