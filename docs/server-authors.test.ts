@@ -26,7 +26,8 @@ describe("the server authors' guide's example answers", () => {
   });
 
   it('agree with the OpenAPI document, the since of the example request included', async () => {
-    const api = (await SwaggerParser.validate(join(__dirname, 'contract-server.openapi.yaml'))) as {
+    const document = join(__dirname, 'contract-server.openapi.yaml');
+    const api = (await SwaggerParser.validate(document)) as unknown as {
       paths: Record<string, { get: Operation }>;
     };
     const ajv = new Ajv2020({ strict: true, allErrors: true });
