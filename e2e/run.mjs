@@ -1,6 +1,7 @@
 // npm run test:e2e [-- --no-build] [jest arguments]: the browser tests. Needs Chromium (on PATH or
 // in CHROMIUM_PATH); builds the web app for the e2e sample server when its sources changed.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { ROOT, buildWeb, describeBuild, isBuildFresh } from '../scripts/build-web.mjs';
@@ -18,6 +19,16 @@ async function main() {
   const args = process.argv.slice(2);
   const noBuild = args.includes('--no-build');
   const jestArgs = args.filter((arg) => arg !== '--no-build');
+  const shown = path.relative(ROOT, OUT);
+
+  // Without a build every test would fail on its own with the same missing page.
+  if (noBuild && !existsSync(path.join(OUT, 'index.html'))) {
+    console.error(`--no-build: there is no web build in ${shown} for port ${PORT} yet.`);
+    console.error(
+      `Run the browser tests once without --no-build${PORT === 8788 ? '' : ` (E2E_SERVER_PORT=${PORT})`}, which builds it.`,
+    );
+    process.exit(1);
+  }
 
   const chromium = findChromium();
   if (!chromium) {
@@ -31,9 +42,9 @@ async function main() {
     process.exit(1);
   }
 
-  if (noBuild) console.log('using the existing web build in artifacts/web-e2e');
+  if (noBuild) console.log(`using the existing web build in ${shown}`);
   else if (await isBuildFresh(OUT, E2E_SERVER_URL))
-    console.log('web build in artifacts/web-e2e is up to date');
+    console.log(`web build in ${shown} is up to date`);
   else console.log(describeBuild(await buildWeb({ out: OUT, server: E2E_SERVER_URL })));
 
   const jest = path.join(ROOT, 'node_modules', '.bin', 'jest');

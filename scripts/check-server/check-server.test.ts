@@ -674,7 +674,10 @@ describe('the command', () => {
     [['http://127.0.0.1:8787#'], /has a fragment/],
     [['http://127.0.0.1:8787 '], /has a blank/],
     [['http://127.0.0.1:8787?x=1'], /has a query/],
-    [['http://contratos.prefeitura.example'], /must start with https/],
+    [
+      ['http://contratos.prefeitura.example'],
+      /must start with https.* may use http, for development and tests: "http:\/\/contratos/,
+    ],
     [['https://user@contratos.prefeitura.example'], /has credentials/],
     [['ftp://contratos.example'], /must start with https/],
     [['not an address'], /cannot be built with this base: .* has a blank/],

@@ -6,7 +6,7 @@ import { checkContracts } from './contract-list';
 import type { CheckOptions, EndpointReport } from './endpoint-report';
 import { checkNotifications } from './feed';
 import { Connections, Unreachable } from './fetching';
-import { messageOf, type Finding, type Severity } from './findings';
+import type { Finding, Severity } from './findings';
 
 export type { CheckOptions, EndpointReport } from './endpoint-report';
 export type { EndpointName, Redirect } from './fetching';
@@ -30,7 +30,9 @@ export function normaliseBase(text: string): string {
   try {
     return checkContractServerBase(text);
   } catch (error) {
-    throw new Error(`the app cannot be built with this base: ${messageOf(error)}`);
+    // The build's own reason, whole: it is ours, and the base in it is what the user typed.
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`the app cannot be built with this base: ${reason}`);
   }
 }
 
