@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { COMMANDS, main } from '../src/cli';
@@ -63,6 +63,28 @@ describe('the program run by Node from its TypeScript sources', () => {
     });
     expect(lines[1]).toMatchObject({ event: 'notices.done', reason: 'import' });
     expect(result.stdout).toMatch(/^Novos \(38\): 014\/2025, 021\/2025/);
+  });
+
+  it('under npm run, reads relative paths from the folder the command was typed in', () => {
+    const typedIn = folder.file('operator');
+    mkdirSync(typedIn);
+    copyFileSync(EXAMPLE, path.join(typedIn, 'planilha.csv'));
+    const result = spawnSync(
+      'npm',
+      [
+        '--prefix',
+        path.resolve(ROOT, '..'),
+        'run',
+        '-s',
+        'contract-server',
+        '--',
+        'import-sheet',
+      ].concat(['--db', 'contratos.db', 'planilha.csv']),
+      { cwd: typedIn, encoding: 'utf8' },
+    );
+    expect(result.stderr).toMatch(/import\.done .*contracts=38/);
+    expect(result.status).toBe(0);
+    expect(existsSync(path.join(typedIn, 'contratos.db'))).toBe(true);
   });
 });
 
