@@ -93,13 +93,36 @@ describe('the command line', () => {
     expect((await run(['--help'])).out[0]).toMatch(/import-sheet[\s\S]*notices[\s\S]*status/);
     const unknown = await run(['serv']);
     expect(unknown.status).toBe(2);
-    expect(unknown.err[0]).toBe('contract-server: unknown command "serv"');
+    expect(unknown.err[0]).toBe('contract-server: comando desconhecido: "serv"');
   });
 
   it.each<[string, string[], Record<string, string>, RegExp]>([
     ['no --db', ['status'], {}, /--db é obrigatório/],
-    ['an unknown flag', ['status', '--db', 'x', '--porta', '1'], {}, /Unknown option '--porta'/],
-    ['a missing PATH', ['import-sheet', '--db', 'x'], {}, /expected 1 argument\(s\) PATH, got 0/],
+    [
+      'an unknown flag',
+      ['status', '--db', 'x', '--porta', '1'],
+      {},
+      /^contract-server status: opção desconhecida: --porta\nVeja: contract-server status --help$/,
+    ],
+    ['a flag without its value', ['notices', '--db', 'x', '--date'], {}, /--date: falta o valor/],
+    [
+      'a value for a switch',
+      ['notices', '--db', 'x', '--dry-run=1'],
+      {},
+      /--dry-run não leva valor/,
+    ],
+    [
+      'a missing PATH',
+      ['import-sheet', '--db', 'x'],
+      {},
+      /1 argumento\(s\) \(PATH\) esperado\(s\), 0 dado\(s\)\nUso: contract-server import-sheet/,
+    ],
+    [
+      'a base path that is not a path',
+      ['serve', '--db', 'x', '--port', '0', '--base-path', 'contratos'],
+      {},
+      /--base-path: não é um caminho como \/contratos: contratos/,
+    ],
     [
       'a bad zone',
       ['status', '--db', 'x', '--time-zone', 'America/Atlantida'],
