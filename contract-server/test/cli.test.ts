@@ -124,6 +124,12 @@ describe('the command line', () => {
       /--base-path: não é um caminho como \/contratos: contratos/,
     ],
     [
+      'a switch from the environment that is neither 1 nor 0',
+      ['serve', '--db', 'x', '--port', '0'],
+      { CONTRACT_SERVER_NO_DAILY: 'talvez' },
+      /CONTRACT_SERVER_NO_DAILY: esperado 1 ou 0/,
+    ],
+    [
       'a bad zone',
       ['status', '--db', 'x', '--time-zone', 'America/Atlantida'],
       {},
