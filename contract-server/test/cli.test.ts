@@ -201,7 +201,9 @@ describe('the command line', () => {
       'Erro: Linha 3, coluna “Ano/Número”: o Ano/Número “1/2024” já aparece na linha 2; para contratos com o mesmo número, acrescente uma coluna Chave',
       'A planilha não foi importada (2 erros); nada foi alterado.',
     ]);
-    expect(result.err[0]).toMatch(/ERROR import\.refused .*errors=2/);
+    expect(result.err[0]).toMatch(
+      /ERROR import\.refused message="a planilha tem erros; nada foi alterado" .*errors=2/,
+    );
     const storage = openStorage(db);
     expect(storage.status().contracts).toBe(38);
     storage.close();

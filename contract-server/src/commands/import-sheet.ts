@@ -92,7 +92,7 @@ export const importSheetCommand: Command = {
         context.out(
           `A planilha não foi importada (${result.errorCount} ${result.errorCount === 1 ? 'erro' : 'erros'}); nada foi alterado.`,
         );
-        context.log.error('import.refused', 'the sheet has errors; nothing changed', {
+        context.log.error('import.refused', 'a planilha tem erros; nada foi alterado', {
           source,
           file,
           errors: result.errorCount,
