@@ -186,6 +186,17 @@ describe('the command line', () => {
     );
   });
 
+  it('exits 1 on a status of a database that does not exist, and makes none', async () => {
+    const db = freshDb();
+    const result = await run(['status', '--db', db]);
+    expect(result.status).toBe(1);
+    expect(result.out).toEqual([]);
+    expect(result.err.join('\n')).toMatch(
+      /ERROR status\.failed message=.*o banco de dados não existe/,
+    );
+    expect(existsSync(db)).toBe(false);
+  });
+
   it('exits 1 on a bad sheet, printing each problem, and changes nothing', async () => {
     const db = freshDb();
     await run(['import-sheet', '--db', db, EXAMPLE]);

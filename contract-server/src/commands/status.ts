@@ -1,4 +1,6 @@
 // `status`: what the database holds and when the notices run next.
+import { existsSync } from 'node:fs';
+
 import { EXIT_OK, type Command } from '../command';
 import { localDay } from '../days';
 import { nextRunTime } from '../notices';
@@ -27,7 +29,10 @@ export const statusCommand: Command = {
     const zone = context.get(TIME_ZONE);
     const at = context.get(NOTICE_TIME);
     const windowDays = context.get(WINDOW_DAYS);
-    const storage = openStorage(context.get(DB));
+    const db = context.get(DB);
+    // A mistyped path would otherwise be made into an empty database, reported as holding nothing.
+    if (!existsSync(db)) throw new Error(`o banco de dados não existe: ${db}`);
+    const storage = openStorage(db);
     try {
       const status = storage.status();
       const now = Date.now();
