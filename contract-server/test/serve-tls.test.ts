@@ -87,7 +87,8 @@ describe('dev-tls', () => {
         join(work, 'tls/dev/server.pem'),
       ]),
     ).toContain(': OK');
-    expect(cli(['status', '--db', 'data/contracts.db'], work).status).toBe(0);
+    const sheet = join(ROOT, 'contract-server', 'examples', 'contratos-exemplo.csv');
+    expect(cli(['import-sheet', '--db', 'data/contracts.db', sheet], work).status).toBe(0);
     expect(existsSync(join(work, 'data/contracts.db'))).toBe(true);
   });
 
