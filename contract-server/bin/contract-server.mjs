@@ -12,5 +12,11 @@ if (process.env.npm_lifecycle_event === 'contract-server' && process.env.INIT_CW
   }
 }
 
+// Output read by a pipe that stops early (`status | head -1`) is dropped from then on, and the
+// command finishes its work and exits with its own status, rather than with a stack trace.
+process.stdout.on('error', (error) => {
+  if (error.code !== 'EPIPE' && error.code !== 'ERR_STREAM_DESTROYED') throw error;
+});
+
 const { main } = await import('../src/cli.ts');
 process.exitCode = await main(process.argv.slice(2));

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -63,6 +63,30 @@ describe('the program run by Node from its TypeScript sources', () => {
     });
     expect(lines[1]).toMatchObject({ event: 'notices.done', reason: 'import' });
     expect(result.stdout).toMatch(/^Novos \(38\): 014\/2025, 021\/2025/);
+  });
+
+  it('ends quietly when the pipe it writes into is closed early', async () => {
+    const db = freshDb();
+    expect(
+      spawnSync(
+        process.execPath,
+        ['bin/contract-server.mjs', 'import-sheet', '--db', db, EXAMPLE],
+        {
+          cwd: ROOT,
+        },
+      ).status,
+    ).toBe(0);
+    const child = spawn(process.execPath, ['bin/contract-server.mjs', 'status', '--db', db], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // Closed before the program has written anything, as `| head -0` would.
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(stderr).toBe('');
+    expect(status).toBe(0);
   });
 
   it('under npm run, reads relative paths from the folder the command was typed in', () => {
