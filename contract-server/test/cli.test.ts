@@ -154,6 +154,14 @@ describe('the command line', () => {
       /CONTRACT_SERVER_NO_DAILY: esperado 1 ou 0/,
     ],
     [
+      'a portal import from a day to come',
+      ['import-pncp', '--db', 'x', '--cnpj', '12345678000190', '--from', '2999-01-01']
+        .concat(['--api', 'http://127.0.0.1:9/c', '--api-pncp', 'http://127.0.0.1:9/p'])
+        .concat(['--pncp-retries', '0']),
+      {},
+      /--from: o dia 2999-01-01 é depois de hoje/,
+    ],
+    [
       'a bad zone',
       ['status', '--db', 'x', '--time-zone', 'America/Atlantida'],
       {},

@@ -1,6 +1,6 @@
 // `import-pncp`: the contracts of one or more bodies from the national procurement portal.
 import { EXIT_OK, flagValue, type Command, type CommandContext } from '../command';
-import { isDay } from '../days';
+import { isDay, localDay } from '../days';
 import { runNoticeStep } from '../notices';
 import { DEFAULT_API, DEFAULT_API_PNCP } from '../pncp/client';
 import { DEFAULT_FROM, importFromPortal, isCnpj, type PortalImportResult } from '../pncp/import';
@@ -175,6 +175,10 @@ export const importPncpCommand: Command = {
     const leads = context.get(LEAD_DAYS);
     const groupOver = context.get(GROUP_OVER);
     const from = context.get(FROM);
+    // A first run from a day to come reads nothing and is then taken as done: later runs read
+    // the change feed only, and the body's published contracts would never come.
+    const today = localDay(Date.now(), timeZone);
+    if (from > today) throw new SettingError(`--from: o dia ${from} é depois de hoje (${today})`);
     const storage = openStorage(db, { timeZone });
     try {
       const result = await importFromPortal({
