@@ -92,6 +92,39 @@ describe('dev-tls', () => {
     expect(existsSync(join(work, 'data/contracts.db'))).toBe(true);
   });
 
+  it.each<[string, (dir: string) => string[], RegExp]>([
+    [
+      'a key that is not the certificate’s',
+      (tls) => ['--cert', join(tls, 'server.pem'), '--key', join(tls, 'ca-key.pem')],
+      /message="--key não é a chave do certificado de --cert"/,
+    ],
+    [
+      'a certificate given as the key',
+      (tls) => ['--cert', join(tls, 'server.pem'), '--key', join(tls, 'server.pem')],
+      /message="--cert ou --key não é um PEM legível/,
+    ],
+  ])('serve refuses %s, saying so in Portuguese', (_name, tlsArgs, message) => {
+    const db = folder.file('refused.db');
+    const result = cli(['serve', '--db', db, '--port', '0', ...tlsArgs(dir)]);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(message);
+  });
+
+  it('serve on a port in use says so in Portuguese', async () => {
+    const holder = http.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as { port: number };
+    try {
+      const result = cli(['serve', '--db', folder.file('busy.db'), '--port', String(port)]);
+      expect(result.status).toBe(1);
+      expect(result.stderr).toMatch(
+        new RegExp(`message="127\\.0\\.0\\.1 porta ${port}: a porta já está em uso`),
+      );
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
   it('needs --out', () => {
     expect(cli(['dev-tls']).status).toBe(2);
   });
