@@ -211,10 +211,17 @@ describe('the command line', () => {
       CONTRACT_SERVER_TIME_ZONE: 'UTC',
     });
     expect(status.status).toBe(0);
-    expect(status.out[0]).toBe('contracts: 38');
+    expect(status.out[0]).toBe('contratos: 38');
     expect(status.out[1]).toBe('  sheet:main: 38');
-    expect(status.out.find((line) => line.startsWith('next notice run:'))).toMatch(
-      /^next notice run: \d{4}-\d\d-\d\dT06:30:00\.000Z \(UTC\)$/,
+    expect(status.out[2]).toBe('na lista hoje: 38 (um encerrado fica 365 dias)');
+    expect(status.out[4]).toMatch(
+      /^última importação: \S+Z sheet:main \(novos 38, alterados 0, removidos 0, sem alteração 0, prorrogados 0, avisos 0\)$/,
+    );
+    expect(status.out[5]).toMatch(
+      /^última execução dos avisos: \S+Z \(dia \d{4}-\d\d-\d\d, motivo import, candidatos \d+, escritos \d+\)$/,
+    );
+    expect(status.out.find((line) => line.startsWith('próxima execução dos avisos:'))).toMatch(
+      /^próxima execução dos avisos: \d{4}-\d\d-\d\dT06:30:00\.000Z \(UTC\)$/,
     );
   });
 

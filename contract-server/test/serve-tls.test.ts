@@ -46,7 +46,7 @@ describe('dev-tls', () => {
   it('writes an authority and a server certificate for this machine and the emulator', () => {
     const made = cli(['dev-tls', '--out', dir]);
     expect(made.status).toBe(0);
-    expect(made.stdout).toContain('made the authority');
+    expect(made.stdout).toContain(`autoridade criada: ${join(dir, 'ca.pem')}`);
     for (const name of ['ca-key.pem', 'server-key.pem']) {
       expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600);
     }
@@ -67,7 +67,7 @@ describe('dev-tls', () => {
     const cert = readFileSync(join(dir, 'server.pem'), 'utf8');
     const again = cli(['dev-tls', '--out', dir]);
     expect(again.status).toBe(0);
-    expect(again.stdout).toContain('kept the authority');
+    expect(again.stdout).toContain(`autoridade mantida: ${join(dir, 'ca.pem')}`);
     expect(readFileSync(join(dir, 'ca.pem'), 'utf8')).toBe(ca);
     expect(readFileSync(join(dir, 'server.pem'), 'utf8')).not.toBe(cert);
     expect(openssl(['verify', '-CAfile', join(dir, 'ca.pem'), join(dir, 'server.pem')])).toContain(
