@@ -1,6 +1,6 @@
 // `dev-tls` and `serve` over HTTPS, checked with the app's own reader (`npm run check-server`),
 // and `serve` as its own process, stopped by SIGTERM with an answer in flight.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
@@ -123,6 +123,17 @@ describe('dev-tls', () => {
     } finally {
       await new Promise((resolve) => holder.close(resolve));
     }
+  });
+
+  it('without openssl on PATH, says how to install it and writes no key', () => {
+    const out = folder.file('no-openssl');
+    const result = spawnSync(process.execPath, [CLI, 'dev-tls', '--out', out], {
+      encoding: 'utf8',
+      env: { PATH: '' },
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/o openssl não está no PATH: instale-o/);
+    expect(existsSync(join(out, 'server-key.pem'))).toBe(false);
   });
 
   it('needs --out', () => {
