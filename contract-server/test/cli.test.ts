@@ -162,6 +162,17 @@ describe('the command line', () => {
       /--from: o dia 2999-01-01 é depois de hoje/,
     ],
     [
+      'a portal address with a login, which it does not repeat',
+      ['import-pncp', '--db', 'x', '--cnpj', '12345678000190', '--pncp-retries', '0'].concat([
+        '--api',
+        'http://joao:segredo@127.0.0.1:9/c',
+        '--api-pncp',
+        'http://127.0.0.1:9/p',
+      ]),
+      {},
+      /^(?![\s\S]*segredo)[\s\S]*--api: um endereço com usuário e senha não é aceito/,
+    ],
+    [
       'a bad zone',
       ['status', '--db', 'x', '--time-zone', 'America/Atlantida'],
       {},

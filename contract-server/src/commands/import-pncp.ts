@@ -17,6 +17,12 @@ function url(text: string): string {
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
     throw new SettingError(`esperado um endereço http(s): ${text}`);
   }
+  // A request never carries them (it is refused), and the address is logged with every retry.
+  if (parsed.username !== '' || parsed.password !== '') {
+    throw new SettingError(
+      'um endereço com usuário e senha não é aceito (o login de um proxy vai em HTTPS_PROXY)',
+    );
+  }
   return text;
 }
 
