@@ -129,7 +129,7 @@ describe('dev-tls', () => {
     const out = folder.file('no-openssl');
     const result = spawnSync(process.execPath, [CLI, 'dev-tls', '--out', out], {
       encoding: 'utf8',
-      env: { PATH: '' },
+      env: { ...process.env, PATH: '' },
     });
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(/o openssl não está no PATH: instale-o/);
