@@ -247,6 +247,27 @@ describe('the command line', () => {
     expect(existsSync(db)).toBe(false);
   });
 
+  it('exits 1 on a portal import that fails, saying the list is unchanged', async () => {
+    const db = freshDb();
+    await run(['import-sheet', '--db', db, EXAMPLE]);
+    const result = await run(
+      ['import-pncp', '--db', db, '--cnpj', '12345678000190', '--pncp-retries', '0'].concat([
+        '--api',
+        'http://127.0.0.1:9/c',
+        '--api-pncp',
+        'http://127.0.0.1:9/p',
+      ]),
+    );
+    expect(result.status).toBe(1);
+    expect(result.out).toEqual([
+      'A importação do portal não foi concluída; a lista não foi alterada (rode de novo para tentar outra vez).',
+    ]);
+    expect(result.err.join('\n')).toMatch(/ERROR import-pncp\.failed message="falha de rede/);
+    const storage = openStorage(db);
+    expect(storage.status().contracts).toBe(38);
+    storage.close();
+  });
+
   it('exits 1 on a bad sheet, printing each problem, and changes nothing', async () => {
     const db = freshDb();
     await run(['import-sheet', '--db', db, EXAMPLE]);

@@ -187,15 +187,24 @@ export const importPncpCommand: Command = {
     if (from > today) throw new SettingError(`--from: o dia ${from} é depois de hoje (${today})`);
     const storage = openStorage(db, { timeZone });
     try {
-      const result = await importFromPortal({
-        ...portal,
-        db,
-        storage,
-        from,
-        timeZone,
-        env: context.env,
-        log: context.log,
-      });
+      let result: PortalImportResult;
+      try {
+        result = await importFromPortal({
+          ...portal,
+          db,
+          storage,
+          from,
+          timeZone,
+          env: context.env,
+          log: context.log,
+        });
+      } catch (error) {
+        // The why is in the log line; the report says what it means for the list.
+        context.out(
+          'A importação do portal não foi concluída; a lista não foi alterada (rode de novo para tentar outra vez).',
+        );
+        throw error;
+      }
       for (const line of reportLines(result)) context.out(line);
       // As after every import: the day's notices, now that the list has what the portal had.
       // Awaited: the notice run may be asynchronous (the storage waits for its write lock).
