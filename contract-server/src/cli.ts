@@ -67,7 +67,7 @@ export async function main(
   }
   const command = COMMANDS.find((candidate) => candidate.name === name);
   if (command === undefined) {
-    io.err(`${PROGRAM}: unknown command ${JSON.stringify(name)}`);
+    io.err(`${PROGRAM}: comando desconhecido: ${JSON.stringify(name)}`);
     io.err(overview());
     return EXIT_USAGE;
   }

@@ -88,6 +88,18 @@ export function commandHelp(program: string, command: Command): string {
   ].join('\n');
 }
 
+/** What Node's argument parser refused, in the operator's words. */
+function usageError(error: NodeJS.ErrnoException): string {
+  const option = /'(-[^' ]+)/.exec(error.message)?.[1] ?? '';
+  if (error.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `opção desconhecida: ${option}`;
+  if (error.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+    return /argument missing/.test(error.message)
+      ? `${option}: falta o valor`
+      : `${option} não leva valor`;
+  }
+  return error.message;
+}
+
 export async function runCommand(
   program: string,
   command: Command,
@@ -115,8 +127,8 @@ export async function runCommand(
       ]),
     });
   } catch (error) {
-    io.err(`${program} ${command.name}: ${(error as Error).message}`);
-    io.err(`Try: ${program} ${command.name} --help`);
+    io.err(`${program} ${command.name}: ${usageError(error as NodeJS.ErrnoException)}`);
+    io.err(`Veja: ${program} ${command.name} --help`);
     return EXIT_USAGE;
   }
   const flags = parsed.values as Record<string, string | string[] | boolean | undefined>;
@@ -126,11 +138,12 @@ export async function runCommand(
   }
   const { min, max } = command.positionals;
   if (parsed.positionals.length < min || parsed.positionals.length > max) {
-    const wanted = min === max ? `${min}` : `${min} to ${max}`;
+    const wanted = min === max ? `${min}` : `de ${min} a ${max}`;
+    const what = command.positionals.name === undefined ? '' : ` (${command.positionals.name})`;
     io.err(
-      `${program} ${command.name}: expected ${wanted} argument(s) ${command.positionals.name ?? ''}, got ${parsed.positionals.length}`.trimEnd(),
+      `${program} ${command.name}: ${wanted === '0' ? 'nenhum' : wanted} argumento(s)${what} esperado(s), ${parsed.positionals.length} dado(s)`,
     );
-    io.err(`Usage: ${program} ${command.usage}`);
+    io.err(`Uso: ${program} ${command.usage}`);
     return EXIT_USAGE;
   }
   let json: boolean;

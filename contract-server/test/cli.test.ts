@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { COMMANDS, main } from '../src/cli';
@@ -64,6 +64,52 @@ describe('the program run by Node from its TypeScript sources', () => {
     expect(lines[1]).toMatchObject({ event: 'notices.done', reason: 'import' });
     expect(result.stdout).toMatch(/^Novos \(38\): 014\/2025, 021\/2025/);
   });
+
+  it('ends quietly when the pipe it writes into is closed early', async () => {
+    const db = freshDb();
+    expect(
+      spawnSync(
+        process.execPath,
+        ['bin/contract-server.mjs', 'import-sheet', '--db', db, EXAMPLE],
+        {
+          cwd: ROOT,
+        },
+      ).status,
+    ).toBe(0);
+    const child = spawn(process.execPath, ['bin/contract-server.mjs', 'status', '--db', db], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // Closed before the program has written anything, as `| head -0` would.
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(stderr).toBe('');
+    expect(status).toBe(0);
+  });
+
+  it('under npm run, reads relative paths from the folder the command was typed in', () => {
+    const typedIn = folder.file('operator');
+    mkdirSync(typedIn);
+    copyFileSync(EXAMPLE, path.join(typedIn, 'planilha.csv'));
+    const result = spawnSync(
+      'npm',
+      [
+        '--prefix',
+        path.resolve(ROOT, '..'),
+        'run',
+        '-s',
+        'contract-server',
+        '--',
+        'import-sheet',
+      ].concat(['--db', 'contratos.db', 'planilha.csv']),
+      { cwd: typedIn, encoding: 'utf8' },
+    );
+    expect(result.stderr).toMatch(/import\.done .*contracts=38/);
+    expect(result.status).toBe(0);
+    expect(existsSync(path.join(typedIn, 'contratos.db'))).toBe(true);
+  });
 });
 
 describe('the command line', () => {
@@ -71,13 +117,61 @@ describe('the command line', () => {
     expect((await run(['--help'])).out[0]).toMatch(/import-sheet[\s\S]*notices[\s\S]*status/);
     const unknown = await run(['serv']);
     expect(unknown.status).toBe(2);
-    expect(unknown.err[0]).toBe('contract-server: unknown command "serv"');
+    expect(unknown.err[0]).toBe('contract-server: comando desconhecido: "serv"');
   });
 
   it.each<[string, string[], Record<string, string>, RegExp]>([
     ['no --db', ['status'], {}, /--db é obrigatório/],
-    ['an unknown flag', ['status', '--db', 'x', '--porta', '1'], {}, /Unknown option '--porta'/],
-    ['a missing PATH', ['import-sheet', '--db', 'x'], {}, /expected 1 argument\(s\) PATH, got 0/],
+    [
+      'an unknown flag',
+      ['status', '--db', 'x', '--porta', '1'],
+      {},
+      /^contract-server status: opção desconhecida: --porta\nVeja: contract-server status --help$/,
+    ],
+    ['a flag without its value', ['notices', '--db', 'x', '--date'], {}, /--date: falta o valor/],
+    [
+      'a value for a switch',
+      ['notices', '--db', 'x', '--dry-run=1'],
+      {},
+      /--dry-run não leva valor/,
+    ],
+    [
+      'a missing PATH',
+      ['import-sheet', '--db', 'x'],
+      {},
+      /1 argumento\(s\) \(PATH\) esperado\(s\), 0 dado\(s\)\nUso: contract-server import-sheet/,
+    ],
+    [
+      'a base path that is not a path',
+      ['serve', '--db', 'x', '--port', '0', '--base-path', 'contratos'],
+      {},
+      /--base-path: não é um caminho como \/contratos: contratos/,
+    ],
+    [
+      'a switch from the environment that is neither 1 nor 0',
+      ['serve', '--db', 'x', '--port', '0'],
+      { CONTRACT_SERVER_NO_DAILY: 'talvez' },
+      /CONTRACT_SERVER_NO_DAILY: esperado 1 ou 0/,
+    ],
+    [
+      'a portal import from a day to come',
+      ['import-pncp', '--db', 'x', '--cnpj', '12345678000190', '--from', '2999-01-01']
+        .concat(['--api', 'http://127.0.0.1:9/c', '--api-pncp', 'http://127.0.0.1:9/p'])
+        .concat(['--pncp-retries', '0']),
+      {},
+      /--from: o dia 2999-01-01 é depois de hoje/,
+    ],
+    [
+      'a portal address with a login, which it does not repeat',
+      ['import-pncp', '--db', 'x', '--cnpj', '12345678000190', '--pncp-retries', '0'].concat([
+        '--api',
+        'http://joao:segredo@127.0.0.1:9/c',
+        '--api-pncp',
+        'http://127.0.0.1:9/p',
+      ]),
+      {},
+      /^(?![\s\S]*segredo)[\s\S]*--api: um endereço com usuário e senha não é aceito/,
+    ],
     [
       'a bad zone',
       ['status', '--db', 'x', '--time-zone', 'America/Atlantida'],
@@ -128,11 +222,50 @@ describe('the command line', () => {
       CONTRACT_SERVER_TIME_ZONE: 'UTC',
     });
     expect(status.status).toBe(0);
-    expect(status.out[0]).toBe('contracts: 38');
+    expect(status.out[0]).toBe('contratos: 38');
     expect(status.out[1]).toBe('  sheet:main: 38');
-    expect(status.out.find((line) => line.startsWith('next notice run:'))).toMatch(
-      /^next notice run: \d{4}-\d\d-\d\dT06:30:00\.000Z \(UTC\)$/,
+    expect(status.out[2]).toBe('na lista hoje: 38 (um encerrado fica 365 dias)');
+    expect(status.out[4]).toMatch(
+      /^última importação: \S+Z sheet:main \(novos 38, alterados 0, removidos 0, sem alteração 0, prorrogados 0, avisos 0\)$/,
     );
+    expect(status.out[5]).toMatch(
+      /^última execução dos avisos: \S+Z \(dia \d{4}-\d\d-\d\d, motivo import, candidatos \d+, escritos \d+\)$/,
+    );
+    expect(status.out.find((line) => line.startsWith('próxima execução dos avisos:'))).toMatch(
+      /^próxima execução dos avisos: \d{4}-\d\d-\d\dT06:30:00\.000Z \(UTC\)$/,
+    );
+  });
+
+  it('exits 1 on a status of a database that does not exist, and makes none', async () => {
+    const db = freshDb();
+    const result = await run(['status', '--db', db]);
+    expect(result.status).toBe(1);
+    expect(result.out).toEqual([]);
+    expect(result.err.join('\n')).toMatch(
+      /ERROR status\.failed message=.*o banco de dados não existe/,
+    );
+    expect(existsSync(db)).toBe(false);
+  });
+
+  it('exits 1 on a portal import that fails, saying the list is unchanged', async () => {
+    const db = freshDb();
+    await run(['import-sheet', '--db', db, EXAMPLE]);
+    const result = await run(
+      ['import-pncp', '--db', db, '--cnpj', '12345678000190', '--pncp-retries', '0'].concat([
+        '--api',
+        'http://127.0.0.1:9/c',
+        '--api-pncp',
+        'http://127.0.0.1:9/p',
+      ]),
+    );
+    expect(result.status).toBe(1);
+    expect(result.out).toEqual([
+      'A importação do portal não foi concluída; a lista não foi alterada (rode de novo para tentar outra vez).',
+    ]);
+    expect(result.err.join('\n')).toMatch(/ERROR import-pncp\.failed message="falha de rede/);
+    const storage = openStorage(db);
+    expect(storage.status().contracts).toBe(38);
+    storage.close();
   });
 
   it('exits 1 on a bad sheet, printing each problem, and changes nothing', async () => {
@@ -150,7 +283,9 @@ describe('the command line', () => {
       'Erro: Linha 3, coluna “Ano/Número”: o Ano/Número “1/2024” já aparece na linha 2; para contratos com o mesmo número, acrescente uma coluna Chave',
       'A planilha não foi importada (2 erros); nada foi alterado.',
     ]);
-    expect(result.err[0]).toMatch(/ERROR import\.refused .*errors=2/);
+    expect(result.err[0]).toMatch(
+      /ERROR import\.refused message="a planilha tem erros; nada foi alterado" .*errors=2/,
+    );
     const storage = openStorage(db);
     expect(storage.status().contracts).toBe(38);
     storage.close();

@@ -21,7 +21,7 @@ const standIn = await startPortalStandIn({
 });
 process.stdout.write(
   `${count} contracts of ${CNPJ} published from ${from} to ${today}; try:\n` +
-    `  npm run contract-server -- import-pncp --db contracts.db --cnpj ${CNPJ} --from ${from} ` +
+    `  npm run contract-server -- import-pncp --db .tmp/pncp.db --cnpj ${CNPJ} --from ${from} ` +
     `--api ${standIn.api} --api-pncp ${standIn.apiPncp} --pncp-rate 50\n`,
 );
 const stop = () => {

@@ -1,6 +1,6 @@
 // `dev-tls` and `serve` over HTTPS, checked with the app's own reader (`npm run check-server`),
 // and `serve` as its own process, stopped by SIGTERM with an answer in flight.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
@@ -46,7 +46,7 @@ describe('dev-tls', () => {
   it('writes an authority and a server certificate for this machine and the emulator', () => {
     const made = cli(['dev-tls', '--out', dir]);
     expect(made.status).toBe(0);
-    expect(made.stdout).toContain('made the authority');
+    expect(made.stdout).toContain(`autoridade criada: ${join(dir, 'ca.pem')}`);
     for (const name of ['ca-key.pem', 'server-key.pem']) {
       expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600);
     }
@@ -67,7 +67,7 @@ describe('dev-tls', () => {
     const cert = readFileSync(join(dir, 'server.pem'), 'utf8');
     const again = cli(['dev-tls', '--out', dir]);
     expect(again.status).toBe(0);
-    expect(again.stdout).toContain('kept the authority');
+    expect(again.stdout).toContain(`autoridade mantida: ${join(dir, 'ca.pem')}`);
     expect(readFileSync(join(dir, 'ca.pem'), 'utf8')).toBe(ca);
     expect(readFileSync(join(dir, 'server.pem'), 'utf8')).not.toBe(cert);
     expect(openssl(['verify', '-CAfile', join(dir, 'ca.pem'), join(dir, 'server.pem')])).toContain(
@@ -87,8 +87,53 @@ describe('dev-tls', () => {
         join(work, 'tls/dev/server.pem'),
       ]),
     ).toContain(': OK');
-    expect(cli(['status', '--db', 'data/contracts.db'], work).status).toBe(0);
+    const sheet = join(ROOT, 'contract-server', 'examples', 'contratos-exemplo.csv');
+    expect(cli(['import-sheet', '--db', 'data/contracts.db', sheet], work).status).toBe(0);
     expect(existsSync(join(work, 'data/contracts.db'))).toBe(true);
+  });
+
+  it.each<[string, (dir: string) => string[], RegExp]>([
+    [
+      'a key that is not the certificate’s',
+      (tls) => ['--cert', join(tls, 'server.pem'), '--key', join(tls, 'ca-key.pem')],
+      /message="--key não é a chave do certificado de --cert"/,
+    ],
+    [
+      'a certificate given as the key',
+      (tls) => ['--cert', join(tls, 'server.pem'), '--key', join(tls, 'server.pem')],
+      /message="--cert ou --key não é um PEM legível/,
+    ],
+  ])('serve refuses %s, saying so in Portuguese', (_name, tlsArgs, message) => {
+    const db = folder.file('refused.db');
+    const result = cli(['serve', '--db', db, '--port', '0', ...tlsArgs(dir)]);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(message);
+  });
+
+  it('serve on a port in use says so in Portuguese', async () => {
+    const holder = http.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as { port: number };
+    try {
+      const result = cli(['serve', '--db', folder.file('busy.db'), '--port', String(port)]);
+      expect(result.status).toBe(1);
+      expect(result.stderr).toMatch(
+        new RegExp(`message="127\\.0\\.0\\.1 porta ${port}: a porta já está em uso`),
+      );
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  it('without openssl on PATH, says how to install it and writes no key', () => {
+    const out = folder.file('no-openssl');
+    const result = spawnSync(process.execPath, [CLI, 'dev-tls', '--out', out], {
+      encoding: 'utf8',
+      env: { ...process.env, PATH: '' },
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/o openssl não está no PATH: instale-o/);
+    expect(existsSync(join(out, 'server-key.pem'))).toBe(false);
   });
 
   it('needs --out', () => {

@@ -512,4 +512,35 @@ describe('warnings', () => {
     });
     storage.close();
   });
+
+  it('name a link cell that holds a hyperlink label instead of an address', async () => {
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet('Contratos');
+    sheet.addRow(['Objeto', 'Modalidade', 'Ano/Número', 'Secretaria', 'Link do contrato']);
+    sheet.addRow([
+      'A',
+      'P',
+      '1/2024',
+      'S',
+      { text: 'Ver contrato', hyperlink: 'https://x.example/a.pdf' },
+    ]);
+    sheet.addRow([
+      'B',
+      'P',
+      '2/2024',
+      'S',
+      { text: 'Contrato', hyperlink: 'https://x.example/b.pdf' },
+    ]);
+    sheet.addRow(['C', 'P', '3/2024', 'S', 'docs.example/c.pdf']);
+    const file = folder.file('rotulos.xlsx');
+    await workbook.xlsx.writeFile(file);
+    const storage = freshStorage();
+    const result = await imported(storage, file);
+    expect(result.ok).toBe(true);
+    expect(result.warnings.map(issueLine)).toEqual([
+      'Linha 2, coluna “Link do contrato”: “Ver contrato” não é um endereço; numa célula com hiperlink, o que se lê é o texto mostrado: escreva nela o próprio endereço',
+      'Linha 3, coluna “Link do contrato”: “Contrato” não é um endereço; numa célula com hiperlink, o que se lê é o texto mostrado: escreva nela o próprio endereço',
+    ]);
+    storage.close();
+  });
 });

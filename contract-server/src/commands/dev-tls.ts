@@ -31,9 +31,9 @@ export const devTlsCommand: Command = {
   positionals: { min: 0, max: 0 },
   async run(context) {
     const files = makeDevTls(context.get(OUT));
-    context.out(`${files.keptCa ? 'kept' : 'made'} the authority: ${files.ca}`);
-    context.out(`server certificate: ${files.cert}`);
-    context.out(`server key: ${files.key}`);
+    context.out(`autoridade ${files.keptCa ? 'mantida' : 'criada'}: ${files.ca}`);
+    context.out(`certificado do servidor: ${files.cert}`);
+    context.out(`chave do servidor: ${files.key}`);
     context.log.event('dev-tls.made', { ca: files.ca, kept_ca: files.keptCa, cert: files.cert });
     return EXIT_OK;
   },

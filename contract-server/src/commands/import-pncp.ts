@@ -1,6 +1,6 @@
 // `import-pncp`: the contracts of one or more bodies from the national procurement portal.
 import { EXIT_OK, flagValue, type Command, type CommandContext } from '../command';
-import { isDay } from '../days';
+import { isDay, localDay } from '../days';
 import { runNoticeStep } from '../notices';
 import { DEFAULT_API, DEFAULT_API_PNCP } from '../pncp/client';
 import { DEFAULT_FROM, importFromPortal, isCnpj, type PortalImportResult } from '../pncp/import';
@@ -16,6 +16,12 @@ function url(text: string): string {
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
     throw new SettingError(`esperado um endereço http(s): ${text}`);
+  }
+  // A request never carries them (it is refused), and the address is logged with every retry.
+  if (parsed.username !== '' || parsed.password !== '') {
+    throw new SettingError(
+      'um endereço com usuário e senha não é aceito (o login de um proxy vai em HTTPS_PROXY)',
+    );
   }
   return text;
 }
@@ -175,17 +181,30 @@ export const importPncpCommand: Command = {
     const leads = context.get(LEAD_DAYS);
     const groupOver = context.get(GROUP_OVER);
     const from = context.get(FROM);
+    // A first run from a day to come reads nothing and is then taken as done: later runs read
+    // the change feed only, and the body's published contracts would never come.
+    const today = localDay(Date.now(), timeZone);
+    if (from > today) throw new SettingError(`--from: o dia ${from} é depois de hoje (${today})`);
     const storage = openStorage(db, { timeZone });
     try {
-      const result = await importFromPortal({
-        ...portal,
-        db,
-        storage,
-        from,
-        timeZone,
-        env: context.env,
-        log: context.log,
-      });
+      let result: PortalImportResult;
+      try {
+        result = await importFromPortal({
+          ...portal,
+          db,
+          storage,
+          from,
+          timeZone,
+          env: context.env,
+          log: context.log,
+        });
+      } catch (error) {
+        // The why is in the log line; the report says what it means for the list.
+        context.out(
+          'A importação do portal não foi concluída; a lista não foi alterada (rode de novo para tentar outra vez).',
+        );
+        throw error;
+      }
       for (const line of reportLines(result)) context.out(line);
       // As after every import: the day's notices, now that the list has what the portal had.
       // Awaited: the notice run may be asynchronous (the storage waits for its write lock).

@@ -55,7 +55,7 @@ function summaryLines(summary: ImportSummary): string[] {
 export const importSheetCommand: Command = {
   name: 'import-sheet',
   summary: 'replace the sheet’s contracts by a CSV or XLSX file',
-  usage: 'import-sheet --db FILE PATH [--dry-run] [--sheet NAME]',
+  usage: 'import-sheet --db FILE PATH [--dry-run] [--sheet NAME] [--allow-empty]',
   description: [
     'Reads PATH (CSV or XLSX, one contract a row, a header row naming the columns) and replaces',
     'all contracts of the sheet by its rows, in one transaction: contracts gone from the file',
@@ -92,7 +92,7 @@ export const importSheetCommand: Command = {
         context.out(
           `A planilha não foi importada (${result.errorCount} ${result.errorCount === 1 ? 'erro' : 'erros'}); nada foi alterado.`,
         );
-        context.log.error('import.refused', 'the sheet has errors; nothing changed', {
+        context.log.error('import.refused', 'a planilha tem erros; nada foi alterado', {
           source,
           file,
           errors: result.errorCount,

@@ -3,6 +3,24 @@ import { EXIT_OK, type Command } from '../command';
 import { startServe } from '../serve/serve';
 import { SERVE_SETTINGS, serveSettings } from '../serve/settings';
 
+/** Why the server could not start, in the operator's words where the cause is a common one. */
+function startFailure(
+  error: NodeJS.ErrnoException,
+  settings: { host: string; port: number },
+): string {
+  const where = `${settings.host} porta ${settings.port}`;
+  if (error.code === 'EADDRINUSE') return `${where}: a porta já está em uso (outro serve?)`;
+  if (error.code === 'EADDRNOTAVAIL') return `${where}: o endereço não é desta máquina`;
+  if (error.code === 'EACCES') return `${where}: sem permissão para esta porta`;
+  if (/key values mismatch/.test(error.message)) {
+    return '--key não é a chave do certificado de --cert';
+  }
+  if (/DECODER|PEM|no start line|bad base64/i.test(error.message)) {
+    return `--cert ou --key não é um PEM legível (${error.message})`;
+  }
+  return error.message;
+}
+
 export const serveCommand: Command = {
   name: 'serve',
   summary: "answers the app's contract list and notification feed, and runs the daily notices",
@@ -17,7 +35,12 @@ export const serveCommand: Command = {
   positionals: { min: 0, max: 0 },
   async run(context) {
     const settings = serveSettings(context.get);
-    const serving = await startServe(settings, context.log);
+    let serving: Awaited<ReturnType<typeof startServe>>;
+    try {
+      serving = await startServe(settings, context.log);
+    } catch (error) {
+      throw new Error(startFailure(error as NodeJS.ErrnoException, settings), { cause: error });
+    }
     await context.stopped();
     context.log.event('serve.stopping', {});
     await serving.stop();

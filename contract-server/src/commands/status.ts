@@ -1,14 +1,30 @@
 // `status`: what the database holds and when the notices run next.
+import { existsSync } from 'node:fs';
+
 import { EXIT_OK, type Command } from '../command';
 import { localDay } from '../days';
 import { nextRunTime } from '../notices';
 import { DB, NOTICE_TIME, TIME_ZONE, WINDOW_DAYS } from '../settings';
 import { openStorage, type RunRecord } from '../storage';
 
+/** The run log's words, as the import and notice summaries say them. */
+const RUN_WORDS: Record<string, string> = {
+  added: 'novos',
+  changed: 'alterados',
+  removed: 'removidos',
+  unchanged: 'sem alteração',
+  extended: 'prorrogados',
+  noticesWritten: 'avisos',
+  day: 'dia',
+  reason: 'motivo',
+  candidates: 'candidatos',
+  written: 'escritos',
+};
+
 function describeRun(run: RunRecord | null): string {
-  if (run === null) return 'never';
+  if (run === null) return 'nenhuma';
   const details = Object.entries(run.summary)
-    .map(([key, value]) => `${key} ${String(value)}`)
+    .map(([key, value]) => `${RUN_WORDS[key] ?? key} ${String(value)}`)
     .join(', ');
   const source = run.source === null ? '' : ` ${run.source}`;
   return `${new Date(run.at).toISOString()}${source} (${details})`;
@@ -27,22 +43,27 @@ export const statusCommand: Command = {
     const zone = context.get(TIME_ZONE);
     const at = context.get(NOTICE_TIME);
     const windowDays = context.get(WINDOW_DAYS);
-    const storage = openStorage(context.get(DB));
+    const db = context.get(DB);
+    // A mistyped path would otherwise be made into an empty database, reported as holding nothing.
+    if (!existsSync(db)) throw new Error(`o banco de dados não existe: ${db}`);
+    const storage = openStorage(db);
     try {
       const status = storage.status();
       const now = Date.now();
       const next = nextRunTime(now, at, zone);
       const listed = storage.publishedContracts(localDay(now, zone), windowDays).length;
-      context.out(`contracts: ${status.contracts}`);
+      context.out(`contratos: ${status.contracts}`);
       for (const source of status.sources) {
         context.out(`  ${source.source}: ${source.contracts}`);
       }
-      context.out(`listed today: ${listed} (ended ones kept ${windowDays} days)`);
-      context.out(`notices: ${status.notices}`);
-      context.out(`last import: ${describeRun(status.lastImport)}`);
-      context.out(`last notice run: ${describeRun(status.lastNoticeRun)}`);
-      context.out(`next notice run: ${new Date(next).toISOString()} (${zone})`);
-      context.out(`schema version: ${status.schemaVersion}, data version: ${status.dataVersion}`);
+      context.out(`na lista hoje: ${listed} (um encerrado fica ${windowDays} dias)`);
+      context.out(`avisos: ${status.notices}`);
+      context.out(`última importação: ${describeRun(status.lastImport)}`);
+      context.out(`última execução dos avisos: ${describeRun(status.lastNoticeRun)}`);
+      context.out(`próxima execução dos avisos: ${new Date(next).toISOString()} (${zone})`);
+      context.out(
+        `versão do esquema: ${status.schemaVersion}, versão dos dados: ${status.dataVersion}`,
+      );
       return EXIT_OK;
     } finally {
       storage.close();

@@ -32,9 +32,9 @@ function openssl(args: string[], cwd: string): void {
   } catch (error) {
     const e = error as NodeJS.ErrnoException & { stderr?: Buffer };
     if (e.code === 'ENOENT') {
-      throw new Error('openssl is not on PATH: install it (Debian: apt-get install openssl)');
+      throw new Error('o openssl não está no PATH: instale-o (Debian: apt-get install openssl)');
     }
-    throw new Error(`openssl ${args[0]} failed: ${String(e.stderr ?? e.message).trim()}`);
+    throw new Error(`openssl ${args[0]} falhou: ${String(e.stderr ?? e.message).trim()}`);
   }
 }
 

@@ -137,7 +137,7 @@ function isBusy(error: unknown): boolean {
 export function normaliseBasePath(text: string | undefined): string {
   if (text === undefined || text === '' || text === '/') return '';
   if (!/^(\/[A-Za-z0-9._~!$&'()*+,;=:@%-]+)+\/?$/.test(text)) {
-    throw new Error(`--base-path: not a path such as /contratos: ${text}`);
+    throw new Error(`--base-path: não é um caminho como /contratos: ${text}`);
   }
   return text.replace(/\/$/, '');
 }

@@ -8,6 +8,7 @@ import {
   DB,
   GROUP_OVER,
   LEAD_DAYS,
+  LOG_JSON,
   NOTICE_TIME,
   SettingError,
   TIME_ZONE,
@@ -96,7 +97,8 @@ export const ALLOW_ORIGIN = text(
 export const NO_DAILY: Setting<boolean> = {
   ...flagSwitch('no-daily', 'no daily notice run in this process'),
   env: 'CONTRACT_SERVER_NO_DAILY',
-  parse: (value) => /^(1|true|yes|sim)$/i.test(value),
+  // As strict as CONTRACT_SERVER_LOG_JSON: a value that is neither stops the command.
+  parse: LOG_JSON.parse,
 };
 export const FEED_MAX_DAYS = number(
   'feed-max-days',

@@ -119,6 +119,16 @@ export class RowReader {
     for (const key of LINK_KEYS) {
       const link = fields[key];
       if (link === undefined || link === '') continue;
+      if (!/[./:]/.test(link)) {
+        // No address at all (the app would open https://Contrato): most likely the label of an
+        // Excel hyperlink, whose address a streamed workbook does not give.
+        this.issues.warning({
+          row: rowNumber,
+          column: this.header(key),
+          message: `“${link}” não é um endereço; numa célula com hiperlink, o que se lê é o texto mostrado: escreva nela o próprio endereço`,
+        });
+        continue;
+      }
       const opened = documentLink(link);
       if (opened.uri === null) {
         this.issues.warning({
