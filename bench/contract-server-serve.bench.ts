@@ -8,7 +8,6 @@
 // BENCH_SERVE_POLL_SECONDS, BENCH_SERVE_OPENERS, BENCH_SERVE_OPEN_SECONDS.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -18,6 +17,7 @@ import { addDays, localDay } from '../contract-server/src/days';
 import { runNoticeStep } from '../contract-server/src/notices';
 import { makeDevTls } from '../contract-server/src/serve/dev-tls';
 import { openStorage, type SourceRow } from '../contract-server/src/storage';
+import { get as getAnswer, type Answer } from '../contract-server/test/http-client';
 import { generateContracts } from '../server/data.js';
 import { nextMarker } from '../src/services/sync-marker';
 
@@ -54,32 +54,9 @@ function rows(count: number): SourceRow[] {
   });
 }
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-  ms: number;
-}
-
+/** One GET over a connection of its own, as a phone's hourly run makes it. */
 function get(url: string, ca: string, headers: Record<string, string> = {}): Promise<Answer> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    https
-      .get(url, { ca, headers, agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-            ms: performance.now() - started,
-          }),
-        );
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
+  return getAnswer(url, { ca, headers });
 }
 
 /** A child process whose first line on `stream` that `match` reads gives a value. */
