@@ -2,7 +2,8 @@
 // the calendar, never as 24 hours, so a daylight-saving change never moves a lead by one.
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-const MS_PER_DAY = 86_400_000;
+/** A day of 24 hours, in milliseconds. */
+export const DAY_MS = 86_400_000;
 
 /** Whether `text` is a real calendar day written AAAA-MM-DD. */
 export function isDay(text: string): boolean {
@@ -36,7 +37,7 @@ export function addDays(day: string, count: number): string {
 
 /** The number of calendar days from `from` to `to`. */
 export function daysBetween(from: string, to: string): number {
-  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / MS_PER_DAY);
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS);
 }
 
 /** The day written DD/MM/AAAA, as the app and the operator read it. */
@@ -121,8 +122,8 @@ export function zonedInstant(day: string, hour: number, minute: number, zone: st
   const [year, month, date] = day.split('-').map(Number);
   const wall = Date.UTC(year, month - 1, date, hour, minute);
   // The two offsets in force around that wall time; one of them, or neither (a skipped time).
-  const before = offsetAt(wall - MS_PER_DAY / 2, zone);
-  const after = offsetAt(wall + MS_PER_DAY / 2, zone);
+  const before = offsetAt(wall - DAY_MS / 2, zone);
+  const after = offsetAt(wall + DAY_MS / 2, zone);
   const candidates = [wall - before, wall - after].sort((a, b) => a - b);
   for (const instant of candidates) {
     if (offsetAt(instant, zone) + instant === wall) return instant;

@@ -25,7 +25,7 @@ import {
   type ContractFields,
   type SourceRow,
 } from './contract';
-import { addDays, isDay, localDay } from './days';
+import { DAY_MS, addDays, isDay, localDay } from './days';
 import { DEFAULT_TIME_ZONE, DEFAULT_WINDOW_DAYS } from './defaults';
 import { extendedNotice } from './notice-texts';
 import type {
@@ -46,7 +46,6 @@ import type {
   StorageStatus,
 } from './storage';
 
-const DAY_MS = 86_400_000;
 const STAGE_BATCH = 2_000;
 const PROGRESS_EVERY = 10_000;
 const SQLITE_BUSY = 5;

@@ -3,7 +3,7 @@
 // and before the start of its Date's second: the next answer starts exactly where this one
 // stopped, and a notice written during the second of an answer waits for the next one.
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
+import { DAY_MS } from '../days';
 
 const MARKER = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/;
 

@@ -1,12 +1,11 @@
 // `serve`: the storage, the HTTP(S) answers and the daily run, started and stopped together.
 import { FIELD_KEYS, type Contract } from '../contract';
-import { localDay } from '../days';
+import { localDay, DAY_MS } from '../days';
 import type { Logger } from '../log';
 import { runNoticeStep } from '../notices';
 import { openStorage, type Storage } from '../storage';
 
 import { startDaily, type Daily, type DailyStep } from './daily';
-import { DAY_MS } from './feed-rule';
 import { startHttp, type RunningHttp, type ServeSource } from './http-server';
 import { portalImportStep } from './portal-hook';
 import { readTls, type ServeSettings } from './settings';

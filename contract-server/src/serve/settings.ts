@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { CommandContext } from '../command';
 import { flagSwitch } from '../command';
 import { PNCP_SETTINGS, readPortalSettings, type PortalSettings } from '../commands/import-pncp';
+import { DAY_MS } from '../days';
 import {
   DB,
   GROUP_OVER,
@@ -16,7 +17,7 @@ import {
   type Setting,
 } from '../settings';
 
-import { DAY_MS, MAX_SPAN_MS } from './feed-rule';
+import { MAX_SPAN_MS } from './feed-rule';
 import { DEFAULT_LIMITS, isLoopback, normaliseBasePath, type Limits } from './http-server';
 
 function text(
