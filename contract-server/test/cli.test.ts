@@ -291,6 +291,17 @@ describe('the command line', () => {
     storage.close();
   });
 
+  it.each([
+    ['a dry run', (file: string) => ['--dry-run', file]],
+    ['a refused sheet', () => [path.join(ROOT, 'package.json')]],
+  ])('leaves no database behind after %s on a new --db', async (_, args) => {
+    const db = freshDb();
+    const result = await run(['import-sheet', '--db', db, ...args(EXAMPLE)]);
+    expect(result.out.length).toBeGreaterThan(0);
+    expect(existsSync(db)).toBe(false);
+    expect(existsSync(`${db}-wal`)).toBe(false);
+  });
+
   it('prints what a dry run would change', async () => {
     const db = freshDb();
     const sheet = (rows: string) => {

@@ -1,11 +1,13 @@
 // `import-sheet`: the municipality's spreadsheet replaces the sheet's contracts, then the day's
 // notices are written.
+import { existsSync, rmSync } from 'node:fs';
+
 import { EXIT_FAILED, EXIT_OK, flagSwitch, flagValue, type Command } from '../command';
 import { brazilianDay } from '../days';
 import { runNoticeStep } from '../notices';
 import { DB, GROUP_OVER, LEAD_DAYS, SettingError, TIME_ZONE } from '../settings';
 import { importSheet, issueLine } from '../sheet/import';
-import { openStorage, type ImportSummary } from '../storage';
+import { openStorage, type ImportSummary, type Storage } from '../storage';
 
 const DRY_RUN = flagSwitch(
   'dry-run',
@@ -72,7 +74,9 @@ export const importSheetCommand: Command = {
     const groupOver = context.get(GROUP_OVER);
     const source = `sheet:${context.get(SHEET)}`;
     const allowEmpty = context.get(ALLOW_EMPTY);
-    const storage = openStorage(context.get(DB), { timeZone });
+    const db = context.get(DB);
+    const madeHere = !existsSync(db);
+    const storage = openStorage(db, { timeZone });
     try {
       const result = await importSheet(storage, file, {
         source,
@@ -127,7 +131,23 @@ export const importSheetCommand: Command = {
       }
       return EXIT_OK;
     } finally {
+      // A dry run or a refused sheet writes nothing: a database this run made would be left
+      // behind empty, and a mistyped --db would look like a real one afterwards.
+      const leftEmpty = madeHere && holdsNothing(storage);
       storage.close();
+      if (leftEmpty) {
+        for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(db + suffix, { force: true });
+      }
     }
   },
 };
+
+function holdsNothing(storage: Storage): boolean {
+  const status = storage.status();
+  return (
+    status.contracts === 0 &&
+    status.notices === 0 &&
+    status.lastImport === null &&
+    status.lastNoticeRun === null
+  );
+}
