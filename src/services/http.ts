@@ -32,8 +32,7 @@ export async function withTimeLimit<T>(
     return await Promise.race([reading, timeUp]);
   } finally {
     clearTimeout(timer);
+    // A read that fails after the limit is heard all the same: the race took a handler on it.
     controller.abort();
-    // A read that fails after the limit has nobody left to hear it.
-    reading.catch(() => undefined);
   }
 }
