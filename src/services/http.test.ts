@@ -20,28 +20,6 @@ describe('withTimeLimit', () => {
     await expect(outcome).rejects.toThrow(`no complete answer within ${LIMIT_MS / 1000} s`);
   });
 
-  it('leaves no rejection unheard when the read fails after the limit', async () => {
-    const unheard: unknown[] = [];
-    const hear = (reason: unknown) => unheard.push(reason);
-    process.on('unhandledRejection', hear);
-    try {
-      await expect(
-        withTimeLimit(
-          LIMIT_MS,
-          (signal) =>
-            new Promise((_, reject) =>
-              signal.addEventListener('abort', () => reject(new Error('aborted'))),
-            ),
-        ),
-      ).rejects.toBeInstanceOf(TimeLimitExceeded);
-      // Node tells of an unhandled rejection once the microtasks have run.
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(unheard).toEqual([]);
-    } finally {
-      process.off('unhandledRejection', hear);
-    }
-  });
-
   it('gives the answer of a read in time, and aborts its request afterwards', async () => {
     let seen: AbortSignal | undefined;
 

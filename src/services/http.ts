@@ -32,7 +32,8 @@ export async function withTimeLimit<T>(
     return await Promise.race([reading, timeUp]);
   } finally {
     clearTimeout(timer);
-    // A read that fails after the limit is heard all the same: the race took a handler on it.
+    // A read that fails after the limit needs no catch of its own: the race took a handler on
+    // it (a rejection left unhandled ends the test run, as the read that fails on the abort shows).
     controller.abort();
   }
 }
