@@ -36,12 +36,7 @@ const args = (db: string) => [
   CNPJ,
   '--from',
   '2025-01-01',
-  '--api',
-  standIn.api,
-  '--api-pncp',
-  standIn.apiPncp,
-  '--pncp-rate',
-  '50',
+  ...standIn.importFlags,
 ];
 
 it('resumes a first run killed in the middle of its walk, the list unchanged until it ends', async () => {

@@ -59,6 +59,8 @@ export interface PortalStandIn {
   url: string;
   api: string;
   apiPncp: string;
+  /** The flags that point `import-pncp` at this stand-in, paced faster than the real portal. */
+  importFlags: string[];
   requests: RecordedRequest[];
   requestCount: number;
   setContracts(contracts: PortalFixture[], purchases?: Map<string, unknown>): void;
@@ -279,6 +281,14 @@ export async function startPortalStandIn(options: StandInOptions = {}): Promise<
     url: base,
     api: `${base}/api/consulta`,
     apiPncp: `${base}/api/pncp`,
+    importFlags: [
+      '--api',
+      `${base}/api/consulta`,
+      '--api-pncp',
+      `${base}/api/pncp`,
+      '--pncp-rate',
+      '50',
+    ],
     setContracts(contracts: PortalFixture[], next?: Map<string, unknown>) {
       data = index(contracts);
       if (next !== undefined) purchases = next;

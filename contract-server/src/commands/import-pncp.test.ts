@@ -41,15 +41,13 @@ async function cli(args: string[], env: Record<string, string> = {}) {
   return { status, out, err };
 }
 
-const portalArgs = () => ['--api', standIn.api, '--api-pncp', standIn.apiPncp, '--pncp-rate', '50'];
-
 describe('contract-server import-pncp', () => {
   it('imports through the proxy of the environment and reports what it could not take', async () => {
     const db = folder.file(`c${++files}.db`);
     const proxy = await startCountingProxy();
     try {
       const { status, out } = await cli(
-        ['import-pncp', '--db', db, '--cnpj', CNPJ, '--from', '2024-05-01', ...portalArgs()],
+        ['import-pncp', '--db', db, '--cnpj', CNPJ, '--from', '2024-05-01', ...standIn.importFlags],
         { HTTP_PROXY: proxy.url },
       );
       expect(status).toBe(0);
@@ -90,7 +88,7 @@ describe('contract-server import-pncp', () => {
       '98765432000110,11222333000181',
       '--from',
       '2024-07-01',
-      ...portalArgs(),
+      ...standIn.importFlags,
     ]);
     expect(status).toBe(0);
     expect(
@@ -143,7 +141,7 @@ describe('contract-server import-pncp', () => {
       CNPJ,
       '--from',
       '2024-05-01',
-      ...portalArgs(),
+      ...standIn.importFlags,
     ];
     expect((await cli(pncp)).status).toBe(0);
     expect((await cli(pncp)).status).toBe(0);
@@ -173,7 +171,7 @@ describe('contract-server import-pncp', () => {
       CNPJ,
       '--from',
       today,
-      ...portalArgs(),
+      ...standIn.importFlags,
     ]);
     expect(status).toBe(0);
     const storage = openStorage(db);
