@@ -182,6 +182,8 @@ class SqliteStorage implements Storage {
   private readonly timeZone: string;
   private readonly statements = new Map<string, StatementSync>();
   private stageCount = 0;
+  // The last list read in pages, which the next one waits for.
+  private pagesRead: Promise<unknown> = Promise.resolve();
   readonly schemaVersion: number;
 
   constructor(file: string, options: OpenOptions) {
@@ -519,7 +521,20 @@ class SqliteStorage implements Storage {
     ).map(contractFromRow);
   }
 
-  async publishedPages(
+  publishedPages(
+    today: string,
+    windowDays: number,
+    pageSize: number,
+    onPage: (page: Contract[]) => void,
+  ): Promise<{ dataVersion: number }> {
+    // One read at a time: the connection holds one transaction, and a second BEGIN inside the
+    // first's pauses would fail (a list asked for while the data moved on under another).
+    const read = this.pagesRead.then(() => this.readPages(today, windowDays, pageSize, onPage));
+    this.pagesRead = read.catch(() => undefined);
+    return read;
+  }
+
+  private async readPages(
     today: string,
     windowDays: number,
     pageSize: number,

@@ -142,7 +142,8 @@ export interface Storage {
    * The same list in pages of at most `pageSize`, read in one snapshot with a pause between
    * pages (so that a server keeps answering while it reads 100,000 contracts), and the
    * `dataVersion()` of that snapshot. It holds a read transaction open across the pauses: call it
-   * on a storage that does nothing else meanwhile.
+   * on a storage that does nothing else meanwhile. A call made while another reads waits for it
+   * to end, then reads the data as it is by then.
    */
   publishedPages(
     today: string,

@@ -123,6 +123,31 @@ describe('the list', () => {
     },
   );
 
+  it('makes a list asked for while another is being read after it, from the data by then', async () => {
+    const db = folder.file('overlap.db');
+    await importRows(db, sampleRows(7));
+    const storage = openStorage(db);
+    const listStorage = openStorage(db);
+    try {
+      const today = localDay(Date.now(), 'America/Sao_Paulo');
+      const settings = { timeZone: 'America/Sao_Paulo', windowDays: 365 };
+      // Pages of one: the first read waits between its pages while the data moves on.
+      const source = storageSource(storage, listStorage, settings, 1);
+      const first = source.listBody(new Date());
+      await storage.replaceSource('planilha', sampleRows(3));
+      const second = source.listBody(new Date());
+
+      const [old, current] = await Promise.all([first, second]);
+      expect(JSON.parse(old.body.toString())).toHaveLength(7);
+      expect(current.body.toString()).toBe(listJson(storage.publishedContracts(today, 365)));
+      expect(current.key).toBe(source.listKey(new Date()));
+      expect(current.key).not.toBe(old.key);
+    } finally {
+      listStorage.close();
+      storage.close();
+    }
+  });
+
   it('answers HEAD with the same headers and no body', async () => {
     const server = await serve({ rows: sampleRows(3) });
     const full = await get(server.url + LIST);
