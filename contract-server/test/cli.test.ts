@@ -148,6 +148,12 @@ describe('the command line', () => {
       /--base-path: não é um caminho como \/contratos: contratos/,
     ],
     [
+      'a certificate file that cannot be read',
+      ['serve', '--db', 'x', '--port', '0', '--cert', 'nenhum.pem', '--key', 'nenhum.pem'],
+      {},
+      /--cert nenhum\.pem: não foi possível ler \(ENOENT\)/,
+    ],
+    [
       'a switch from the environment that is neither 1 nor 0',
       ['serve', '--db', 'x', '--port', '0'],
       { CONTRACT_SERVER_NO_DAILY: 'talvez' },

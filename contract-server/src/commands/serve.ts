@@ -2,6 +2,7 @@
 import { EXIT_OK, type Command } from '../command';
 import { startServe } from '../serve/serve';
 import { SERVE_SETTINGS, serveSettings } from '../serve/settings';
+import { SettingError } from '../settings';
 
 /** Why the server could not start, in the operator's words where the cause is a common one. */
 function startFailure(
@@ -39,6 +40,8 @@ export const serveCommand: Command = {
     try {
       serving = await startServe(settings, context.log);
     } catch (error) {
+      // A certificate file that cannot be read is a setting, reported as every other one is.
+      if (error instanceof SettingError) throw error;
       throw new Error(startFailure(error as NodeJS.ErrnoException, settings), { cause: error });
     }
     await context.stopped();
