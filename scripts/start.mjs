@@ -100,7 +100,11 @@ function startContractServer(db, serverPort, appOrigin) {
       '--allow-origin',
       appOrigin,
     ],
-    { stdio: ['ignore', 'inherit', 'pipe'] },
+    // Its text log is what is read for the address: a JSON log set in the shell would hide it.
+    {
+      stdio: ['ignore', 'inherit', 'pipe'],
+      env: { ...process.env, CONTRACT_SERVER_LOG_JSON: '0' },
+    },
   );
   const exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
   const url = new Promise((resolve, reject) => {
@@ -109,7 +113,7 @@ function startContractServer(db, serverPort, appOrigin) {
       if (!/ request /.test(line)) console.error(`[contract-server] ${line}`);
       const started = / serve\.started url=(\S+)/.exec(line);
       if (started !== null) resolve(started[1]);
-      if (/porta em uso/.test(line)) reject(new Error(`port in use: ${serverPort}`));
+      if (/a porta já está em uso/.test(line)) reject(new Error(`port in use: ${serverPort}`));
     });
     exited.then((code) => reject(new Error(`the contract server stopped (exit ${code})`)));
   });
