@@ -27,7 +27,7 @@ export interface Setting<T> {
   multiple?: boolean;
 }
 
-function integer(min: number, max: number) {
+export function integer(min: number, max: number) {
   return (text: string): number => {
     if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
       throw new SettingError(`esperado um número inteiro de ${min} a ${max}`);

@@ -2,9 +2,17 @@
 import { EXIT_OK, flagValue, type Command, type CommandContext } from '../command';
 import { isDay, localDay } from '../days';
 import { runNoticeStep } from '../notices';
-import { DEFAULT_API, DEFAULT_API_PNCP } from '../pncp/client';
+import { DEFAULT_API, DEFAULT_API_PNCP, DEFAULT_RATE, DEFAULT_RETRIES } from '../pncp/client';
 import { DEFAULT_FROM, importFromPortal, isCnpj, type PortalImportResult } from '../pncp/import';
-import { DB, GROUP_OVER, LEAD_DAYS, SettingError, TIME_ZONE, type Setting } from '../settings';
+import {
+  DB,
+  GROUP_OVER,
+  integer,
+  LEAD_DAYS,
+  SettingError,
+  TIME_ZONE,
+  type Setting,
+} from '../settings';
 import { openStorage } from '../storage';
 
 function url(text: string): string {
@@ -71,14 +79,9 @@ export const PNCP_RATE: Setting<number> = {
   env: 'CONTRACT_SERVER_PNCP_RATE',
   argument: 'N',
   help: 'at most N requests a second to the portal, retries included',
-  defaultText: '2',
-  parse: (text) => {
-    if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 50) {
-      throw new SettingError('esperado um número inteiro de 1 a 50');
-    }
-    return Number(text);
-  },
-  fallback: () => 2,
+  defaultText: String(DEFAULT_RATE),
+  parse: integer(1, 50),
+  fallback: () => DEFAULT_RATE,
 };
 
 export const PNCP_RETRIES: Setting<number> = {
@@ -86,14 +89,9 @@ export const PNCP_RETRIES: Setting<number> = {
   env: 'CONTRACT_SERVER_PNCP_RETRIES',
   argument: 'N',
   help: 'retries of a request the portal failed (5xx, 429, time-out, network), with growing pauses',
-  defaultText: '5',
-  parse: (text) => {
-    if (!/^\d+$/.test(text) || Number(text) > 20) {
-      throw new SettingError('esperado um número inteiro de 0 a 20');
-    }
-    return Number(text);
-  },
-  fallback: () => 5,
+  defaultText: String(DEFAULT_RETRIES),
+  parse: integer(0, 20),
+  fallback: () => DEFAULT_RETRIES,
 };
 
 const FROM = flagValue(

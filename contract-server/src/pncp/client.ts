@@ -7,6 +7,10 @@ import { RateLimiter, type Sleep, sleep as realSleep } from './rate-limit';
 
 export const DEFAULT_API = 'https://pncp.gov.br/api/consulta';
 export const DEFAULT_API_PNCP = 'https://pncp.gov.br/api/pncp';
+/** Requests a second to the portal, retries included, unless set otherwise. */
+export const DEFAULT_RATE = 2;
+/** Retries of a request the portal failed, with growing pauses. */
+export const DEFAULT_RETRIES = 5;
 
 /** Says who asks, as a shared public service likes to know. */
 const USER_AGENT = 'vendrel-contract-server (import-pncp)';
@@ -98,9 +102,9 @@ export class PortalClient {
   constructor(options: ClientOptions = {}) {
     this.api = (options.api ?? DEFAULT_API).replace(/\/+$/, '');
     this.apiPncp = (options.apiPncp ?? DEFAULT_API_PNCP).replace(/\/+$/, '');
-    this.#limiter = new RateLimiter(options.requestsPerSecond ?? 2);
+    this.#limiter = new RateLimiter(options.requestsPerSecond ?? DEFAULT_RATE);
     this.#dispatcher = portalDispatcher(options);
-    this.#retries = options.retries ?? 5;
+    this.#retries = options.retries ?? DEFAULT_RETRIES;
     this.#backoffMs = options.backoffMs ?? 1000;
     this.#maxBackoffMs = options.maxBackoffMs ?? 30_000;
     this.#maxRetryAfterMs = options.maxRetryAfterMs ?? 120_000;
