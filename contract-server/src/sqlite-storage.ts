@@ -129,7 +129,8 @@ export class DuplicateKeyError extends Error {
 
 type Row = Record<string, unknown>;
 
-function isBusy(error: unknown): boolean {
+/** Whether SQLite gave up waiting for another connection's lock (SQLITE_BUSY, or one of its kinds). */
+export function isBusy(error: unknown): boolean {
   const code = (error as { errcode?: unknown }).errcode;
   return typeof code === 'number' && (code & 0xff) === SQLITE_BUSY;
 }

@@ -3,6 +3,8 @@
 import type { Contract, ContractFields, SourceRow } from './contract';
 import { openSqliteStorage } from './sqlite-storage';
 
+export { isBusy } from './sqlite-storage';
+
 export { DEFAULT_TIME_ZONE, DEFAULT_WINDOW_DAYS } from './defaults';
 
 /** A contract whose end date an import moved later: the notice "prorrogado até …". */

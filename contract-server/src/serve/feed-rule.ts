@@ -53,12 +53,6 @@ export function feedSince(
   return { sinceMs: since, reading: 'read' };
 }
 
-/** The window of an answer: the notices written at or after `sinceMs` and before `untilMs`. */
-export function feedWindow(sinceMs: number | null, clockMs: number) {
-  const untilMs = Math.floor(clockMs / 1000) * 1000;
-  return { sinceMs: sinceMs ?? untilMs - DAY_MS, untilMs };
-}
-
 /** The Date header of an answer whose second starts at (or contains) `ms`. */
 export function httpDate(ms: number): string {
   return new Date(ms).toUTCString();

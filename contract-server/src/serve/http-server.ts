@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import type { Logger } from '../log';
+import { isBusy } from '../storage';
 
 import { feedSince, httpDate, type FeedRuleOptions } from './feed-rule';
 
@@ -127,11 +128,6 @@ function writeInSlices(res: http.ServerResponse, body: Buffer): void {
   };
   if (body.length <= SLICE_BYTES) res.end(body);
   else pump();
-}
-
-function isBusy(error: unknown): boolean {
-  const e = error as { errcode?: number; message?: string } | null;
-  return e?.errcode === 5 || /database is locked|SQLITE_BUSY/i.test(e?.message ?? '');
 }
 
 export function normaliseBasePath(text: string | undefined): string {

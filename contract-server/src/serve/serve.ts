@@ -65,13 +65,7 @@ export interface Serving {
   stop(graceMs?: number): Promise<void>;
 }
 
-export interface ServeExtras {
-  clock?: () => number;
-  /** The steps of the daily run; by default the notice run, then the portal import if configured. */
-  dailySteps?: DailyStep[];
-}
-
-export function noticeStep(storage: Storage, settings: ServeSettings, log: Logger): DailyStep {
+function noticeStep(storage: Storage, settings: ServeSettings, log: Logger): DailyStep {
   return {
     name: 'notices',
     run: async (day) => {
@@ -88,11 +82,7 @@ export function noticeStep(storage: Storage, settings: ServeSettings, log: Logge
   };
 }
 
-export async function startServe(
-  settings: ServeSettings,
-  log: Logger,
-  extras: ServeExtras = {},
-): Promise<Serving> {
+export async function startServe(settings: ServeSettings, log: Logger): Promise<Serving> {
   const tls = readTls(settings);
   const storage = openStorage(settings.db, { timeZone: settings.timeZone });
   let listStorage: Storage;
@@ -114,7 +104,6 @@ export async function startServe(
       allowOrigins: settings.allowOrigins,
       limits: settings.limits,
       feedRule: { maxSpanMs: settings.feedMaxDays * DAY_MS },
-      clock: extras.clock,
     });
   } catch (error) {
     listStorage.close();
@@ -123,16 +112,15 @@ export async function startServe(
   }
   let daily: Daily | null = null;
   if (settings.daily) {
-    const steps = extras.dailySteps ?? [noticeStep(storage, settings, log)];
+    const steps = [noticeStep(storage, settings, log)];
     const portal = portalImportStep(storage, settings, log);
     // The portal import first: the notice run then sees what it brought.
-    if (extras.dailySteps === undefined && portal !== null) steps.unshift(portal);
+    if (portal !== null) steps.unshift(portal);
     daily = startDaily({
       at: settings.noticeTime,
       timeZone: settings.timeZone,
       steps,
       log,
-      clock: extras.clock,
     });
   }
   log.event('serve.started', {
