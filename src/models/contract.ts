@@ -179,9 +179,9 @@ export const TEXT_MEMBERS = [
  */
 export const MEMBER_PUNCTUATION = '"":,'.length;
 /** A text's two quotes. */
-export const TEXT_QUOTES = '""'.length;
+const TEXT_QUOTES = '""'.length;
 /** The lengths of the words JSON writes. */
-export const NULL_WRITTEN = 'null'.length;
+const NULL_WRITTEN = 'null'.length;
 export const FALSE_WRITTEN = 'false'.length;
 
 /** The compact lengths of `"name":"…",` (less the text's own) and of `"name":null,`. */

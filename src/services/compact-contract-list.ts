@@ -1,12 +1,11 @@
 import { isJsonBlank, isJsonObject, isTreeFinal, plainNumberLength } from '../lib/json';
 import {
   type CompactLength,
+  compactTextLength,
   Contract,
   FALSE_WRITTEN,
   MEMBER_PUNCTUATION,
-  NULL_WRITTEN,
   TEXT_MEMBERS,
-  TEXT_QUOTES,
 } from '../models/contract';
 
 /*
@@ -73,13 +72,14 @@ function numberSlots(first: Record<string, unknown>): NumberSlot[] | null {
     if (!PLAIN_NAME.test(name)) return null;
     const isId = name === 'id';
     const member = name.length + MEMBER_PUNCTUATION;
+    const [text, nullOrTrue] = compactTextLength(name);
     slots.push({
       name,
       key: `"${name}":`,
       isId,
-      text: member + TEXT_QUOTES,
+      text,
       // "null" and "true" are as long.
-      nullOrTrue: member + NULL_WRITTEN,
+      nullOrTrue,
       false: member + FALSE_WRITTEN,
       number: member,
       writing: null,
