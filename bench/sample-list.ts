@@ -7,16 +7,11 @@ const { generateContracts } = require('../server/data') as {
   generateContracts: (count: number) => Record<string, unknown>[];
 };
 
-export interface SampleList {
-  count: number;
-  /** A "valor": 1500.50 first in every contract, an amount written as real servers write it. */
-  amounts: boolean;
-  writing?: Writing;
-  /** The middle contract's object holds a quote, which every writing escapes. */
-  odd?: boolean;
-}
-
-/** The sample list, written as asked. */
+/**
+ * The sample list, written as asked: with `amounts`, a "valor": 1500.50 first in every contract,
+ * an amount written as real servers write it; with `odd`, the middle contract's object holds a
+ * quote, which every writing escapes.
+ */
 export function sampleListText(
   count: number,
   amounts: boolean,

@@ -34,7 +34,7 @@ export interface Limits {
 // The largest header block the app's clients read: OkHttp on Android (its HTTP/1 header reader
 // stops at 256 KiB) and Chromium on the web (256 KiB too, then ERR_RESPONSE_HEADERS_TOO_BIG).
 // Node's fetch stops at 16 KiB unless told otherwise.
-export const APP_HEADER_LIMIT = 256 * 1024;
+const APP_HEADER_LIMIT = 256 * 1024;
 // Enough to say how large a block past the app's limit is.
 const MEASURING_HEADER_LIMIT = 16 * 1024 * 1024;
 

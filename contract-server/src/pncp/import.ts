@@ -71,7 +71,7 @@ export interface PortalImportResult {
   requests: number;
 }
 
-export function sourceOf(cnpj: string): string {
+function sourceOf(cnpj: string): string {
   return `pncp:${cnpj}`;
 }
 

@@ -25,13 +25,13 @@ export interface MappedFields {
 }
 
 /** Where a person opens the portal's pages: not an API, never fetched by the import. */
-export const PUBLIC_PAGES = 'https://pncp.gov.br/app';
+const PUBLIC_PAGES = 'https://pncp.gov.br/app';
 
-export function contractPage(contract: PortalContract): string {
+function contractPage(contract: PortalContract): string {
   return `${PUBLIC_PAGES}/contratos/${contract.cnpj}/${contract.year}/${contract.sequence}`;
 }
 
-export function purchasePage(purchase: { cnpj: string; year: number; sequence: number }): string {
+function purchasePage(purchase: { cnpj: string; year: number; sequence: number }): string {
   return `${PUBLIC_PAGES}/editais/${purchase.cnpj}/${purchase.year}/${purchase.sequence}`;
 }
 

@@ -57,7 +57,7 @@ const CONTRACT_CONTROL = /^(\d{14})-2-(\d{1,8})\/(\d{4})$/;
 const PURCHASE_CONTROL = /^(\d{14})-1-(\d{1,8})\/(\d{4})$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/;
 
-export const CONTRACT_TYPES: Readonly<Record<number, string>> = {
+const CONTRACT_TYPES: Readonly<Record<number, string>> = {
   1: 'Contrato (termo inicial)',
   2: 'Comodato',
   3: 'Arrendamento',
@@ -104,7 +104,7 @@ const TERM_NAMES: Readonly<Record<string, TermKind>> = {
 const CONTRACT_DOCUMENT = 12;
 
 /** Lower case, without accents or repeated blanks: how names are compared. */
-export function fold(text: string): string {
+function fold(text: string): string {
   return text
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
@@ -204,7 +204,7 @@ export function controlOf(record: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-export function readPurchaseRef(control: string): PurchaseRef | null {
+function readPurchaseRef(control: string): PurchaseRef | null {
   const match = PURCHASE_CONTROL.exec(control.trim());
   if (match === null) return null;
   return {

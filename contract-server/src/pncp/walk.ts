@@ -25,7 +25,7 @@ const LIST_PATHS: Record<ListKind, string> = {
 };
 
 /** Asked for; the portal may serve fewer a page, and its `totalPaginas` counts its own size. */
-export const PAGE_SIZE = 500;
+const PAGE_SIZE = 500;
 
 /** How often a page that repeats an earlier one is asked again before the import gives up. */
 const REPEAT_RETRIES = 2;
