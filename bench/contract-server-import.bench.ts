@@ -9,6 +9,8 @@ import path from 'node:path';
 
 import { writeLargeSheet } from '../contract-server/test/large-sheet';
 
+import { median } from './stats';
+
 const ROWS = 100_000;
 const RUNS = 3;
 const HEAP_CAP_MB = 64;
@@ -30,8 +32,6 @@ function measure(args: string[], nodeFlags: string[] = []): Measure {
   return JSON.parse(result.stdout.trim().split('\n').pop()!) as Measure;
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
 
 describe('contract server: importing a sheet', () => {

@@ -12,7 +12,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { PortalClient } from '../contract-server/src/pncp/client';
-import { importFromPortal } from '../contract-server/src/pncp/import';
+import { eachLimited, importFromPortal } from '../contract-server/src/pncp/import';
 import { readContract } from '../contract-server/src/pncp/records';
 import {
   contractList,
@@ -57,25 +57,21 @@ async function fetchAlone(standIn: PortalStandIn): Promise<number> {
   try {
     for (const window of monthWindows(FROM, '2026-12-01')) {
       for await (const page of windowPages(client, 'published', CNPJ, window)) {
-        let next = 0;
-        const worker = async () => {
-          while (next < page.records.length) {
-            const read = readContract(page.records[next++], CNPJ);
-            if (!read.ok) continue;
-            const purchase = read.value.purchase;
-            const fetchPurchase =
-              purchase !== null && !purchases.has(purchase.control)
-                ? (purchases.add(purchase.control), purchaseRecord(client, purchase))
-                : null;
-            await Promise.all([
-              contractList(client, 'termos', read.value),
-              contractList(client, 'arquivos', read.value),
-              fetchPurchase,
-            ]);
-            contracts += 1;
-          }
-        };
-        await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+        await eachLimited(page.records, CONCURRENCY, async (record) => {
+          const read = readContract(record, CNPJ);
+          if (!read.ok) return;
+          const purchase = read.value.purchase;
+          const fetchPurchase =
+            purchase !== null && !purchases.has(purchase.control)
+              ? (purchases.add(purchase.control), purchaseRecord(client, purchase))
+              : null;
+          await Promise.all([
+            contractList(client, 'termos', read.value),
+            contractList(client, 'arquivos', read.value),
+            fetchPurchase,
+          ]);
+          contracts += 1;
+        });
       }
     }
   } finally {

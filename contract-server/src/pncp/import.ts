@@ -80,7 +80,7 @@ export function isCnpj(text: string): boolean {
 }
 
 /** Runs `work` over `items` with at most `limit` at once; the first failure fails the whole. */
-async function eachLimited<T>(
+export async function eachLimited<T>(
   items: readonly T[],
   limit: number,
   work: (item: T, index: number) => Promise<void>,
@@ -166,12 +166,11 @@ class BodyImport {
         contractList(this.#client, 'arquivos', value).then(readDocuments),
         value.purchase === null ? null : this.#purchase(value.purchase),
       ]);
-      const failed = !terms.ok ? terms : !documents.ok ? documents : null;
-      if (failed !== null) {
-        problems.push({ index, key: value.control, control: value.control, reason: failed.reason });
-        return;
-      }
-      if (!terms.ok || !documents.ok) return;
+      const refuse = (reason: string) => {
+        problems.push({ index, key: value.control, control: value.control, reason });
+      };
+      if (!terms.ok) return refuse(terms.reason);
+      if (!documents.ok) return refuse(documents.reason);
       rows[index] = {
         key: value.control,
         fields: mapContract(value, terms.value, documents.value, purchase),
@@ -212,7 +211,13 @@ export async function importFromPortal(options: PortalImportOptions): Promise<Po
       options.onRetry?.(url, reason, waitMs);
     },
   });
-  const state = new PortalState(options.db);
+  let state: PortalState;
+  try {
+    state = new PortalState(options.db);
+  } catch (error) {
+    await client.close();
+    throw error;
+  }
   try {
     const runs: { cnpj: string; mode: RunMode; resumed: boolean; through: string; read: number }[] =
       [];
