@@ -205,6 +205,15 @@ describe('the dialects of a CSV', () => {
       ),
     ],
     [
+      'UTF-16 with a mark and Excel’s "sep=" line',
+      utf16le(
+        `sep=\t\r\n${CRLF_ROWS.replace(/;/g, '\t').replace(
+          '"Coleta de lixo\t varrição"',
+          '"Coleta de lixo; varrição"',
+        )}`,
+      ),
+    ],
+    [
       'ISO dates',
       CRLF_ROWS.replace('01/02/2024', '2024-02-01').replace('31/12/2026', '2026-12-31'),
     ],

@@ -97,6 +97,14 @@ async function* text(file: string, encoding: SheetEncoding, start: number): Asyn
 
 const SEPARATORS = [';', ',', '\t'] as const;
 
+/** The separator a first line names (Excel's `sep=;` line, which is then no row) or suggests. */
+function separatorOf(line: string): { separator: string; hinted: boolean } {
+  const hint = /^"?sep=(.)"?$/i.exec(line);
+  return hint !== null
+    ? { separator: hint[1], hinted: true }
+    : { separator: guessSeparator(line), hinted: false };
+}
+
 /** The separator the header line uses most, outside quotes; ";" on a tie, as Excel in Brazil. */
 export function guessSeparator(headerLine: string): string {
   const counts = new Map<string, number>(SEPARATORS.map((separator) => [separator, 0]));
@@ -128,14 +136,8 @@ async function separated(
   }
   const lineEnd = head.search(/[\r\n]|$/);
   const firstLine = head.slice(0, lineEnd);
-  const hint = /^"?sep=(.)"?$/i.exec(firstLine);
-  let separator: string;
-  if (hint !== null) {
-    separator = hint[1];
-    head = head.slice(lineEnd).replace(/^\r?\n|^\r/, '');
-  } else {
-    separator = guessSeparator(firstLine);
-  }
+  const { separator, hinted } = separatorOf(firstLine);
+  if (hinted) head = head.slice(lineEnd).replace(/^\r?\n|^\r/, '');
   async function* rest(): AsyncGenerator<string> {
     if (head !== '') yield head;
     if (!done) yield* chunks;
@@ -254,9 +256,9 @@ export async function* csvRows(file: string): AsyncGenerator<SheetRow> {
   if (encoding === 'utf-8' || encoding === 'windows-1252') {
     // The bytes go to the parser as they are: it decodes each field natively.
     const line = await firstLine(file, bomLength);
-    const hint = /^"?sep=(.)"?$/i.exec(line);
-    options.delimiter = hint !== null ? hint[1] : guessSeparator(line);
-    if (hint !== null) options.from_line = 2;
+    const { separator, hinted } = separatorOf(line);
+    options.delimiter = separator;
+    if (hinted) options.from_line = 2;
     windows1252 = encoding === 'windows-1252';
     options.encoding = windows1252 ? 'latin1' : 'utf8';
     batches = parsedOnWorker(file, bomLength, options);
