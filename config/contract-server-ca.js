@@ -4,7 +4,8 @@
 // by the server check, so that the phone and the check trust the same certificates.
 const { Buffer } = require('node:buffer');
 const { X509Certificate } = require('node:crypto');
-const { readFileSync, statSync } = require('node:fs');
+
+const { readSettingFile } = require('./setting-file');
 
 const CA_FILE_NAME = 'CONTRACT_SERVER_CA_FILE';
 
@@ -62,16 +63,7 @@ function badBeginLine(text) {
  * @returns {{ pem: string; certificates: X509Certificate[] }}
  */
 function readContractServerCa(path) {
-  /** @type {Buffer | undefined} */
-  let bytes;
-  try {
-    bytes = statSync(path).isFile() ? readFileSync(path) : undefined;
-  } catch (error) {
-    const code = /** @type {NodeJS.ErrnoException} */ (error).code;
-    if (code === 'ENOENT') refuse('names a file that does not exist', path);
-    refuse(`names a file that cannot be read (${code ?? String(error)})`, path);
-  }
-  if (bytes === undefined) refuse('is not a file', path);
+  const bytes = readSettingFile(CA_FILE_NAME, path);
   const text = bytes.toString('latin1');
   if (text.trim() === '') refuse('names an empty file', path);
 

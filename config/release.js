@@ -2,9 +2,9 @@
 // Build-time settings of a release: the administration's signing key and the Android version
 // code. Read by the app config and its signing plugin; the passwords are only ever read by Gradle,
 // from the environment, when it signs.
-const { Buffer } = require('node:buffer');
-const { closeSync, openSync, readSync, statSync } = require('node:fs');
 const { resolve } = require('node:path');
+
+const { readSettingFile } = require('./setting-file');
 
 const KEYSTORE_FILE = 'RELEASE_KEYSTORE_FILE';
 const SIGNING_NAMES = [
@@ -51,29 +51,6 @@ function refuseKeystore(what, path) {
 }
 
 /**
- * The first bytes of a file, or an error naming the setting.
- * @param {string} path
- * @returns {Buffer}
- */
-function head(path) {
-  try {
-    if (!statSync(path).isFile()) refuseKeystore('is not a file', path);
-    const fd = openSync(path, 'r');
-    try {
-      const bytes = Buffer.alloc(4);
-      return bytes.subarray(0, readSync(fd, bytes, 0, 4, 0));
-    } finally {
-      closeSync(fd);
-    }
-  } catch (error) {
-    const code = /** @type {NodeJS.ErrnoException} */ (error).code;
-    if (code === undefined) throw error;
-    if (code === 'ENOENT') refuseKeystore('names a file that does not exist', path);
-    refuseKeystore(`names a file that cannot be read (${code})`, path);
-  }
-}
-
-/**
  * Whether the release is signed with the administration's key, and where that key is: null when
  * none of the four signing settings is set (the debug key, or the build service's own signing).
  * When any is set, all four must be, and the keystore a readable PKCS12 or JKS file; otherwise the
@@ -92,11 +69,11 @@ function releaseSigning(env, projectRoot = process.cwd()) {
     );
   }
   const keystoreFile = resolve(projectRoot, /** @type {string} */ (env[KEYSTORE_FILE]));
-  const bytes = head(keystoreFile);
+  const bytes = readSettingFile(KEYSTORE_FILE, keystoreFile);
   if (bytes.length === 0) refuseKeystore('names an empty file', keystoreFile);
   // PKCS12 (what keytool writes by default) is DER, a SEQUENCE; JKS starts with FEEDFEED.
   const isPkcs12 = bytes[0] === 0x30;
-  const isJks = bytes.length === 4 && bytes.readUInt32BE(0) === 0xfeedfeed;
+  const isJks = bytes.length >= 4 && bytes.readUInt32BE(0) === 0xfeedfeed;
   if (!isPkcs12 && !isJks) {
     refuseKeystore('is not a keystore (PKCS12 or JKS, as keytool writes it)', keystoreFile);
   }
