@@ -1,24 +1,19 @@
 // Calendar days, as texts AAAA-MM-DD, and the local time of a named zone. A day is counted on
 // the calendar, never as 24 hours, so a daylight-saving change never moves a lead by one.
 
+import { DAY_MS, isCalendarDay } from '../../src/lib/calendar';
+
+// One day's length for the app and the server alike.
+export { DAY_MS };
+
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-/** A day of 24 hours, in milliseconds. */
-export const DAY_MS = 86_400_000;
 
 /** Whether `text` is a real calendar day written AAAA-MM-DD. */
 export function isDay(text: string): boolean {
   // Called for every date of every row of an import: arithmetic, no Date object.
   const m = DAY.exec(text);
-  if (m === null) return false;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  if (month < 1 || month > 12 || day < 1) return false;
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  return day <= (month === 2 ? (leap ? 29 : 28) : DAYS_IN_MONTH[month - 1]);
+  return m !== null && isCalendarDay(Number(m[1]), Number(m[2]), Number(m[3]));
 }
-
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 /** A day written AAAA-MM-DD from its fields (the year 0001 to 9999). */
 export function dayText(year: number, month: number, day: number): string {

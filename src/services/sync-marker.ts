@@ -81,8 +81,11 @@ export function readHttpDate(text: string, now: Date = new Date()): Date | null 
 
 const MARKER = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/;
 
-/** The instant a stored marker stands for, or null when it is not a marker. */
-function markerInstant(marker: string): number | null {
+/**
+ * The instant a marker stands for (UTC), or null when it is not a marker. The contract server
+ * reads the `since` the phone sends with it.
+ */
+export function markerInstant(marker: string): number | null {
   const m = MARKER.exec(marker);
   if (m === null) return null;
   const [year, month, day, h, min, s] = m.slice(1).map(Number);

@@ -3,23 +3,8 @@
 // and before the start of its Date's second: the next answer starts exactly where this one
 // stopped, and a notice written during the second of an answer waits for the next one.
 
+import { markerInstant } from '../../../src/services/sync-marker';
 import { DAY_MS } from '../days';
-
-const MARKER = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/;
-
-/** The instant (ms) of a marker "YYYY-MM-DD HH:MM:SS" in UTC, or null when it is not one. */
-export function readMarker(text: string): number | null {
-  const m = MARKER.exec(text);
-  if (m === null) return null;
-  const [year, month, day, h, min, s] = m.slice(1).map(Number);
-  if (h > 23 || min > 59 || s > 59) return null;
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(h, min, s, 0);
-  // 31 Feb and month 13 roll over into the next month.
-  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
-  return date.getTime();
-}
 
 export interface FeedRuleOptions {
   /**
@@ -45,7 +30,7 @@ export function feedSince(
   options: FeedRuleOptions = {},
 ): SinceTaken {
   if (sinceText === null) return { sinceMs: null, reading: 'absent' };
-  const since = readMarker(sinceText);
+  const since = markerInstant(sinceText);
   // A damaged marker must not silence a phone for ever: it gets what a new phone gets.
   if (since === null) return { sinceMs: null, reading: 'unreadable' };
   const oldest = Math.floor(clockMs / 1000) * 1000 - (options.maxSpanMs ?? MAX_SPAN_MS);
