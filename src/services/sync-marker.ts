@@ -38,11 +38,10 @@ function fieldsOf(text: string): { fields: Fields; days: string[]; twoDigitYear:
   return { fields: [day, date.trim(), month, year, h, min, s], days: DAYS, twoDigitYear: false };
 }
 
-function utcDate(year: number, month: number, day: number, h: number, m: number, s: number) {
-  return new Date(utcTime(year, month + 1, day, h, m, s));
-}
-
-/** The instant of these UTC fields, or null when one is out of range (31 Feb, 24:00, month 13). */
+/**
+ * The instant of these UTC fields (`month` 1 to 12), or null when one is out of range (31 Feb,
+ * 24:00, month 13).
+ */
 function checkedUtcDate(
   year: number,
   month: number,
@@ -51,8 +50,8 @@ function checkedUtcDate(
   m: number,
   s: number,
 ): Date | null {
-  if (!isTimeOfDay(h, m, s) || !isCalendarDay(year, month + 1, day)) return null;
-  return utcDate(year, month, day, h, m, s);
+  if (!isTimeOfDay(h, m, s) || !isCalendarDay(year, month, day)) return null;
+  return new Date(utcTime(year, month, day, h, m, s));
 }
 
 /**
@@ -64,15 +63,15 @@ export function readHttpDate(text: string, now: Date = new Date()): Date | null 
   if (found === null) return null;
   const [dayName, dateText, monthName, yearText, h, m, s] = found.fields;
   const day = Number(dateText);
-  const month = MONTHS.indexOf(monthName);
+  const month = MONTHS.indexOf(monthName) + 1;
   const [hours, minutes, seconds] = [Number(h), Number(m), Number(s)];
-  if (month < 0) return null;
+  if (month === 0) return null;
   let year = Number(yearText);
   if (found.twoDigitYear) {
     year += Math.floor(now.getUTCFullYear() / 100) * 100;
     const latest = new Date(now.getTime());
     latest.setUTCFullYear(now.getUTCFullYear() + 50);
-    if (utcDate(year, month, day, hours, minutes, seconds) > latest) year -= 100;
+    if (utcTime(year, month, day, hours, minutes, seconds) > latest.getTime()) year -= 100;
   }
   const date = checkedUtcDate(year, month, day, hours, minutes, seconds);
   // The weekday must be that date's.
@@ -89,7 +88,7 @@ export function markerInstant(marker: string): number | null {
   const m = MARKER.exec(marker);
   if (m === null) return null;
   const [year, month, day, h, min, s] = m.slice(1).map(Number);
-  return checkedUtcDate(year, month - 1, day, h, min, s)?.getTime() ?? null;
+  return checkedUtcDate(year, month, day, h, min, s)?.getTime() ?? null;
 }
 
 /**
