@@ -2,6 +2,8 @@
 // fields the mapping uses, or the reason, in Portuguese for the operator, why it cannot take it.
 // Fields the mapping does not use are not checked: a wrong type there costs nothing.
 
+import { isCalendarDay } from '../../../src/lib/calendar';
+
 /** A contract of the portal, as far as the mapping reads it. */
 export interface PortalContract {
   control: string;
@@ -172,12 +174,7 @@ export function readDate(value: string): string | null {
   const match = DATE.exec(value);
   if (match === null) return null;
   const [, y, m, d] = match;
-  const year = Number(y);
-  const month = Number(m);
-  const day = Number(d);
-  if (month < 1 || month > 12 || day < 1) return null;
-  const days = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  return day > days ? null : `${y}-${m}-${d}`;
+  return isCalendarDay(Number(y), Number(m), Number(d)) ? `${y}-${m}-${d}` : null;
 }
 
 function date(record: Record<string, unknown>, field: string): string | null {
