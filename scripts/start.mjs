@@ -24,6 +24,8 @@ function port(name, text) {
   return Number(text);
 }
 
+// The sheet's columns by key: the id, then the app's text members in their order (TEXT_MEMBERS in
+// src/models/contract.ts), which this plain script cannot import.
 const COLUMNS = [
   'id',
   'object',

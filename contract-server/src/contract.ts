@@ -1,5 +1,7 @@
 // The contract as the app reads it: its keys, and what the server keeps beside them.
 
+import { TEXT_MEMBERS } from '../../src/models/contract';
+
 /** The texts every contract has (empty when the source has nothing). */
 export const REQUIRED_KEYS = ['object', 'modality', 'year_number', 'department'] as const;
 
@@ -14,20 +16,8 @@ export const OPTIONAL_KEYS = [
   'notes',
 ] as const;
 
-/** Every field but the id, in the order the app declares them. */
-export const FIELD_KEYS = [
-  'object',
-  'modality',
-  'year_number',
-  'start_date',
-  'end_date',
-  'department',
-  'link_process',
-  'link_contract',
-  'link_fiscals',
-  'frequency',
-  'notes',
-] as const;
+/** Every field but the id, in the order the app reads them: the app's own list. */
+export const FIELD_KEYS = TEXT_MEMBERS;
 
 export type RequiredKey = (typeof REQUIRED_KEYS)[number];
 export type OptionalKey = (typeof OPTIONAL_KEYS)[number];
