@@ -24,43 +24,11 @@ function port(name, text) {
   return Number(text);
 }
 
-// The sheet's columns by key: the id, then the app's text members in their order (TEXT_MEMBERS in
-// src/models/contract.ts), which this plain script cannot import.
-const COLUMNS = [
-  'id',
-  'object',
-  'modality',
-  'year_number',
-  'start_date',
-  'end_date',
-  'department',
-  'link_process',
-  'link_contract',
-  'link_fiscals',
-  'frequency',
-  'notes',
-];
-const DAY = /^\d{4}-\d\d-\d\d$/;
-
-/** A sheet of `count` generated contracts (the sample server's data, with dates the sheet takes). */
+/** A sheet of `count` generated contracts, written for today. */
 function generatedSheet(count) {
-  const { generateContracts } = require('../server/data.js');
-  const cell = (value) => {
-    const text = value === undefined || value === null ? '' : String(value);
-    return /[;"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-  };
-  const lines = [COLUMNS.join(';')];
-  for (const contract of generateContracts(count)) {
-    const row = { ...contract };
-    for (const key of ['start_date', 'end_date']) {
-      if (typeof row[key] !== 'string' || !DAY.test(row[key])) delete row[key];
-    }
-    // The sheet refuses an end before the start; the start is never shown.
-    if (row.end_date !== undefined && row.start_date > row.end_date) delete row.start_date;
-    lines.push(COLUMNS.map((key) => cell(row[key])).join(';'));
-  }
+  const { sampleRows, sheetText } = require('../server/sample-sheet.js');
   const file = path.join(WORK, `contratos-${count}.csv`);
-  writeFileSync(file, `${lines.join('\r\n')}\r\n`);
+  writeFileSync(file, sheetText(sampleRows(count)));
   return file;
 }
 
@@ -100,6 +68,7 @@ function startContractServer(db, serverPort, appOrigin) {
       String(serverPort),
       '--allow-origin',
       appOrigin,
+      '--ipc-ready',
     ],
     { stdio: ['ignore', 'inherit', 'pipe', 'ipc'] },
   );

@@ -92,7 +92,7 @@ describe('the program run by Node from its TypeScript sources', () => {
 
   /** `serve` forked with an IPC channel: its first message, and its exit status. */
   async function forkedServe(args: string[]) {
-    const child = fork('bin/contract-server.mjs', ['serve', '--no-daily', ...args], {
+    const child = fork('bin/contract-server.mjs', ['serve', '--no-daily', '--ipc-ready', ...args], {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });

@@ -28,13 +28,14 @@ export type ServeMessage =
   | { event: 'serve.failed'; code: string | null; message: string };
 
 /**
- * Sends `message` to the parent when this process was started with an IPC channel (Node's fork,
- * or spawn with 'ipc' in its stdio); does nothing otherwise. Resolves once it is written, so that a
- * process about to exit does not lose it.
+ * Sends `message` to the parent over the IPC channel it started this process with (Node's fork, or
+ * spawn with 'ipc' in its stdio), when it asked with --ipc-ready: a process run inside another
+ * (a test runner's worker) has a channel of its own that must not hear it. Resolves once it is
+ * written, so that a process about to exit does not lose it.
  */
-export function tellParent(message: ServeMessage): Promise<void> {
+export function tellParent(asked: boolean, message: ServeMessage): Promise<void> {
   const send = process.send?.bind(process);
-  if (send === undefined || !process.connected) return Promise.resolve();
+  if (!asked || send === undefined || !process.connected) return Promise.resolve();
   return new Promise((resolve) => {
     // A parent gone meanwhile is no reason to fail: the log says the same.
     send(message, undefined, {}, () => resolve());
@@ -49,7 +50,7 @@ export const serveCommand: Command = {
     'Answers GET {base-path}/api/index.php/contracts and GET {base-path}/api/index.php/notifications',
     'over HTTPS with --cert and --key (plain HTTP only on a loopback address), and every day at',
     '--notice-time writes the notices due. SIGTERM or SIGINT lets the answers in flight finish,',
-    "closes the database and exits. Started with an IPC channel (Node's fork), it sends its",
+    "closes the database and exits. With --ipc-ready and an IPC channel (Node's fork), it sends its",
     'parent {"event":"serve.ready","url":...} once it answers, or {"event":"serve.failed",',
     '"code":...,"message":...} when it cannot start.',
   ].join('\n'),
@@ -67,11 +68,11 @@ export const serveCommand: Command = {
         error instanceof SettingError
           ? error.message
           : startFailure(error as NodeJS.ErrnoException, settings);
-      await tellParent({ event: 'serve.failed', code: code ?? null, message });
+      await tellParent(settings.ipcReady, { event: 'serve.failed', code: code ?? null, message });
       if (error instanceof SettingError) throw error;
       throw new Error(message, { cause: error });
     }
-    await tellParent({ event: 'serve.ready', url: serving.url });
+    await tellParent(settings.ipcReady, { event: 'serve.ready', url: serving.url });
     await context.stopped();
     context.log.event('serve.stopping', {});
     await serving.stop();
