@@ -105,7 +105,7 @@ describe('the contract detail screen in the browser', () => {
   const logged: string[] = [];
 
   beforeAll(async () => {
-    app = await startApp({ contracts: { body: contracts } }, { open: false });
+    app = await startApp({ list: contracts }, { open: false });
     // The document host is not reachable from here; answer for it so the new tab has an address.
     await app.context.route(
       (url) => url.hostname === DOCS_HOST,

@@ -148,7 +148,7 @@ describe('the authorities the check trusts', () => {
       child.on('close', (status) => done({ status, stdout }));
     });
 
-    expect(result.stdout).toMatch(/Result: 0 errors, 0 warnings, 3 notes/);
+    expect(result.stdout).toMatch(/Result: 0 errors, 0 warnings, 0 notes/);
     expect(result.status).toBe(0);
   }, 60_000);
 });
