@@ -12,7 +12,7 @@ const contract = (object: string, department: string, end_date?: string) => ({
   modality: 'Pregão Eletrônico',
   year_number: '2024/015',
   department,
-  start_date: '2023-01-01',
+  start_date: '2019-01-01',
   ...(end_date === undefined ? {} : { end_date }),
 });
 

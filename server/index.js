@@ -126,11 +126,14 @@ function childEnv() {
 function runCommand(args) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [CLI, ...args], {
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: childEnv(),
     });
+    // The import says each refused row on its output, and its summary in its log.
     let err = '';
-    child.stderr.on('data', (chunk) => (err = (err + chunk).slice(-4000)));
+    const keep = (/** @type {Buffer} */ chunk) => (err = (err + chunk).slice(-4000));
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve();
