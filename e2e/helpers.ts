@@ -34,6 +34,8 @@ export interface App {
   appUrl: string;
   /** Uncaught page errors and console errors, as text. */
   errors: string[];
+  /** Every console message of the page, of any type, as "type: text". */
+  consoleMessages: string[];
   /** Stops the sample server, as when the network is gone. */
   stopServer(): Promise<void>;
   /** Starts a sample server again on the same port (after stopServer). */
@@ -80,8 +82,10 @@ export async function startApp(
   }
   const page = await context.newPage();
   const errors: string[] = [];
+  const consoleMessages: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   page.on('console', (message) => {
+    consoleMessages.push(`${message.type()}: ${message.text()}`);
     if (message.type() === 'error') errors.push(message.text());
   });
 
@@ -91,6 +95,7 @@ export async function startApp(
     server,
     appUrl: web.url,
     errors,
+    consoleMessages,
     async stopServer() {
       await server?.close();
       server = null;
