@@ -295,7 +295,7 @@ describe('the contract detail screen in the browser', () => {
     }
     expect(before.search).toBe('merenda');
     expect(before.order).toBe('Vencimento (Distantes)');
-    expect(before.chip).toMatch(/^true Ocultar Vencidos/);
+    expect(before.chip).toMatch(/^true [^]*Ocultar Vencidos$/);
     expect(before.cards).not.toContain('Merenda escolar lote 01');
     expect(contractRequests(app)).toBe(loads);
     expect(new URL(page.url()).pathname).toBe('/');

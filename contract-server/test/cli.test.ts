@@ -132,6 +132,39 @@ describe('the program run by Node from its TypeScript sources', () => {
     }
   });
 
+  it('stops when the parent that asked for the signal goes', async () => {
+    // A parent that starts the server, hears it is ready, says its id and exits at once.
+    const parent = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const child = require('node:child_process').fork('bin/contract-server.mjs',
+          ['serve', '--no-daily', '--ipc-ready', '--db', process.argv[1], '--port', '0'],
+          { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+        child.on('message', () => { console.log(child.pid); process.exit(0); });`,
+        freshDb(),
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    parent.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await new Promise((resolve) => parent.on('close', resolve));
+    const pid = Number(out.trim());
+    expect(pid).toBeGreaterThan(0);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let tries = 0; tries < 400 && alive(); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(alive()).toBe(false);
+  });
+
   it('under npm run, reads relative paths from the folder the command was typed in', () => {
     const typedIn = folder.file('operator');
     mkdirSync(typedIn);

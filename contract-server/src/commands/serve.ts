@@ -28,6 +28,19 @@ export type ServeMessage =
   | { event: 'serve.failed'; code: string | null; message: string };
 
 /**
+ * Resolves when the parent that asked for --ipc-ready lets its channel go (it exited, even killed):
+ * a server it started for itself has no one left to answer. Never, without a channel.
+ */
+function parentGone(): Promise<void> {
+  if (!process.connected) return new Promise(() => {});
+  return new Promise((resolve) => {
+    process.once('disconnect', resolve);
+    // Listening for it keeps the channel open, which must not keep the process alive on its own.
+    process.channel?.unref();
+  });
+}
+
+/**
  * Sends `message` to the parent over the IPC channel it started this process with (Node's fork, or
  * spawn with 'ipc' in its stdio), when it asked with --ipc-ready: a process run inside another
  * (a test runner's worker) has a channel of its own that must not hear it. Resolves once it is
@@ -52,7 +65,7 @@ export const serveCommand: Command = {
     '--notice-time writes the notices due. SIGTERM or SIGINT lets the answers in flight finish,',
     "closes the database and exits. With --ipc-ready and an IPC channel (Node's fork), it sends its",
     'parent {"event":"serve.ready","url":...} once it answers, or {"event":"serve.failed",',
-    '"code":...,"message":...} when it cannot start.',
+    '"code":...,"message":...} when it cannot start; it stops when that parent goes.',
   ].join('\n'),
   settings: SERVE_SETTINGS,
   positionals: { min: 0, max: 0 },
@@ -73,7 +86,7 @@ export const serveCommand: Command = {
       throw new Error(message, { cause: error });
     }
     await tellParent(settings.ipcReady, { event: 'serve.ready', url: serving.url });
-    await context.stopped();
+    await Promise.race([context.stopped(), ...(settings.ipcReady ? [parentGone()] : [])]);
     context.log.event('serve.stopping', {});
     await serving.stop();
     return EXIT_OK;
