@@ -83,7 +83,7 @@ function drawnCharacters(): Map<number, string> {
   };
   // The sample sheet, and the notice texts the contract server writes from its contracts.
   const samples = [
-    path.join(ROOT, 'server', 'sample-sheet.js'),
+    path.join(ROOT, 'server', 'sample-texts.js'),
     path.join(ROOT, 'contract-server', 'src', 'notice-texts.ts'),
   ];
   for (const file of [...appSources(), ...samples]) {
