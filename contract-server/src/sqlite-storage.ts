@@ -27,7 +27,7 @@ import {
 } from './contract';
 import { DAY_MS, addDays, isDay, localDay } from './days';
 import { DEFAULT_TIME_ZONE, DEFAULT_WINDOW_DAYS } from './defaults';
-import { extendedNotice } from './notice-texts';
+import { planExtensionNotices } from './notices';
 import type {
   Extension,
   FeedJsonRead,
@@ -461,20 +461,8 @@ class SqliteStorage implements Storage {
              WHERE ${FIELD_KEYS.map((key) => `contracts.${key} IS NOT excluded.${key}`).join(' OR ')}`,
           )
           .run(source, now);
-        for (const extension of extended) {
-          const text = extendedNotice(extension.contract, extension.previousEndDate);
-          const id = this.insertNotice(
-            {
-              key: `extended:${extension.contract.id}:${extension.contract.end_date}`,
-              title: text.title,
-              body: text.body,
-              kind: 'extended',
-              covers: [],
-            },
-            today,
-            committedAt,
-          );
-          if (id !== null) summary.noticesWritten++;
+        for (const notice of planExtensionNotices(extended, options.groupOver)) {
+          if (this.insertNotice(notice, today, committedAt) !== null) summary.noticesWritten++;
         }
         if (added.length + changedRows.length + removed.length + summary.noticesWritten > 0) {
           this.bumpDataVersion();

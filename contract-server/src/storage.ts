@@ -34,6 +34,8 @@ export interface ReplaceOptions {
   dryRun?: boolean;
   /** The zone whose local day decides whether an extension still lies ahead. */
   timeZone?: string;
+  /** More extensions than this in one import become one notice that counts them. */
+  groupOver?: number;
   /** Called inside the transaction after every write, just before it commits. */
   beforeCommit?: () => void;
   /** Called every few thousand rows while the rows are read in. */

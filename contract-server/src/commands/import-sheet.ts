@@ -83,6 +83,7 @@ export const importSheetCommand: Command = {
         dryRun,
         allowEmpty,
         timeZone,
+        groupOver,
       });
       for (const warning of result.warnings) context.out(`Aviso: ${issueLine(warning)}`);
       if (result.warningCount > result.warnings.length) {

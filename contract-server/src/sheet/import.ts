@@ -20,6 +20,8 @@ export interface SheetImportOptions {
   allowEmpty?: boolean;
   now?: number;
   timeZone?: string;
+  /** More extensions than this become one notice that counts them. */
+  groupOver?: number;
   beforeCommit?: () => void;
   onProgress?: (rowsRead: number) => void;
 }
@@ -134,6 +136,7 @@ export async function importSheet(
       now: options.now,
       dryRun: options.dryRun,
       timeZone: options.timeZone,
+      groupOver: options.groupOver,
       beforeCommit: options.beforeCommit,
       onProgress: options.onProgress,
     });
