@@ -1,7 +1,7 @@
 // The feed's answer within a size a phone always takes: the app refuses an answer over 2 MiB and
 // then keeps its marker, so an answer too large would hold every later notice back for good.
-import { feedItem } from './notices';
 import { moreNoticesItem } from './notice-texts';
+import { feedItem } from './notices';
 import type { FeedJsonRead, Storage } from './storage';
 
 /** The largest feed answer sent, in bytes: half the app's ceiling. */

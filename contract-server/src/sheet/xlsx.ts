@@ -1,11 +1,29 @@
-// XLSX: the first worksheet, read as a stream; date cells come as dates.
+// XLSX: one worksheet, read as a stream once the workbook's parts are known to be within bounds;
+// date cells come as dates.
 import ExcelJS from 'exceljs';
 
 import { SheetFormatError, type SheetRow } from './csv';
-import type { Cell } from './values';
+import type { CellProblem } from './rows';
+import { cellText, type Cell } from './values';
+import { checkWorkbookParts } from './zip-bounds';
+
+/** A cell that cannot be taken as it is: its problem, for the row's errors. */
+class Unusable {
+  readonly message: string;
+
+  constructor(message: string) {
+    this.message = message;
+  }
+}
+
+/** A formula as the operator sees it in Excel. */
+function formulaText(record: Record<string, unknown>): string {
+  if (typeof record.formula === 'string') return `=${record.formula}`;
+  return `a mesma de ${String(record.sharedFormula)}`;
+}
 
 /** A cell's value as ExcelJS gives it, reduced to what a sheet row holds. */
-function cellValue(value: unknown): Cell {
+function cellValue(value: unknown): Cell | Unusable {
   if (value === null || value === undefined) return null;
   if (
     typeof value === 'string' ||
@@ -23,18 +41,65 @@ function cellValue(value: unknown): Cell {
         .map((run) => String(run.text ?? ''))
         .join('');
     }
-    // A formula: the value it showed when saved.
-    if ('formula' in record || 'sharedFormula' in record) return cellValue(record.result);
+    // A formula: the value it showed when saved. A file written by a program other than a
+    // spreadsheet may carry none, and an empty end date would read "Contínuo".
+    if ('formula' in record || 'sharedFormula' in record) {
+      const result = record.result;
+      if (result === undefined || result === null) {
+        return new Unusable(
+          `a célula tem a fórmula “${formulaText(record)}” sem o valor calculado salvo; abra o arquivo no Excel e salve-o de novo, ou copie a coluna e cole só os valores`,
+        );
+      }
+      if (typeof result === 'object' && !(result instanceof Date) && 'error' in result) {
+        return new Unusable(
+          `a fórmula “${formulaText(record)}” da célula dá o erro ${String((result as { error: unknown }).error)}; corrija-a ou cole o valor certo`,
+        );
+      }
+      return cellValue(result);
+    }
     // A hyperlink: the address itself when the cell holds it, else its text.
     if (typeof record.hyperlink === 'string') return record.hyperlink;
     if (typeof record.text === 'string') return record.text;
-    if (typeof record.error === 'string') return record.error;
+    if (typeof record.error === 'string') {
+      return new Unusable(`a célula tem o erro ${record.error}; corrija-a ou cole o valor certo`);
+    }
   }
   return String(value);
 }
 
-/** The rows of the workbook's first worksheet, header first, numbered as the sheet shows them. */
-export async function* xlsxRows(file: string): AsyncGenerator<SheetRow> {
+export interface XlsxChoice {
+  /** The tab to read, by its name; else the first visible tab whose header `headerProblems` takes. */
+  tab?: string | null;
+  /** What is wrong with a header row (empty: it is the contracts' header). */
+  headerProblems: (cells: readonly string[]) => string[];
+  /** Told the name of the tab read, before its first row. */
+  onTab: (name: string) => void;
+}
+
+type Worksheet = AsyncIterable<ExcelJS.Row> & { name?: string; state?: string };
+
+function rowOf(row: ExcelJS.Row): SheetRow {
+  const values = row.values as unknown[];
+  const cells: Cell[] = [];
+  const problems: CellProblem[] = [];
+  // ExcelJS counts columns from 1; index 0 stays empty.
+  for (let column = 1; column < values.length; column++) {
+    const value = cellValue(values[column]);
+    if (value instanceof Unusable) {
+      problems.push({ index: column - 1, message: value.message });
+      cells.push(null);
+    } else {
+      cells.push(value);
+    }
+  }
+  return problems.length === 0 ? { row: row.number, cells } : { row: row.number, cells, problems };
+}
+
+const quoted = (names: readonly string[]) => names.map((name) => `“${name}”`).join(', ');
+
+/** The rows of the chosen worksheet, header first, numbered as the sheet shows them. */
+export async function* xlsxRows(file: string, choice: XlsxChoice): AsyncGenerator<SheetRow> {
+  await checkWorkbookParts(file);
   let reader: ExcelJS.stream.xlsx.WorkbookReader;
   try {
     reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
@@ -45,28 +110,71 @@ export async function* xlsxRows(file: string): AsyncGenerator<SheetRow> {
       entries: 'ignore',
     });
   } catch (error) {
-    throw new SheetFormatError(`o arquivo XLSX não pôde ser aberto (${(error as Error).message})`);
+    throw new SheetFormatError(
+      'o arquivo XLSX não pôde ser aberto',
+      null,
+      (error as Error).message,
+    );
   }
-  let first = true;
+  const wanted = choice.tab ?? null;
+  const seen: string[] = [];
+  const hidden: string[] = [];
+  let firstProblems: { tab: string; problems: string[] } | null = null;
   try {
-    for await (const worksheet of reader) {
-      if (!first) continue;
-      first = false;
-      for await (const row of worksheet) {
-        const values = row.values as unknown[];
-        const cells: Cell[] = [];
-        // ExcelJS counts columns from 1; index 0 stays empty.
-        for (let column = 1; column < values.length; column++) {
-          cells.push(cellValue(values[column]));
-        }
-        yield { row: row.number, cells };
+    for await (const worksheet of reader as AsyncIterable<Worksheet>) {
+      const name = worksheet.name ?? `aba ${seen.length + 1}`;
+      seen.push(name);
+      if (wanted !== null) {
+        if (name.trim().toLowerCase() !== wanted.trim().toLowerCase()) continue;
+        choice.onTab(name);
+        for await (const row of worksheet) yield rowOf(row);
+        return;
       }
+      if (worksheet.state === 'hidden' || worksheet.state === 'veryHidden') {
+        hidden.push(name);
+        continue;
+      }
+      // The first row that holds anything decides whether this is the tab of the contracts.
+      const before: SheetRow[] = [];
+      let chosen = false;
+      for await (const row of worksheet) {
+        const read = rowOf(row);
+        if (!chosen) {
+          before.push(read);
+          if (read.cells.every((cell) => cellText(cell) === '')) continue;
+          const problems = choice.headerProblems(read.cells.map(cellText));
+          if (problems.length > 0) {
+            firstProblems ??= { tab: name, problems };
+            break;
+          }
+          chosen = true;
+          choice.onTab(name);
+          yield* before;
+          continue;
+        }
+        yield read;
+      }
+      if (chosen) return;
     }
   } catch (error) {
     if (error instanceof SheetFormatError) throw error;
     throw new SheetFormatError(
-      `o arquivo não é uma planilha XLSX legível (${(error as Error).message})`,
+      'o arquivo não é uma planilha XLSX legível',
+      null,
+      (error as Error).message,
     );
   }
-  if (first) throw new SheetFormatError('a planilha XLSX não tem nenhuma aba');
+  if (seen.length === 0) throw new SheetFormatError('a planilha XLSX não tem nenhuma aba');
+  if (wanted !== null) {
+    throw new SheetFormatError(`a planilha não tem a aba “${wanted}”; as abas são ${quoted(seen)}`);
+  }
+  const hiddenText = hidden.length === 0 ? '' : ` (ocultas, não lidas: ${quoted(hidden)})`;
+  if (firstProblems === null) {
+    throw new SheetFormatError(
+      `nenhuma aba visível tem contratos${hiddenText}; escolha a aba com --tab`,
+    );
+  }
+  throw new SheetFormatError(
+    `nenhuma aba visível tem o cabeçalho dos contratos${hiddenText}; na aba “${firstProblems.tab}”, ${firstProblems.problems.join('; ')} (escolha a aba com --tab)`,
+  );
 }
