@@ -411,6 +411,12 @@ class SqliteStorage implements Storage {
         const { total } = this.db.prepare(`SELECT count(*) AS total FROM temp.${staged}`).get() as {
           total: number;
         };
+        const elsewhere = this.db
+          .prepare(
+            `SELECT s.key, c.source FROM temp.${staged} s JOIN contracts c
+             ON c.key = s.key AND c.source <> ? ORDER BY s.ord, c.source LIMIT 1000`,
+          )
+          .all(source) as { key: string; source: string }[];
         const extended: Extension[] = [];
         for (const row of changedRows) {
           const previous = row.previous_end_date as string | null;
@@ -430,6 +436,7 @@ class SqliteStorage implements Storage {
           removed,
           unchanged: total - added.length - changedRows.length,
           extended,
+          elsewhere: elsewhere.map((row) => ({ key: row.key, source: row.source })),
           noticesWritten: 0,
           dryRun,
         };

@@ -22,6 +22,11 @@ export interface ImportSummary {
   removed: string[];
   unchanged: number;
   extended: Extension[];
+  /**
+   * The source's keys that another source holds too (the first thousand, in the rows' order):
+   * most likely one sheet imported under two names, its contracts listed twice.
+   */
+  elsewhere: { key: string; source: string }[];
   /** Notices written for the extensions (none in a dry run, none for one seen before). */
   noticesWritten: number;
   dryRun: boolean;

@@ -5,6 +5,7 @@ import { constants, crc32, deflateRawSync } from 'node:zlib';
 
 import ExcelJS from 'exceljs';
 
+import { main } from '../src/cli';
 import { importSheet, issueLine, type SheetImportResult } from '../src/sheet/import';
 import { openStorage } from '../src/storage';
 
@@ -361,5 +362,65 @@ describe('a sheet whose list would be too large for the app', () => {
         /^A lista publicada desta planilha teria 68 MiB \(14\.000 contratos\), mais que o máximo aceito de 64 MiB: o aplicativo baixa a lista inteira em cada celular; o máximo é passado na linha 13\d\d\d$/,
       ),
     ]);
+  });
+});
+
+describe('the import command', () => {
+  async function run(args: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const status = await main(
+      args,
+      {},
+      { out: (line) => out.push(line), err: (line) => err.push(line) },
+      () => new Promise(() => {}),
+    );
+    return { status, out, err };
+  }
+  const sheet = () => file(`${HEADER}\nk1;Coleta;P;1/2024;;S;\nk2;Limpeza;P;2/2024;;S;\n`);
+
+  it('names the source with --source, and warns of a key another source holds', async () => {
+    const db = folder.file(`db-${++counter}.sqlite`);
+    expect((await run(['import-sheet', '--db', db, sheet()])).status).toBe(0);
+    const second = await run(['import-sheet', '--db', db, '--source', 'obras', sheet()]);
+    expect(second.status).toBe(0);
+    expect(second.out.filter((line) => line.startsWith('Aviso'))).toEqual([
+      'Aviso: Linha 2: o contrato de chave “k1” já está na lista pela fonte “sheet:main”; importado também em “sheet:obras”, ele aparecerá duas vezes (se é a mesma planilha, importe-a sempre com a mesma --source)',
+      'Aviso: Linha 3: o contrato de chave “k2” já está na lista pela fonte “sheet:main”; importado também em “sheet:obras”, ele aparecerá duas vezes (se é a mesma planilha, importe-a sempre com a mesma --source)',
+    ]);
+  });
+
+  it('takes the old --sheet for the same, saying it is --source now', async () => {
+    const db = folder.file(`db-${++counter}.sqlite`);
+    const old = await run(['import-sheet', '--db', db, '--sheet', 'main', sheet()]);
+    expect(old.status).toBe(0);
+    expect(old.out[0]).toMatch(/^Aviso: --sheet passou a se chamar --source .*use --tab/);
+    // The same source as the default: the second import changes nothing, and warns of nothing.
+    const again = await run(['import-sheet', '--db', db, sheet()]);
+    expect(again.out).toContain('Sem alteração: 2');
+    expect(again.out.some((line) => line.startsWith('Aviso'))).toBe(false);
+    const both = await run(['import-sheet', '--db', db, '--sheet', 'a', '--source', 'a', sheet()]);
+    expect(both.status).toBe(2);
+  });
+
+  it('names the tab it read, and keeps a parser’s own words for the JSON log', async () => {
+    const db = folder.file(`db-${++counter}.sqlite`);
+    const book = new ExcelJS.Workbook();
+    book.addWorksheet('Resumo', { state: 'hidden' });
+    book.addWorksheet('Vigentes').addRow(['Objeto', 'Modalidade', 'Ano/Número', 'Secretaria']);
+    book.getWorksheet('Vigentes')!.addRow(['Coleta', 'Pregão', '1/2024', 'Obras']);
+    const path = folder.file(`w-${++counter}.xlsx`);
+    await book.xlsx.writeFile(path);
+    const read = await run(['import-sheet', '--db', db, path]);
+    expect(read.out[0]).toBe('Aba lida: “Vigentes”.');
+
+    const broken = file(`${HEADER}\nk1;"Coleta;P;1/2024;;S;\n`);
+    const refused = await run(['import-sheet', '--db', db, '--log-json', broken]);
+    expect(refused.status).toBe(1);
+    expect(refused.out[0]).toBe(
+      'Erro: Linha 2: um campo entre aspas aberto na linha 2 não é fechado até o fim do arquivo',
+    );
+    const logged = JSON.parse(refused.err.find((line) => line.includes('import.refused'))!);
+    expect(logged.detail).toMatch(/Quote Not Closed/);
   });
 });

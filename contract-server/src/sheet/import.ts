@@ -118,8 +118,9 @@ export async function importSheet(
 
   let passedAt: number | null = null;
 
+  let reader: RowReader | null = null;
+
   async function* sourceRows(): AsyncGenerator<SourceRow> {
-    let reader: RowReader | null = null;
     for await (const { row, cells, problems: cellProblems } of rows) {
       if (reader === null) {
         // The header is the first row that holds anything.
@@ -177,6 +178,13 @@ export async function importSheet(
       beforeCommit: options.beforeCommit,
       onProgress: options.onProgress,
     });
+    for (const { key, source } of summary.elsewhere) {
+      issues.warning({
+        row: (reader as RowReader | null)?.rowOf(key) ?? null,
+        column: null,
+        message: `o contrato de chave “${key}” já está na lista pela fonte “${source}”; importado também em “${options.source}”, ele aparecerá duas vezes (se é a mesma planilha, importe-a sempre com a mesma --source)`,
+      });
+    }
     return result(summary);
   } catch (error) {
     if (error instanceof SheetFormatError) {

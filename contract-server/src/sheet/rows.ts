@@ -85,6 +85,11 @@ export function keyFromYearNumber(yearNumber: string): string {
 
 export class RowReader {
   private readonly seen = new Map<string, number>();
+
+  /** The row a key was read on. */
+  rowOf(key: string): number | null {
+    return this.seen.get(key) ?? null;
+  }
   private readonly unlabelled = new Set<number>();
   private readonly width: number;
   /** The role of each cell index the header maps. */
