@@ -145,7 +145,10 @@ export async function importSheet(
         contracts++;
         // An id of up to 9 digits, a comma: the rest is the fields as the list gives them.
         listBytes += Buffer.byteLength(JSON.stringify(normalizeFields(contract.fields))) + 16;
-        if (listBytes > LIST_MAX_BYTES && passedAt === null) passedAt = row;
+        if (listBytes > LIST_MAX_BYTES && passedAt === null) {
+          passedAt = row;
+          reader.stopTrackingKeys();
+        }
         if (passedAt === null && issues.errorCount === 0) yield contract;
       }
     }

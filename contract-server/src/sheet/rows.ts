@@ -86,9 +86,20 @@ export function keyFromYearNumber(yearNumber: string): string {
 export class RowReader {
   private readonly seen = new Map<string, number>();
 
+  private tracking = true;
+
   /** The row a key was read on. */
   rowOf(key: string): number | null {
     return this.seen.get(key) ?? null;
+  }
+
+  /**
+   * Stops remembering keys (and forgets them): for a sheet already refused for its size, whose
+   * remaining rows are only counted, so that memory does not grow with them.
+   */
+  stopTrackingKeys(): void {
+    this.tracking = false;
+    this.seen.clear();
   }
   private readonly unlabelled = new Set<number>();
   private readonly width: number;
@@ -214,7 +225,7 @@ export class RowReader {
             : `o Ano/Número “${fields.year_number}” já aparece na linha ${earlier}; para contratos com o mesmo número, acrescente uma coluna Chave`,
         );
       } else {
-        this.seen.set(key, rowNumber);
+        if (this.tracking) this.seen.set(key, rowNumber);
       }
     }
     if (this.issues.errorCount > errorsBefore) return null;
