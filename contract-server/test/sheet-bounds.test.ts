@@ -112,6 +112,22 @@ describe('a CSV in two encodings', () => {
     ]);
   });
 
+  it('in UTF-16 that breaks off is refused, naming the line where it does', async () => {
+    const text = Buffer.from(
+      `${HEADER}\nk1;Coleta;P;1/2024;;S;\nk2;Limpeza;P;2/2024;;S;\n`,
+      'utf16le',
+    );
+    // A lone high surrogate on the third line.
+    const broken = Buffer.concat([
+      Buffer.from([0xff, 0xfe]),
+      text,
+      Buffer.from([0x00, 0xd8, 0x41, 0x00]),
+    ]);
+    expect(errorsOf(await imported(file(broken)))).toEqual([
+      'Linha 4: o arquivo não está codificado em UTF-16LE do começo ao fim: o primeiro erro está na linha 4 do arquivo; salve o arquivo de novo como “CSV UTF-8”',
+    ]);
+  });
+
   it.each<[string, (i: number) => Buffer, BufferEncoding]>([
     ['UTF-8', utf8Row, 'utf8'],
     ['Windows-1252', latinRow, 'latin1'],
@@ -169,13 +185,20 @@ describe('a workbook', () => {
   it('is read from the tab --tab names, hidden or not', async () => {
     const path = await workbook((book) => {
       book.addWorksheet('Contratos').addRow(header).commit();
-      const hidden = book.addWorksheet('Antiga', { state: 'hidden' });
+      const hidden = book.addWorksheet('Antigos & <encerrados>', { state: 'hidden' });
       hidden.addRow(header);
       hidden.addRow(['Velho', 'Pregão', '9/2020', null, 'Obras']);
     });
-    expect(await imported(path, 'antiga')).toMatchObject({ ok: true, tab: 'Antiga', contracts: 1 });
+    expect(await imported(path, 'antigos & <ENCERRADOS>')).toMatchObject({
+      ok: true,
+      tab: 'Antigos & <encerrados>',
+      contracts: 1,
+    });
     expect(errorsOf(await imported(path, 'Plan1'))).toEqual([
-      'A planilha não tem a aba “Plan1”; as abas são “Contratos”, “Antiga”',
+      'A planilha não tem a aba “Plan1”; as abas são “Contratos”, “Antigos & <encerrados>”',
+    ]);
+    expect(errorsOf(await imported(file(`${HEADER}\n`), 'Contratos'))).toEqual([
+      '--tab escolhe uma aba de planilha XLSX; um arquivo CSV não tem abas',
     ]);
   });
 

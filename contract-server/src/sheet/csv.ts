@@ -161,29 +161,39 @@ async function utf8Lines(file: string): Promise<{
 /** The file's text, decoded a chunk at a time. */
 async function* text(file: string, encoding: SheetEncoding, start: number): AsyncGenerator<string> {
   const decoder = new TextDecoder(encoding, { fatal: encoding !== 'windows-1252' });
-  // Lines decoded so far, to say where the text stops being what it claims to be.
-  let line = 1;
-  const count = (part: string) => {
-    for (let at = part.indexOf('\n'); at >= 0; at = part.indexOf('\n', at + 1)) line++;
-  };
   try {
     for await (const chunk of bytes(file, start)) {
       const part = decoder.decode(chunk, { stream: true });
-      count(part);
       if (part !== '') yield part;
     }
     const rest = decoder.decode();
     if (rest !== '') yield rest;
   } catch (error) {
-    if (error instanceof TypeError) {
+    // By its name: the decoder's TypeError may come from another realm (a test's VM).
+    if ((error as Error | null)?.name === 'TypeError') {
+      const line = await faultLine(file, encoding, start);
       throw new SheetFormatError(
-        `o arquivo não está codificado em ${encoding.toUpperCase()} do começo ao fim: o primeiro erro está perto da linha ${line} do arquivo; salve o arquivo de novo como “CSV UTF-8”`,
+        `o arquivo não está codificado em ${encoding.toUpperCase()} do começo ao fim: o primeiro erro está na linha ${line} do arquivo; salve o arquivo de novo como “CSV UTF-8”`,
         line,
-        error.message,
+        (error as Error).message,
       );
     }
     throw error;
   }
+}
+
+/** The line of the first character that does not decode (read again, only once it failed). */
+async function faultLine(file: string, encoding: SheetEncoding, start: number): Promise<number> {
+  const decoder = new TextDecoder(encoding);
+  let line = 1;
+  for await (const chunk of bytes(file, start)) {
+    const part = decoder.decode(chunk, { stream: true });
+    const fault = part.indexOf('\ufffd');
+    const upTo = fault < 0 ? part : part.slice(0, fault);
+    for (let at = upTo.indexOf('\n'); at >= 0; at = upTo.indexOf('\n', at + 1)) line++;
+    if (fault >= 0) return line;
+  }
+  return line;
 }
 
 const SEPARATORS = [';', ',', '\t'] as const;

@@ -5,7 +5,63 @@ import ExcelJS from 'exceljs';
 import { SheetFormatError, type SheetRow } from './csv';
 import type { CellProblem } from './rows';
 import { cellText, type Cell } from './values';
-import { checkWorkbookParts } from './zip-bounds';
+import { checkWorkbookParts, type WorkbookParts } from './zip-bounds';
+
+const ENTITIES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+};
+
+function xmlText(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|\w+);/gi, (whole, name: string) => {
+    if (name[0] === '#') {
+      const code =
+        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
+      return Number.isInteger(code) && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return ENTITIES[name] ?? whole;
+  });
+}
+
+/** The attributes of each element `tag` (any namespace prefix) in `xml`. */
+function elements(xml: string, tag: string): Record<string, string>[] {
+  const found: Record<string, string>[] = [];
+  const element = new RegExp(`<(?:[\\w.-]+:)?${tag}\\b([^>]*)>`, 'g');
+  for (const match of xml.matchAll(element)) {
+    const attributes: Record<string, string> = {};
+    for (const attribute of match[1].matchAll(/([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
+      attributes[attribute[1]] = xmlText(attribute[2] ?? attribute[3]);
+    }
+    found.push(attributes);
+  }
+  return found;
+}
+
+/**
+ * The tabs and relations as ExcelJS keeps them, from the parts read while they were measured:
+ * its streaming reader names a worksheet from them, and fails on a worksheet it meets before it
+ * has read them itself.
+ */
+function readerModel(parts: WorkbookParts): {
+  model: { sheets: { name: string; state?: string; rId: string; id: number }[] };
+  workbookRels: { Id: string; Target: string; Type?: string }[];
+} {
+  const sheets = elements(parts.workbook ?? '', 'sheet').map((sheet) => ({
+    name: sheet.name ?? '',
+    state: sheet.state,
+    rId: sheet['r:id'] ?? Object.entries(sheet).find(([key]) => key.endsWith(':id'))?.[1] ?? '',
+    id: Number(sheet.sheetId),
+  }));
+  const workbookRels = elements(parts.relations ?? '', 'Relationship').map((relation) => ({
+    Id: relation.Id ?? '',
+    Target: relation.Target ?? '',
+    Type: relation.Type,
+  }));
+  return { model: { sheets }, workbookRels };
+}
 
 /** A cell that cannot be taken as it is: its problem, for the row's errors. */
 class Unusable {
@@ -99,7 +155,7 @@ const quoted = (names: readonly string[]) => names.map((name) => `“${name}”`
 
 /** The rows of the chosen worksheet, header first, numbered as the sheet shows them. */
 export async function* xlsxRows(file: string, choice: XlsxChoice): AsyncGenerator<SheetRow> {
-  await checkWorkbookParts(file);
+  const parts = await checkWorkbookParts(file);
   let reader: ExcelJS.stream.xlsx.WorkbookReader;
   try {
     reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
@@ -115,6 +171,9 @@ export async function* xlsxRows(file: string, choice: XlsxChoice): AsyncGenerato
       null,
       (error as Error).message,
     );
+  }
+  if (parts.workbook !== null && parts.relations !== null) {
+    Object.assign(reader, readerModel(parts));
   }
   const wanted = choice.tab ?? null;
   const seen: string[] = [];

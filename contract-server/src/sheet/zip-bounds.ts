@@ -178,8 +178,23 @@ function stringCounter(): { feed: (chunk: Buffer) => void; count: () => number }
   };
 }
 
-/** Refuses, with the operator's message, a workbook whose parts pass the limits. */
-export async function checkWorkbookParts(file: string): Promise<void> {
+/** The texts of the workbook's own parts: its list of tabs and their relations. */
+export interface WorkbookParts {
+  workbook: string | null;
+  relations: string | null;
+}
+
+const KEPT: Readonly<Record<string, keyof WorkbookParts>> = {
+  'xl/workbook.xml': 'workbook',
+  'xl/_rels/workbook.xml.rels': 'relations',
+};
+
+/**
+ * Refuses, with the operator's message, a workbook whose parts pass the limits; else the texts
+ * of its list of tabs.
+ */
+export async function checkWorkbookParts(file: string): Promise<WorkbookParts> {
+  const kept: WorkbookParts = { workbook: null, relations: null };
   const handle = await open(file, 'r');
   try {
     const { size: fileSize } = await handle.stat();
@@ -226,9 +241,13 @@ export async function checkWorkbookParts(file: string): Promise<void> {
       }
       const dataStart = entry.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
       const counter = kind === 'sharedStrings' ? stringCounter() : null;
+      const keep = KEPT[entry.name];
+      const pieces: Buffer[] = [];
+      const feed =
+        counter?.feed ?? (keep === undefined ? () => {} : (chunk: Buffer) => pieces.push(chunk));
       let size: number;
       try {
-        size = await inflated(handle, entry, dataStart, limit, counter?.feed ?? (() => {}));
+        size = await inflated(handle, entry, dataStart, limit, feed);
       } catch (error) {
         if (!(error instanceof TooLarge)) throw error;
         if (counter !== null && counter.count() > XLSX_LIMITS.sharedStrings) {
@@ -238,6 +257,7 @@ export async function checkWorkbookParts(file: string): Promise<void> {
         }
         throw refuse(`mais de ${sizeText(limit)}`);
       }
+      if (keep !== undefined) kept[keep] = Buffer.concat(pieces).toString('utf8');
       total += size;
       if (total > XLSX_LIMITS.totalBytes) {
         throw new SheetFormatError(
@@ -248,4 +268,5 @@ export async function checkWorkbookParts(file: string): Promise<void> {
   } finally {
     await handle.close();
   }
+  return kept;
 }
