@@ -96,9 +96,12 @@ describe('a CSV in two encodings', () => {
   const latinRow = (i: number) =>
     Buffer.from(`k${i};Manutenção ${i};Pregão;${i}/2024;;Saúde;\n`, 'latin1');
 
-  it('is refused, naming the lines that break the file’s encoding', async () => {
+  it.each([
+    ['', 'as linhas 4 e 6 do arquivo não estão (parecem'],
+    ['\ufeff', 'as linhas 4 e 6 do arquivo não estão (parecem'],
+  ])('is refused, naming the lines that break the file’s encoding', async (mark) => {
     const bytes = Buffer.concat([
-      Buffer.from(`${HEADER}\n`),
+      Buffer.from(`${mark}${HEADER}\n`),
       utf8Row(1),
       utf8Row(2),
       latinRow(3),
@@ -110,6 +113,17 @@ describe('a CSV in two encodings', () => {
     expect(errorsOf(result)).toEqual([
       'Linha 4: o arquivo mistura codificações: está em UTF-8, mas as linhas 4 e 6 do arquivo não estão (parecem Windows-1252, coladas de outro programa); corrija essas linhas ou salve o arquivo de novo como “CSV UTF-8”',
     ]);
+  });
+
+  it('marked as UTF-8 but written in Windows-1252 is refused, naming its lines', async () => {
+    const bytes = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from(`${HEADER}\n`, 'latin1'),
+      latinRow(1),
+    ]);
+    expect(errorsOf(await imported(file(bytes)))[0]).toMatch(
+      /^Linha 1: o arquivo mistura codificações: está em UTF-8, mas as linhas 1 e 2 do arquivo não estão/,
+    );
   });
 
   it('in UTF-16 that breaks off is refused, naming the line where it does', async () => {
@@ -298,23 +312,33 @@ const XML = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 
-/** A workbook of one tab: a header of shared strings 0 to 4, then one contract written inline. */
-function workbookWith(sharedStrings: Part): Buffer {
+/**
+ * A workbook of one tab: a header of shared strings 0 to 4, then one contract written inline
+ * (its end date a date cell); its list of tabs first, or last, as some programs write it.
+ */
+function workbookWith(sharedStrings: Part, listLast = false): Buffer {
   const cells = ['A', 'B', 'C', 'D', 'E']
     .map((column, i) => `<c r="${column}1" t="s"><v>${i}</v></c>`)
     .join('');
-  const contract = ['Coleta', 'Pregão', '1/2024', 'Obras']
-    .map((text, i) => `<c r="${'ABCD'[i]}2" t="inlineStr"><is><t>${text}</t></is></c>`)
-    .join('');
+  const contract =
+    ['Coleta', 'Pregão', '1/2024', 'Obras']
+      .map((text, i) => `<c r="${'ABCD'[i]}2" t="inlineStr"><is><t>${text}</t></is></c>`)
+      .join('') + '<c r="E2" s="1"><v>46388</v></c>';
+  const list = part(
+    'xl/workbook.xml',
+    `${XML}<workbook xmlns="${MAIN}" xmlns:r="${REL}"><sheets><sheet name="Contratos" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+  );
+  const styles = part(
+    'xl/styles.xml',
+    `${XML}<styleSheet xmlns="${MAIN}"><cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="14" applyNumberFormat="1"/></cellXfs></styleSheet>`,
+  );
   return zip([
     part(
       '[Content_Types].xml',
       `${XML}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/></Types>`,
     ),
-    part(
-      'xl/workbook.xml',
-      `${XML}<workbook xmlns="${MAIN}" xmlns:r="${REL}"><sheets><sheet name="Contratos" sheetId="1" r:id="rId1"/></sheets></workbook>`,
-    ),
+    ...(listLast ? [] : [list]),
+    styles,
     part(
       'xl/_rels/workbook.xml.rels',
       `${XML}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
@@ -324,6 +348,7 @@ function workbookWith(sharedStrings: Part): Buffer {
       'xl/worksheets/sheet1.xml',
       `${XML}<worksheet xmlns="${MAIN}"><sheetData><row r="1">${cells}</row><row r="2">${contract}</row></sheetData></worksheet>`,
     ),
+    ...(listLast ? [list] : []),
   ]);
 }
 
@@ -365,10 +390,19 @@ describe('a workbook bomb', () => {
     expect(result.errors.map((error) => error.message)).toEqual([expect.stringMatching(message)]);
   });
 
-  it('built the same way but within bounds is read', async () => {
+  it.each([
+    ['first', false],
+    ['last', true],
+  ])('built the same way but within bounds is read, its list of tabs %s', async (_n, last) => {
+    const storage = openStorage(folder.file(`db-${++counter}.sqlite`));
     const sst = repeated('xl/sharedStrings.xml', SST_HEAD, '', 0, '</sst>');
-    const result = await imported(file(workbookWith(sst), 'xlsx'));
+    const path = file(workbookWith(sst, last), 'xlsx');
+    const result = await importSheet(storage, path, { source: 'sheet:main', now: NOW });
     expect(result).toMatchObject({ ok: true, contracts: 1, tab: 'Contratos' });
+    expect(storage.publishedContracts(TODAY)).toEqual([
+      expect.objectContaining({ object: 'Coleta', end_date: '2027-01-01' }),
+    ]);
+    storage.close();
   });
 });
 

@@ -80,15 +80,14 @@ export async function detectEncoding(
   } finally {
     await handle.close();
   }
-  if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) {
-    return { encoding: 'utf-8', bomLength: 3 };
-  }
   if (head[0] === 0xff && head[1] === 0xfe) return { encoding: 'utf-16le', bomLength: 2 };
   if (head[0] === 0xfe && head[1] === 0xff) return { encoding: 'utf-16be', bomLength: 2 };
+  const marked = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf;
   const lines = await utf8Lines(file);
-  if (lines.invalid === 0) return { encoding: 'utf-8', bomLength: 0 };
-  if (lines.valid === 0) return { encoding: 'windows-1252', bomLength: 0 };
-  const utf8 = lines.valid >= lines.invalid;
+  if (lines.invalid === 0) return { encoding: 'utf-8', bomLength: marked ? 3 : 0 };
+  if (lines.valid === 0 && !marked) return { encoding: 'windows-1252', bomLength: 0 };
+  // A file marked as UTF-8 is UTF-8, however few of its lines say so.
+  const utf8 = marked || lines.valid >= lines.invalid;
   const odd = utf8 ? lines.invalidLines : lines.validLines;
   const count = utf8 ? lines.invalid : lines.valid;
   const which = lineList(odd, count);

@@ -1,66 +1,56 @@
 // XLSX: one worksheet, read as a stream once the workbook's parts are known to be within bounds;
 // date cells come as dates.
+import { open } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+
 import ExcelJS from 'exceljs';
 
 import { SheetFormatError, type SheetRow } from './csv';
 import type { CellProblem } from './rows';
 import { cellText, type Cell } from './values';
-import { checkWorkbookParts, type WorkbookParts } from './zip-bounds';
+import { checkWorkbookParts, type WorkbookLayout } from './zip-bounds';
 
-const ENTITIES: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-};
-
-function xmlText(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|\w+);/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code =
-        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
-      return Number.isInteger(code) && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[name] ?? whole;
-  });
-}
-
-/** The attributes of each element `tag` (any namespace prefix) in `xml`. */
-function elements(xml: string, tag: string): Record<string, string>[] {
-  const found: Record<string, string>[] = [];
-  const element = new RegExp(`<(?:[\\w.-]+:)?${tag}\\b([^>]*)>`, 'g');
-  for (const match of xml.matchAll(element)) {
-    const attributes: Record<string, string> = {};
-    for (const attribute of match[1].matchAll(/([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
-      attributes[attribute[1]] = xmlText(attribute[2] ?? attribute[3]);
-    }
-    found.push(attributes);
-  }
-  return found;
-}
+/** The parts ExcelJS must have read before a worksheet, first in this order. */
+const FIRST_PARTS = [
+  '[Content_Types].xml',
+  '_rels/.rels',
+  'xl/_rels/workbook.xml.rels',
+  'xl/workbook.xml',
+  'xl/sharedStrings.xml',
+  'xl/styles.xml',
+];
 
 /**
- * The tabs and relations as ExcelJS keeps them, from the parts read while they were measured:
- * its streaming reader names a worksheet from them, and fails on a worksheet it meets before it
- * has read them itself.
+ * The workbook's bytes with its parts reordered, each copied as it is: ExcelJS's streaming reader
+ * walks the parts in the file's order, and one that meets a worksheet before the list of tabs and
+ * the shared strings (as a workbook that ExcelJS itself wrote has them) now and then fails or
+ * reads the sheet wrong.
  */
-function readerModel(parts: WorkbookParts): {
-  model: { sheets: { name: string; state?: string; rId: string; id: number }[] };
-  workbookRels: { Id: string; Target: string; Type?: string }[];
-} {
-  const sheets = elements(parts.workbook ?? '', 'sheet').map((sheet) => ({
-    name: sheet.name ?? '',
-    state: sheet.state,
-    rId: sheet['r:id'] ?? Object.entries(sheet).find(([key]) => key.endsWith(':id'))?.[1] ?? '',
-    id: Number(sheet.sheetId),
-  }));
-  const workbookRels = elements(parts.relations ?? '', 'Relationship').map((relation) => ({
-    Id: relation.Id ?? '',
-    Target: relation.Target ?? '',
-    Type: relation.Type,
-  }));
-  return { model: { sheets }, workbookRels };
+function reordered(file: string, layout: WorkbookLayout): Readable {
+  const rank = (name: string) => {
+    const at = FIRST_PARTS.indexOf(name);
+    return at < 0 ? FIRST_PARTS.length : at;
+  };
+  const spans = [...layout.parts].sort((a, b) => rank(a.name) - rank(b.name));
+  spans.push({ name: '', ...layout.directory });
+  async function* bytes(): AsyncGenerator<Buffer> {
+    const handle = await open(file, 'r');
+    try {
+      for (const span of spans) {
+        for (let at = span.start; at < span.end;) {
+          const length = Math.min(1 << 16, span.end - at);
+          const buffer = Buffer.alloc(length);
+          const { bytesRead } = await handle.read(buffer, 0, length, at);
+          if (bytesRead === 0) throw new Error('the workbook changed while it was read');
+          at += bytesRead;
+          yield buffer.subarray(0, bytesRead);
+        }
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+  return Readable.from(bytes(), { objectMode: false });
 }
 
 /** A cell that cannot be taken as it is: its problem, for the row's errors. */
@@ -155,10 +145,10 @@ const quoted = (names: readonly string[]) => names.map((name) => `“${name}”`
 
 /** The rows of the chosen worksheet, header first, numbered as the sheet shows them. */
 export async function* xlsxRows(file: string, choice: XlsxChoice): AsyncGenerator<SheetRow> {
-  const parts = await checkWorkbookParts(file);
+  const layout = await checkWorkbookParts(file);
   let reader: ExcelJS.stream.xlsx.WorkbookReader;
   try {
-    reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
+    reader = new ExcelJS.stream.xlsx.WorkbookReader(reordered(file, layout), {
       worksheets: 'emit',
       sharedStrings: 'cache',
       styles: 'cache',
@@ -171,9 +161,6 @@ export async function* xlsxRows(file: string, choice: XlsxChoice): AsyncGenerato
       null,
       (error as Error).message,
     );
-  }
-  if (parts.workbook !== null && parts.relations !== null) {
-    Object.assign(reader, readerModel(parts));
   }
   const wanted = choice.tab ?? null;
   const seen: string[] = [];

@@ -178,23 +178,14 @@ function stringCounter(): { feed: (chunk: Buffer) => void; count: () => number }
   };
 }
 
-/** The texts of the workbook's own parts: its list of tabs and their relations. */
-export interface WorkbookParts {
-  workbook: string | null;
-  relations: string | null;
+/** Where each part lies in the file, in the file's order, and where the directory does. */
+export interface WorkbookLayout {
+  parts: { name: string; start: number; end: number }[];
+  directory: { start: number; end: number };
 }
 
-const KEPT: Readonly<Record<string, keyof WorkbookParts>> = {
-  'xl/workbook.xml': 'workbook',
-  'xl/_rels/workbook.xml.rels': 'relations',
-};
-
-/**
- * Refuses, with the operator's message, a workbook whose parts pass the limits; else the texts
- * of its list of tabs.
- */
-export async function checkWorkbookParts(file: string): Promise<WorkbookParts> {
-  const kept: WorkbookParts = { workbook: null, relations: null };
+/** Refuses, with the operator's message, a workbook whose parts pass the limits; else its layout. */
+export async function checkWorkbookParts(file: string): Promise<WorkbookLayout> {
   const handle = await open(file, 'r');
   try {
     const { size: fileSize } = await handle.stat();
@@ -203,7 +194,8 @@ export async function checkWorkbookParts(file: string): Promise<WorkbookParts> {
     // The reader walks the parts as they lie in the file, not by the directory: every byte before
     // the directory must belong to a listed part, or a part could hide from these checks.
     let expected = 0;
-    for (const entry of [...list].sort((a, b) => a.localOffset - b.localOffset)) {
+    const inOrder = [...list].sort((a, b) => a.localOffset - b.localOffset);
+    for (const entry of inOrder) {
       const local = await readAt(handle, entry.localOffset, 30);
       if (local.length < 30 || local.readUInt32LE(0) !== LOCAL) {
         throw unreadable(`${entry.name}: no local header`);
@@ -241,13 +233,9 @@ export async function checkWorkbookParts(file: string): Promise<WorkbookParts> {
       }
       const dataStart = entry.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
       const counter = kind === 'sharedStrings' ? stringCounter() : null;
-      const keep = KEPT[entry.name];
-      const pieces: Buffer[] = [];
-      const feed =
-        counter?.feed ?? (keep === undefined ? () => {} : (chunk: Buffer) => pieces.push(chunk));
       let size: number;
       try {
-        size = await inflated(handle, entry, dataStart, limit, feed);
+        size = await inflated(handle, entry, dataStart, limit, counter?.feed ?? (() => {}));
       } catch (error) {
         if (!(error instanceof TooLarge)) throw error;
         if (counter !== null && counter.count() > XLSX_LIMITS.sharedStrings) {
@@ -257,7 +245,6 @@ export async function checkWorkbookParts(file: string): Promise<WorkbookParts> {
         }
         throw refuse(`mais de ${sizeText(limit)}`);
       }
-      if (keep !== undefined) kept[keep] = Buffer.concat(pieces).toString('utf8');
       total += size;
       if (total > XLSX_LIMITS.totalBytes) {
         throw new SheetFormatError(
@@ -265,8 +252,15 @@ export async function checkWorkbookParts(file: string): Promise<WorkbookParts> {
         );
       }
     }
+    return {
+      parts: inOrder.map((entry, i) => ({
+        name: entry.name,
+        start: entry.localOffset,
+        end: i + 1 < inOrder.length ? inOrder[i + 1].localOffset : directoryOffset,
+      })),
+      directory: { start: directoryOffset, end: fileSize },
+    };
   } finally {
     await handle.close();
   }
-  return kept;
 }
