@@ -116,8 +116,8 @@ export async function importSheet(
         })
       : csvRows(file);
 
+  // The row where the list passes its limit; the header's reader, once the header is read.
   let passedAt: number | null = null;
-
   let reader: RowReader | null = null;
 
   async function* sourceRows(): AsyncGenerator<SourceRow> {

@@ -28,8 +28,8 @@ export const CSV_FIELD_MAX_BYTES = 64 * KIB;
 export const XLSX_LIMITS = {
   /** Parts (files) inside the workbook. */
   entries: 10_000,
-  /** One worksheet, inflated. */
-  worksheetBytes: 256 * MIB,
+  /** One worksheet, inflated: twice the list limit leaves room for its XML around the texts. */
+  worksheetBytes: 128 * MIB,
   /** The shared strings, inflated: ExcelJS keeps them all in memory while it reads the sheet. */
   sharedStringsBytes: 64 * MIB,
   /** Strings in the shared strings. */

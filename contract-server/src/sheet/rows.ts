@@ -85,7 +85,6 @@ export function keyFromYearNumber(yearNumber: string): string {
 
 export class RowReader {
   private readonly seen = new Map<string, number>();
-
   private tracking = true;
 
   /** The row a key was read on. */
