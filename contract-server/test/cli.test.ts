@@ -39,7 +39,7 @@ describe('the program run by Node from its TypeScript sources', () => {
       });
       expect(result.stderr).toBe('');
       expect(result.status).toBe(0);
-      expect(result.stdout).toMatch(/^Usage: contract-server /);
+      expect(result.stdout).toMatch(/^Uso: contract-server /);
     },
   );
 
