@@ -224,11 +224,18 @@ export function formatWatchText(report: WatchReport): string {
   }
   const status = watchExitStatus(report);
   if (report.unreachable === null) {
+    const { published, followed, phones } = report;
+    const calls = plural(report.calls, ['consulta', 'call']);
     lines.push(
-      tr(
-        `${plural(report.followed, ['notificação publicada', 'notice published'], ['notificações publicadas', 'notices published'])} durante a observação e acompanhada${report.followed === 1 ? '' : 's'}: cada uma chegou uma vez a cada um dos ${report.phones} telefones (${plural(report.calls, ['consulta', 'call'])})`,
-        `${plural(report.followed, ['notice', 'notice'])} published during the watch followed: each reached each of the ${report.phones} phones once (${plural(report.calls, ['consulta', 'call'])})`,
-      ),
+      followed === published
+        ? tr(
+            `${plural(published, ['notificação publicada', 'notice'], ['notificações publicadas', 'notices'])} durante a observação e ${published === 1 ? 'acompanhada' : 'acompanhadas'}: ${published === 1 ? 'chegou' : 'cada uma chegou'} uma vez a cada um dos ${phones} telefones (${calls})`,
+            `${plural(published, ['notificação publicada', 'notice'], ['notificações publicadas', 'notices'])} published during the watch followed: ${published === 1 ? 'it' : 'each'} reached each of the ${phones} phones once (${calls})`,
+          )
+        : tr(
+            `${count(followed)} de ${plural(published, ['notificação publicada', 'notice'], ['notificações publicadas', 'notices'])} durante a observação ${followed === 1 ? 'chegou' : 'chegaram'} uma vez a cada um dos ${phones} telefones (${calls})`,
+            `${count(followed)} of ${plural(published, ['notificação publicada', 'notice'], ['notificações publicadas', 'notices'])} published during the watch reached each of the ${phones} phones once (${calls})`,
+          ),
     );
   }
   lines.push(

@@ -50,7 +50,9 @@ export interface WatchReport {
   calls: number;
   /** Notices in the control's first answer. */
   alreadyThere: number;
-  /** Notices published during the watch that reached every phone exactly once. */
+  /** Notices published during the watch that the control saw. */
+  published: number;
+  /** Of those, the ones that reached every phone exactly once. */
   followed: number;
   findings: Finding[];
   counts: FindingCount[];
@@ -177,6 +179,7 @@ export async function watchFeed(baseText: string, options: WatchOptions): Promis
     phones: pauses.length,
     calls: 0,
     alreadyThere: 0,
+    published: 0,
     followed: 0,
     findings: [],
     counts: [],
@@ -345,17 +348,16 @@ export async function watchFeed(baseText: string, options: WatchOptions): Promis
     const twice = notice.received.flatMap((times, k) => (times > 1 ? [k] : []));
     if (twice.length === 0) continue;
     const most = Math.max(...notice.received);
-    const ignored =
-      most > 2 ? tr('; ou o servidor ignora o since', '; or the server ignores since') : '';
     findings.add('error', 'watch-repeated', () => ({
       key: 'since',
       message: tr(
-        `notificação ${notice.id} ${show(notice.title)}: chegou ${most} vezes ${phoneList(twice)}, que a postaria de novo; causa provável: ${NO_UPPER_BOUND()}${ignored}`,
-        `notice ${notice.id} ${show(notice.title)}: came ${most} times to ${phoneList(twice)}, which would post it again; likely cause: ${NO_UPPER_BOUND()}${ignored}`,
+        `notificação ${notice.id} ${show(notice.title)}: chegou ${most} vezes ${phoneList(twice)}, ${twice.length === 1 ? 'que a postaria' : 'que a postariam'} de novo; causa provável: ${NO_UPPER_BOUND()}`,
+        `notice ${notice.id} ${show(notice.title)}: came ${most} times to ${phoneList(twice)}, which would post it again; likely cause: ${NO_UPPER_BOUND()}`,
       ),
     }));
   }
   const fresh = [...notices.values()].filter((n) => n.fresh && n.control);
+  report.published = fresh.length;
   report.followed = fresh.filter((n) => n.received.every((times) => times === 1)).length;
   if (fresh.length === 0) {
     findings.add('warning', 'watch-no-notice', () => ({
