@@ -233,7 +233,9 @@ export function formatWatchText(report: WatchReport): string {
             `${plural(published, ['notificação publicada', 'notice'], ['notificações publicadas', 'notices'])} published during the watch followed: ${published === 1 ? 'it' : 'each'} reached each of the ${phones} phones once (${calls})`,
           )
         : tr(
-            `${count(followed)} de ${plural(published, ['notificação publicada', 'notice'], ['notificações publicadas', 'notices'])} durante a observação ${followed === 1 ? 'chegou' : 'chegaram'} uma vez a cada um dos ${phones} telefones (${calls})`,
+            followed === 0
+              ? `nenhuma ${published === 1 ? 'notificação publicada' : `das ${count(published)} notificações publicadas`} durante a observação chegou uma vez a cada um dos ${phones} telefones (${calls})`
+              : `${count(followed)} das ${count(published)} notificações publicadas durante a observação ${followed === 1 ? 'chegou' : 'chegaram'} uma vez a cada um dos ${phones} telefones (${calls})`,
             `${count(followed)} of ${plural(published, ['notificação publicada', 'notice'], ['notificações publicadas', 'notices'])} published during the watch reached each of the ${phones} phones once (${calls})`,
           ),
     );
