@@ -783,6 +783,34 @@ describe('the command', () => {
     expect(stderr.text).toContain('uso: npm run check-server -- URL');
   });
 
+  it('speaks English with --lang en, with the same findings and status', async () => {
+    server.setOptions({ contracts: { body: '[{"id":12.0}]' } });
+    const stdout = captured();
+
+    expect(await main([server.url, '--lang', 'en'], { stdout, stderr: captured() })).toBe(1);
+    expect(stdout.text).toMatch(/^Checking http:\/\/127\.0\.0\.1:\d+ as the app reads it\n/);
+    expect(stdout.text).toContain(
+      '  error    [0] id: not an integer: a number with a fraction or an exponent; the app refuses the whole list',
+    );
+    expect(stdout.text).toMatch(/Result: 1 error, 0 warnings, 0 notes; .* \(exit 1\)\n$/);
+  });
+
+  it.each<[string[], number, RegExp]>([
+    [['--help'], 0, /^uso: npm run check-server -- URL .*\n.*--watch DURAÇÃO URL/],
+    [
+      ['--help', '--lang', 'en'],
+      0,
+      /^usage: npm run check-server -- URL .*\n.*--watch DURATION URL/,
+    ],
+    [['--lang', 'es', 'http://127.0.0.1:1'], 4, /^--lang aceita pt ou en, não "es"\n/],
+  ])('answers %j with status %d', async (args, status, text) => {
+    const stdout = captured();
+    const stderr = captured();
+
+    expect(await main(args, { stdout, stderr })).toBe(status);
+    expect(status === 0 ? stdout.text : stderr.text).toMatch(text);
+  });
+
   function run(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
     const script = join(__dirname, '..', 'check-server.mjs');
     return new Promise((done, fail) => {

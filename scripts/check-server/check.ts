@@ -7,7 +7,7 @@ import type { CheckOptions, EndpointReport } from './endpoint-report';
 import { checkNotifications } from './feed';
 import { Connections, Unreachable } from './fetching';
 import type { Finding, Severity } from './findings';
-import { tr } from './lang';
+import { setLang, tr } from './lang';
 
 export type { CheckOptions, EndpointReport } from './endpoint-report';
 export type { EndpointName, Redirect } from './fetching';
@@ -50,6 +50,7 @@ export function normaliseBase(text: string): string {
 
 /** Both endpoints, one after the other, as the app calls them. */
 export async function checkServer(baseText: string, options: CheckOptions = {}): Promise<Report> {
+  setLang(options.lang ?? 'pt');
   const base = normaliseBase(baseText);
   const now = options.now ?? new Date();
   const report: Report = { base, unreachable: null, endpoints: [] };

@@ -196,6 +196,7 @@ export async function main(
   if (durationMs !== null) {
     const watch = await watchFeed(base, {
       ...options,
+      lang: chosen as Lang,
       ca,
       durationMs,
       onLine: parsed.values.json ? undefined : (line) => io.stdout.write(liveLine(line)),
@@ -204,7 +205,12 @@ export async function main(
     return watchExitStatus(watch);
   }
   const shown = progress(io.stderr);
-  const report = await checkServer(base, { onProgress: shown.onProgress, ca, ...options });
+  const report = await checkServer(base, {
+    onProgress: shown.onProgress,
+    ca,
+    lang: chosen as Lang,
+    ...options,
+  });
   shown.clear();
   io.stdout.write(parsed.values.json ? formatJson(report) : formatText(report));
   return exitStatus(report);

@@ -18,7 +18,7 @@ import { EXIT, normaliseBase } from './check';
 import type { CheckOptions } from './endpoint-report';
 import { call, Connections, statusFinding, Unreachable } from './fetching';
 import { Findings, show, type Finding, type FindingCount, type Severity } from './findings';
-import { plural, tr } from './lang';
+import { plural, setLang, tr } from './lang';
 
 export interface WatchOptions extends CheckOptions {
   durationMs: number;
@@ -165,6 +165,7 @@ async function isLocalTime(
  * control's last answer; every notice the control saw must have reached every phone once.
  */
 export async function watchFeed(baseText: string, options: WatchOptions): Promise<WatchReport> {
+  setLang(options.lang ?? 'pt');
   const base = normaliseBase(baseText);
   const url = base + NOTIFICATIONS_PATH;
   const pauses = options.phonePausesMs ?? PHONE_PAUSES_MS;
