@@ -75,7 +75,8 @@ const PACE: Omit<WatchOptions, 'onLine'> = {
   durationMs: 2500,
   phonePausesMs: [20, 150, 400],
   controlPauseMs: 300,
-  settleMs: 5000,
+  // Ends as soon as the phones have caught up: only a bound.
+  settleMs: 30_000,
 };
 
 async function watching(rule: Rule) {
@@ -103,7 +104,7 @@ describe('a watch of the feed', () => {
         expect.stringMatching(new RegExp(`notificação ${id} "Aviso de teste ${id}" chegou`)),
       );
     }
-  }, 30_000);
+  }, 60_000);
 
   type FaultRow = [name: string, rule: Rule, code: string, cause: RegExp];
   it.each<FaultRow>([
@@ -177,7 +178,7 @@ describe('the watch command', () => {
     expect(stdout.text).toMatch(
       /Result: 1 error, 0 warnings; the feed loses or repeats notices for the phones \(exit 1\)\n$/,
     );
-  }, 30_000);
+  }, 60_000);
 
   it('warns that a watch without a new notice proves nothing', async () => {
     const served = await feed('utc', 0);
@@ -203,7 +204,7 @@ describe('the watch command', () => {
         message: expect.stringMatching(/^nenhuma notificação nova/),
       }),
     ]);
-  }, 30_000);
+  }, 60_000);
 
   it.each([['0'], ['61m'], ['5h'], ['']])(
     'refuses the duration %j with status 4',

@@ -36,7 +36,7 @@ export interface WatchOptions extends CheckOptions {
 // answer's Date, and two at the pace of slower phones.
 const PHONE_PAUSES_MS = [250, 600, 1300];
 const CONTROL_PAUSE_MS = 2000;
-const SETTLE_MS = 5000;
+const SETTLE_MS = 15_000;
 /** The longest watch the command takes. */
 export const MAX_WATCH_MS = 60 * 60_000;
 
