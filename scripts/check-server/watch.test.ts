@@ -151,6 +151,34 @@ describe('a watch of the feed', () => {
   );
 });
 
+describe('a watch of a feed that refuses the phones', () => {
+  it('is an error for each kind of failed call, with the reason, as in the single check', async () => {
+    const server = createServer((request, response) => {
+      const since = request.url!.includes('since=');
+      response.writeHead(since ? 503 : 200, { 'Content-Type': 'application/json' });
+      response.end('[]');
+    });
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    let report;
+    try {
+      // The phones never catch up: they have no marker.
+      report = await watchFeed(url, { ...PACE, durationMs: 1000, settleMs: 500 });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((closed) => server.close(closed));
+    }
+
+    const failed = report.findings.filter((f) => f.code === 'watch-call-failed');
+    expect(failed.length).toBeGreaterThan(0);
+    expect(failed[0]).toMatchObject({
+      severity: 'error',
+      message: expect.stringMatching(/^uma consulta do telefone \d falhou: status 503: /),
+    });
+    expect(watchExitStatus(report)).toBe(1);
+  }, 60_000);
+});
+
 describe('the watch command', () => {
   const captured = () => {
     const out = { text: '', write: (t: string) => void (out.text += t) };

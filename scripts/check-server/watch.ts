@@ -204,7 +204,8 @@ export async function watchFeed(baseText: string, options: WatchOptions): Promis
   };
   const connections = new Connections(options.ca);
   const failed = (who: string, reason: string) => {
-    findings.add('warning', 'watch-call-failed', () => ({
+    // As in the single check: an answer the app refuses is an error, whatever its cause.
+    findings.add('error', 'watch-call-failed', () => ({
       message: tr(
         `uma consulta do ${who} falhou: ${reason}`,
         `a call of the ${who} failed: ${reason}`,
