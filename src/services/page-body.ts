@@ -18,6 +18,7 @@ export interface PageBody {
 // Enough of the body for its first lines; a page's head may hold a long style block.
 const LOOKED_AT = 16 * 1024;
 const SHOWN = 100;
+const BOM = 0xfeff;
 const PHP_MESSAGE = /\b(?:Warning|Notice|Deprecated|Fatal error|Parse error|Strict Standards)\s*:/;
 const ENTITIES: Record<string, string> = {
   amp: '&',
@@ -55,7 +56,7 @@ function textOf(markup: string): string {
 export function pageBody(text: string): PageBody | null {
   const start = firstChar(text);
   const c = text[start];
-  if (c === '\ufeff') return { kind: 'bom', firstLine: '', php: false };
+  if (text.charCodeAt(start) === BOM) return { kind: 'bom', firstLine: '', php: false };
   if (c === undefined || /[[{"\-0-9]/.test(c)) return null;
   const head = text.slice(start, start + LOOKED_AT);
   if (/^(?:true|false|null)\b/.test(head)) return null;
