@@ -265,7 +265,7 @@ export async function checkContracts(
   if (answer.status !== 200) {
     return withFinding(report(), findings, statusFinding(answer.status!, listRefused()));
   }
-  addEach(findings, corsFindings(answer));
+  addEach(findings, corsFindings(answer, listRefused()));
 
   const elementFindings = new Findings();
   const ids = new RepeatedIds((index, first, id) => {

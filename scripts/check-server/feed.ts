@@ -104,7 +104,7 @@ export async function checkNotifications(
   if (answer.status !== 200) {
     return withFinding(report(), findings, statusFinding(answer.status!, feedStatus()));
   }
-  addEach(findings, corsFindings(answer));
+  addEach(findings, corsFindings(answer, feedRefused()));
   addEach(findings, dateFindings(answer, clock));
 
   const itemFindings = new Findings();

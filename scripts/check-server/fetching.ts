@@ -400,7 +400,7 @@ export function statusFinding(status: number, consequence: string): Finding {
  * A server that answers by the page's Origin (Vary: Origin) is judged by its own list of origins,
  * which a call without one cannot see.
  */
-export function corsFindings(answer: Answer): Finding[] {
+export function corsFindings(answer: Answer, consequence: string): Finding[] {
   if (answer.allowOrigin !== null) return [];
   const vary = (answer.vary ?? '').split(',').map((name) => name.trim().toLowerCase());
   if (vary.includes('origin') || vary.includes('*')) return [];
@@ -410,8 +410,8 @@ export function corsFindings(answer: Answer): Finding[] {
       code: 'cors-missing',
       key: 'Access-Control-Allow-Origin',
       message: tr(
-        'sem cabeçalho Access-Control-Allow-Origin: a versão web do app não consegue ler a resposta e mostra a mensagem de rede (o Android não é afetado); envie "Access-Control-Allow-Origin" com o endereço da versão web, ou "*"',
-        'no Access-Control-Allow-Origin header: the web version of the app cannot read the answer and shows its network message (Android is not affected); send "Access-Control-Allow-Origin" with the web version\'s address, or "*"',
+        `sem cabeçalho Access-Control-Allow-Origin: a versão web do app não consegue ler a resposta, e ${consequence} (o Android não é afetado); envie "Access-Control-Allow-Origin" com o endereço da versão web, ou "*"`,
+        `no Access-Control-Allow-Origin header: the web version of the app cannot read the answer, and ${consequence} (Android is not affected); send "Access-Control-Allow-Origin" with the web version's address, or "*"`,
       ),
     },
   ];
