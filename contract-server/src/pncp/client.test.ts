@@ -53,7 +53,7 @@ function client(options: ClientOptions = {}): PortalClient {
 
 async function pagesOf(portal: PortalClient): Promise<Page[]> {
   const pages: Page[] = [];
-  for await (const page of windowPages(portal, 'published', '12345678000190', WINDOW)) {
+  for await (const page of windowPages(portal, 'published', '12345678000195', WINDOW)) {
     pages.push(page);
   }
   return pages;
@@ -74,12 +74,12 @@ describe('walking a window', () => {
     expect(listRequests().map((request) => request.query.get('pagina'))).toEqual(['1', '2', '3']);
     expect(listRequests()[0].query.get('tamanhoPagina')).toBe('500');
     expect(listRequests()[0].query.get('dataInicial')).toBe('20240101');
-    expect(listRequests()[0].query.get('cnpjOrgao')).toBe('12345678000190');
+    expect(listRequests()[0].query.get('cnpjOrgao')).toBe('12345678000195');
   });
 
   it('takes a 204 as an empty window', async () => {
     const pages: Page[] = [];
-    for await (const page of windowPages(client(), 'published', '12345678000190', {
+    for await (const page of windowPages(client(), 'published', '12345678000195', {
       from: '2030-01-01',
       to: '2030-01-31',
     })) {
@@ -93,8 +93,8 @@ describe('walking a window', () => {
     standIn.setOptions({ phantomPages: 40 });
     const pages = await pagesOf(client());
     expect(controls(pages)).toHaveLength(23);
-    // Three pages of data and the first empty one; not the 43 announced.
-    expect(listRequests()).toHaveLength(4);
+    // Three pages of data, the last one short; not the 43 announced.
+    expect(listRequests()).toHaveLength(3);
   });
 
   it('asks again for a page that repeats an earlier one', async () => {
@@ -243,7 +243,7 @@ describe('the proxy of the environment', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const termsOf = (base: string) => `${base}/v1/orgaos/12345678000190/contratos/2024/1/termos`;
+  const termsOf = (base: string) => `${base}/v1/orgaos/12345678000195/contratos/2024/1/termos`;
 
   it('tunnels https requests through HTTPS_PROXY', async () => {
     const proxy = await startCountingProxy();

@@ -70,6 +70,9 @@ function run(options: Partial<PortalImportOptions> = {}) {
 
 const listed = () => storage.publishedContracts(TODAY);
 const paths = (pattern: RegExp) => standIn.requests.filter((request) => pattern.test(request.path));
+/** A contract's terms or documents asked for: their first page. */
+const firstPages = (pattern: RegExp) =>
+  paths(pattern).filter((request) => request.query.get('pagina') === '1');
 
 describe('a first run', () => {
   it('publishes every contract of the body, mapped, under the source pncp:<cnpj>', async () => {
@@ -132,8 +135,8 @@ describe('a first run', () => {
     const purchases = paths(/\/compras\//).map((request) => request.path);
     expect(purchases.length).toBe(portal.purchases.size);
     expect(new Set(purchases).size).toBe(purchases.length);
-    expect(paths(/\/termos$/)).toHaveLength(60);
-    expect(paths(/\/arquivos$/)).toHaveLength(60);
+    expect(firstPages(/\/termos$/)).toHaveLength(60);
+    expect(firstPages(/\/arquivos$/)).toHaveLength(60);
   });
 
   it('imports several bodies, each as its own source', async () => {
@@ -220,7 +223,7 @@ describe('a later run', () => {
     const feed = paths(/\/v1\/contratos\/atualizacao$/);
     expect(feed[0].query.get('dataInicial')).toBe('20250615');
     expect(feed.at(-1)?.query.get('dataFinal')).toBe('20250623');
-    expect(paths(/\/termos$/).map((request) => request.path)).toEqual([
+    expect(firstPages(/\/termos$/).map((request) => request.path)).toEqual([
       `/api/pncp/v1/orgaos/${CNPJ}/contratos/2025/${extended.sequence}/termos`,
       `/api/pncp/v1/orgaos/${CNPJ}/contratos/2025/500/termos`,
     ]);
@@ -335,7 +338,7 @@ describe('a portal that fails', () => {
     expect(result.bodies[0]).toMatchObject({ resumed: true, mode: 'first', read: april.length });
     const windows = paths(/\/v1\/contratos$/).map((request) => request.query.get('dataInicial'));
     expect(windows[0]).toBe('20250401');
-    expect(paths(/\/termos$/)).toHaveLength(april.length);
+    expect(firstPages(/\/termos$/)).toHaveLength(april.length);
     expect(listed()).toHaveLength(60);
     expect(result.bodies[0].summary.added).toHaveLength(60);
   });

@@ -66,11 +66,11 @@ describe('mapContract', () => {
       department: 'Secretaria Municipal de Saúde',
       start_date: '2024-02-01',
       end_date: '2026-01-31',
-      link_process: 'https://pncp.gov.br/app/editais/12345678000190/2023/31',
+      link_process: 'https://pncp.gov.br/app/editais/12345678000195/2023/31',
       link_contract:
-        'https://pncp.gov.br/pncp-api/v1/orgaos/12345678000190/contratos/2024/7/arquivos/1',
+        'https://pncp.gov.br/pncp-api/v1/orgaos/12345678000195/contratos/2024/7/arquivos/1',
       link_fiscals:
-        'https://pncp.gov.br/pncp-api/v1/orgaos/12345678000190/contratos/2024/7/arquivos/2',
+        'https://pncp.gov.br/pncp-api/v1/orgaos/12345678000195/contratos/2024/7/arquivos/2',
       notes: 'Garantia de 5%.',
     });
   });
@@ -89,7 +89,7 @@ describe('mapContract', () => {
       year_number: '7/2024',
       department: 'Secretaria de Obras e Serviços Públicos',
       start_date: '2024-02-10',
-      link_contract: 'https://pncp.gov.br/app/contratos/12345678000190/2024/7',
+      link_contract: 'https://pncp.gov.br/app/contratos/12345678000195/2024/7',
     });
     expect(fields).not.toHaveProperty('end_date');
     expect(fields).not.toHaveProperty('frequency');
@@ -99,7 +99,7 @@ describe('mapContract', () => {
     const fixture = portalContract({ purchase: { sequence: 9, year: 2024 } });
     const fields = mapContract(contractOf(fixture.record), [], [], null);
     expect(fields.modality).toBe('Contrato (termo inicial)');
-    expect(fields.link_process).toBe('https://pncp.gov.br/app/editais/12345678000190/2024/9');
+    expect(fields.link_process).toBe('https://pncp.gov.br/app/editais/12345678000195/2024/9');
   });
 
   it.each([
@@ -235,11 +235,11 @@ describe('reading records', () => {
     [{ anoContrato: '2024' }, 'anoContrato: esperado inteiro, veio texto'],
     [{ numeroControlePNCP: 12 }, 'numeroControlePNCP: esperado texto, veio número'],
     [
-      { numeroControlePNCP: '12345678000190-1-000001/2024' },
+      { numeroControlePNCP: '12345678000195-1-000001/2024' },
       'numeroControlePNCP: esperado CNPJ-2-SEQUENCIAL/ANO',
     ],
     [
-      { numeroControlePNCP: '98765432000110-2-000001/2024' },
+      { numeroControlePNCP: '98765432000198-2-000001/2024' },
       'numeroControlePNCP: contrato de outro órgão',
     ],
     [
