@@ -13,6 +13,8 @@ export interface PortalFixture {
   /** Terms and documents as the integration API sends them; an empty list is answered 204. */
   terms: unknown[];
   documents: unknown[];
+  /** The day the contract ends by what the body published, when the maker of the fixture says. */
+  truth?: { end: string | null };
 }
 
 export const CNPJ = '12345678000195';
@@ -242,14 +244,17 @@ export function generatePortal(
     const start = published;
     const end = addDays(start, 364);
     const terms: unknown[] = [];
+    let truth: string | null = end;
     // The names publishing systems give the same kinds of term.
     const amendmentName = ['Termo Aditivo', 'Termo de Aditamento', 'Aditivo'][i % 3];
     if (i % 5 === 0) {
       terms.push(amendment(1, addDays(end, -30), addDays(end, 365), amendmentName));
+      truth = addDays(end, 365);
     }
     if (i % 13 === 0) {
       const name = i % 2 === 0 ? 'Termo de Rescisão' : 'Rescisão';
       terms.push(rescission(terms.length + 1, addDays(start, 100), name));
+      truth = addDays(start, 100);
     }
     let purchase: { sequence: number; year: number } | null = null;
     if (i % 3 !== 0) {
@@ -266,8 +271,8 @@ export function generatePortal(
     if (i % 4 === 0) {
       documents.push(portalDocument(ref, 2, OTHER_DOC, 'Portaria de designação de fiscais.pdf'));
     }
-    contracts.push(
-      portalContract({
+    contracts.push({
+      ...portalContract({
         cnpj,
         year,
         sequence,
@@ -280,7 +285,8 @@ export function generatePortal(
         terms,
         documents,
       }),
-    );
+      truth: { end: truth },
+    });
   }
   return { contracts, purchases };
 }
