@@ -202,18 +202,21 @@ export async function startPortalStandIn(options: StandInOptions = {}): Promise<
     if (inWindow.length === 0) return empty(response);
     const pages = Math.ceil(inWindow.length / size);
     let records = inWindow.slice((page - 1) * size, page * size).map((contract) => contract.record);
-    if (records.length === 0 && endless) {
+    if (endless) {
+      // Every page full, of records never served before.
       const first = inWindow[0];
-      records = Array.from({ length: size }, (_, i) => ({
+      const made = Array.from({ length: size - records.length }, (_, i) => ({
         ...first.record,
-        numeroControlePNCP: `${first.cnpj}-2-${String(page * size + i).padStart(6, '0')}/${first.year}`,
+        numeroControlePNCP: `${first.cnpj}-2-${String(900_000 + page * size + i)}/${first.year}`,
       }));
+      records = [...records, ...made];
     }
     if (records.length === 0) return empty(response);
     if (lowCount) {
       return json(response, 200, {
         data: records,
-        totalRegistros: Math.min(inWindow.length, page * size),
+        // Without end, the count grows with the pages.
+        totalRegistros: endless ? page * size : Math.min(inWindow.length, page * size),
         totalPaginas: page,
         numeroPagina: page,
         paginasRestantes: 0,

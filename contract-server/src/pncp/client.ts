@@ -136,7 +136,7 @@ export class PortalClient {
       try {
         const left = deadline - performance.now();
         if (left <= 0) throw late(attempt);
-        return await this.#attempt(url, Math.min(this.#timeoutMs, left));
+        return await this.#attempt(url, Math.min(this.#timeoutMs, Math.ceil(left)));
       } catch (error) {
         if (!(error instanceof Transient)) throw error;
         if (error.overall) throw late(attempt + 1);
