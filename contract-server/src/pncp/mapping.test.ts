@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import {
   amendment,
   CNPJ,
@@ -18,6 +21,8 @@ import {
   readDocuments,
   readPurchase,
   readTerms,
+  TERM_NAMES,
+  typeKey,
 } from './records';
 
 function contractOf(record: Record<string, unknown>): PortalContract {
@@ -431,5 +436,29 @@ describe('reading records', () => {
     ['05/03/2024', null],
   ])('reads the date %p as %p', (text, day) => {
     expect(readDate(text)).toBe(day);
+  });
+});
+
+describe("the guide's table of term names", () => {
+  const guide = readFileSync(join(__dirname, '../../../docs/pncp-import.md'), 'utf8');
+  const section = guide.slice(guide.indexOf('## The terms of a contract'));
+  const rows = section
+    .split('\n')
+    .filter((line) => line.startsWith('| "'))
+    .map((line) => line.split('|').map((cell) => cell.trim()));
+
+  it('lists every name the import takes', () => {
+    const keys = rows.map((row) => /`([^`]+)`/.exec(row[2])?.[1]);
+    expect([...keys].sort()).toEqual(Object.keys(TERM_NAMES).sort());
+  });
+
+  it.each(
+    rows.flatMap((row) =>
+      [...row[1].matchAll(/"([^"]+)"/g)].map((match) => [match[1], row[2].slice(1, -1), row[3]]),
+    ),
+  )('reads "%s" as %s, a term of kind %s', (name, key, kind) => {
+    expect(typeKey(name)).toBe(key);
+    const read = readTerms([{ tipoTermoContratoNome: name, dataAssinatura: '2024-01-01' }]);
+    expect(read).toMatchObject({ ok: true, value: [{ kind }] });
   });
 });
