@@ -19,13 +19,13 @@ import { addDays, localDay } from '../days';
 import { createLogger, type Logger } from '../log';
 import { DEFAULT_TIME_ZONE, type ImportSummary, type SourceRow, type Storage } from '../storage';
 
-import { isCnpj } from './cnpj';
 import { type ClientOptions, PortalClient, PortalError } from './client';
+import { isCnpj } from './cnpj';
 import { mapContract } from './mapping';
-import type { PortalTerm } from './records';
 import {
   controlOf,
   type PortalPurchase,
+  type PortalTerm,
   type PurchaseRef,
   readContract,
   readDocuments,
