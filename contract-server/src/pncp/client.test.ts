@@ -367,4 +367,12 @@ describe("a contract's terms and documents", () => {
       '10/termos?1',
     ]);
   });
+
+  it('give the page that is not a list, not the pages before it, for the reader to refuse', async () => {
+    standIn.setContracts([many]);
+    standIn.setFaults([
+      { path: /\/9\/termos$/, page: 2, action: { status: 200, body: '{"mensagem":"erro"}' } },
+    ]);
+    expect(await contractList(client(), 'termos', many)).toEqual({ mensagem: 'erro' });
+  });
 });

@@ -23,6 +23,7 @@ import { type ClientOptions, PortalClient, PortalError } from './client';
 import { isCnpj } from './cnpj';
 import { mapContract } from './mapping';
 import {
+  CONTRACT_CONTROL,
   controlOf,
   type PortalPurchase,
   type PortalTerm,
@@ -54,8 +55,6 @@ export const DEFAULT_CHECKS = 1000;
 
 /** The largest share of the contracts in force, in percent, that one run may remove. */
 export const DEFAULT_REMOVE_SHARE = 10;
-
-const CONTROL = /^([0-9A-Z]{12}\d{2})-2-(\d{1,8})\/(\d{4})$/;
 
 export interface PortalImportOptions extends ClientOptions {
   /** The database file (the storage's own), where the import keeps its progress. */
@@ -274,7 +273,7 @@ async function checkRecords(
   await eachLimited(keys, options.concurrency, async (key) => {
     if (failure !== null) return;
     options.signal?.throwIfAborted();
-    const match = CONTROL.exec(key);
+    const match = CONTRACT_CONTROL.exec(key);
     if (match === null) return;
     const ref = { cnpj: match[1], sequence: Number(match[2]), year: Number(match[3]) };
     try {

@@ -62,7 +62,7 @@ export type Read<T> = { ok: true; value: T } | { ok: false; reason: string };
 class Refused extends Error {}
 
 // A CNPJ's first 12 characters may be capital letters since July 2026.
-const CONTRACT_CONTROL = /^([0-9A-Z]{12}\d{2})-2-(\d{1,8})\/(\d{4})$/;
+export const CONTRACT_CONTROL = /^([0-9A-Z]{12}\d{2})-2-(\d{1,8})\/(\d{4})$/;
 const PURCHASE_CONTROL = /^([0-9A-Z]{12}\d{2})-1-(\d{1,8})\/(\d{4})$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/;
 

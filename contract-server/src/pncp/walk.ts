@@ -164,7 +164,7 @@ function orgPath(cnpj: string, what: 'contratos' | 'compras', year: number, sequ
 
 /**
  * A contract's terms or documents, every page of them: an array (none when 204 or 404), or the
- * first page's body when it is not an array (the reader refuses it).
+ * body of a page that is not an array (the reader refuses it).
  */
 export async function contractList(
   client: PortalClient,
@@ -178,7 +178,8 @@ export async function contractList(
     const url = `${base}?pagina=${number}&tamanhoPagina=${LIST_PAGE_SIZE}`;
     const answer = await client.get(url);
     if (answer.status !== 200) return items;
-    if (!Array.isArray(answer.body)) return number === 1 ? answer.body : items;
+    // Not a list, on any page: the reader refuses the contract rather than take part of it.
+    if (!Array.isArray(answer.body)) return answer.body;
     items.push(...(answer.body as unknown[]));
     if (sizes.isLast(what, LIST_PAGE_SIZE, answer.body.length)) return items;
   }
