@@ -51,7 +51,9 @@ export class PortalError extends Error {
   override name = 'PortalError';
 }
 
-export type Answer = { status: 200; body: unknown } | { status: 204 } | { status: 404 };
+/** `blank`: a 200 without a body, which a list takes as empty but is no proof that a record is gone. */
+export type Answer =
+  { status: 200; body: unknown } | { status: 204; blank?: true } | { status: 404 };
 
 class Transient extends Error {
   retryAfterMs: number | null;
@@ -199,7 +201,7 @@ export class PortalClient {
       }
       throw new Transient(`falha de rede (${describe(error)})`);
     }
-    if (text.trim() === '') return { status: 204 };
+    if (text.trim() === '') return { status: 204, blank: true };
     try {
       return { status: 200, body: JSON.parse(text) };
     } catch {

@@ -496,6 +496,20 @@ describe('contracts the portal removed', () => {
       1,
       /^a verificação no portal falhou \(o portal respondeu 500/,
     ],
+    [
+      'a record answered 200 without a body',
+      (removed: PortalFixture[]) => {
+        const [blank] = removed;
+        standIn.setFaults([
+          {
+            path: `/api/pncp/v1/orgaos/${CNPJ}/contratos/${blank.year}/${blank.sequence}`,
+            action: { status: 200 },
+          },
+        ]);
+      },
+      1,
+      /^a verificação no portal falhou \(o portal respondeu 200 sem o registro do contrato/,
+    ],
   ])('stay when the run meets %s', async (_name, change, count, why) => {
     await run();
     const before = listed();

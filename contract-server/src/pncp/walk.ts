@@ -200,6 +200,9 @@ export async function contractRecord(
 ): Promise<RecordCheck> {
   const url = `${client.apiPncp}${orgPath(contract.cnpj, 'contratos', contract.year, contract.sequence)}`;
   const answer = await client.get(url);
+  if (answer.status === 204 && answer.blank === true) {
+    throw new PortalError(`o portal respondeu 200 sem o registro do contrato: ${url}`);
+  }
   return answer.status === 200 ? 'found' : 'gone';
 }
 
