@@ -231,8 +231,16 @@ test('first portal import of 20,000 contracts against fetching the same resource
 });
 
 test('a later run over 500 contracts in force: the checks of their own records', async () => {
-  // Published over the last year before the run, each in force for a year or more.
+  // Published over the last year before the run, each in force for a year or more: 500 in force.
   const portal = generatePortal(500, { from: '2025-12-15', to: '2026-11-30' });
+  for (const contract of portal.contracts) {
+    contract.terms = contract.terms.filter(
+      (term) =>
+        !/rescis/i.test(
+          String((term as { tipoTermoContratoNome?: unknown }).tipoTermoContratoNome),
+        ),
+    );
+  }
   const standIn = await startPortalStandIn({
     contracts: portal.contracts,
     purchases: portal.purchases,
@@ -258,9 +266,9 @@ test('a later run over 500 contracts in force: the checks of their own records',
     const checks = later.bodies[0].checks;
     console.log(
       [
-        'pncp import, later run (nothing changed), 500 contracts published:',
+        'pncp import, later run (nothing changed), 500 contracts in force:',
         `  ${checks?.inForce} in force, ${checks?.checked} checked; ${standIn.requestCount - start} requests in all ` +
-          `(about ${Math.ceil((standIn.requestCount - start) / 2 / 60)} min at the default 2 a second)`,
+          `(${Math.round((standIn.requestCount - start) / 2)} s at the default 2 a second)`,
       ].join('\n'),
     );
   } finally {
