@@ -348,6 +348,18 @@ describe('a portal that fails', () => {
     }
   });
 
+  it('ends, saying why and changing nothing, when the portal never answers', async () => {
+    await run();
+    const before = listed();
+    portal.contracts[5].updated = '2025-06-17';
+    standIn.setContracts(portal.contracts, portal.purchases);
+    standIn.setFaults([{ path: /\/termos$/, times: 1000, action: { hang: true } }]);
+    await expect(
+      run({ now: NOW + DAY_MS, timeoutMs: 300, requestTimeoutMs: 1000, retries: 10 }),
+    ).rejects.toThrow(/sem resposta completa em 1 s \(\d+ tentativa\(s\)\): http.*\/termos\?/);
+    expect(listed()).toEqual(before);
+  });
+
   it('changes nothing when it ends in failure', async () => {
     await run();
     const before = listed();
