@@ -196,6 +196,24 @@ describe('a workbook', () => {
     expect(result).toMatchObject({ ok: true, tab: 'Contratos', contracts: 1 });
   });
 
+  it('is read in the order of its tabs, not the order its parts are stored in', async () => {
+    const sheet = (object: string) =>
+      `${XML}<worksheet xmlns="${MAIN}"><sheetData><row r="1">${inline(header, 1)}</row><row r="2">${inline([object, 'Pregão', '1/2024', '', 'Obras'], 2)}</row></sheetData></worksheet>`;
+    const bytes = zip([
+      part(
+        'xl/workbook.xml',
+        `${XML}<workbook xmlns="${MAIN}" xmlns:r="${REL}"><sheets><sheet name="Vigentes" sheetId="2" r:id="rId2"/><sheet name="Antigos" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+      ),
+      part(
+        'xl/_rels/workbook.xml.rels',
+        `${XML}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${REL}/worksheet" Target="worksheets/sheet2.xml"/></Relationships>`,
+      ),
+      part('xl/worksheets/sheet1.xml', sheet('Antigo')),
+      part('xl/worksheets/sheet2.xml', sheet('Vigente')),
+    ]);
+    expect(await imported(file(bytes, 'xlsx'))).toMatchObject({ ok: true, tab: 'Vigentes' });
+  });
+
   it('is read from the tab --tab names, hidden or not', async () => {
     const path = await workbook((book) => {
       book.addWorksheet('Contratos').addRow(header).commit();
@@ -227,6 +245,13 @@ describe('a workbook', () => {
     ]);
   });
 });
+
+/** Cells of one row written inline, from column A. */
+function inline(texts: readonly string[], row: number): string {
+  return texts
+    .map((text, i) => `<c r="${'ABCDEFGH'[i]}${row}" t="inlineStr"><is><t>${text}</t></is></c>`)
+    .join('');
+}
 
 /** A ZIP part: its name, its deflated bytes and what they inflate to (size and CRC). */
 interface Part {

@@ -20,16 +20,51 @@ const FIRST_PARTS = [
   'xl/styles.xml',
 ];
 
+/** The attributes of each element `tag` (any namespace prefix) in `xml`. */
+function elements(xml: string, tag: string): Record<string, string>[] {
+  const element = new RegExp(`<(?:[\\w.-]+:)?${tag}\\b([^>]*)>`, 'g');
+  return [...xml.matchAll(element)].map(
+    (match) =>
+      Object.fromEntries(
+        [...match[1].matchAll(/([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)].map((attribute) => [
+          attribute[1],
+          attribute[2] ?? attribute[3],
+        ]),
+      ) as Record<string, string>,
+  );
+}
+
+/** The worksheets' part names in the order of the tabs, as the list of tabs gives them. */
+function tabParts(layout: WorkbookLayout): string[] {
+  if (layout.workbook === null || layout.relations === null) return [];
+  const targets = new Map(
+    elements(layout.relations, 'Relationship').map((relation) => [
+      relation.Id,
+      relation.Target ?? '',
+    ]),
+  );
+  return elements(layout.workbook, 'sheet').flatMap((sheet) => {
+    const id = Object.entries(sheet).find(([name]) => /(^|:)id$/.test(name))?.[1];
+    const target = id === undefined ? undefined : targets.get(id);
+    if (target === undefined || target === '') return [];
+    return [target.startsWith('/') ? target.slice(1) : `xl/${target.replace(/^\.\//, '')}`];
+  });
+}
+
 /**
- * The workbook's bytes with its parts reordered, each copied as it is: ExcelJS's streaming reader
+ * The workbook's bytes with its parts reordered, each copied as it is. ExcelJS's streaming reader
  * walks the parts in the file's order, and one that meets a worksheet before the list of tabs and
  * the shared strings (as a workbook that ExcelJS itself wrote has them) now and then fails or
- * reads the sheet wrong.
+ * reads the sheet wrong; and the worksheets come in the order of the tabs, as the operator sees
+ * them, not the order they were stored in.
  */
 function reordered(file: string, layout: WorkbookLayout): Readable {
+  const tabs = tabParts(layout);
   const rank = (name: string) => {
-    const at = FIRST_PARTS.indexOf(name);
-    return at < 0 ? FIRST_PARTS.length : at;
+    const first = FIRST_PARTS.indexOf(name);
+    if (first >= 0) return first;
+    const tab = tabs.indexOf(name);
+    return FIRST_PARTS.length + (tab >= 0 ? tab : tabs.length);
   };
   const spans = [...layout.parts].sort((a, b) => rank(a.name) - rank(b.name));
   spans.push({ name: '', ...layout.directory });

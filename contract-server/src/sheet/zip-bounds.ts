@@ -182,7 +182,16 @@ function stringCounter(): { feed: (chunk: Buffer) => void; count: () => number }
 export interface WorkbookLayout {
   parts: { name: string; start: number; end: number }[];
   directory: { start: number; end: number };
+  /** The texts of the list of tabs and of its relations, when the workbook has them. */
+  workbook: string | null;
+  relations: string | null;
 }
+
+/** The parts whose text is kept, for the order of the tabs. */
+const KEPT: Readonly<Record<string, 'workbook' | 'relations'>> = {
+  'xl/workbook.xml': 'workbook',
+  'xl/_rels/workbook.xml.rels': 'relations',
+};
 
 /** Refuses, with the operator's message, a workbook whose parts pass the limits; else its layout. */
 export async function checkWorkbookParts(file: string): Promise<WorkbookLayout> {
@@ -190,6 +199,10 @@ export async function checkWorkbookParts(file: string): Promise<WorkbookLayout> 
   try {
     const { size: fileSize } = await handle.stat();
     let total = 0;
+    const kept: Pick<WorkbookLayout, 'workbook' | 'relations'> = {
+      workbook: null,
+      relations: null,
+    };
     const { list, directoryOffset } = await entries(handle, fileSize);
     // The reader walks the parts as they lie in the file, not by the directory: every byte before
     // the directory must belong to a listed part, or a part could hide from these checks.
@@ -233,9 +246,13 @@ export async function checkWorkbookParts(file: string): Promise<WorkbookLayout> 
       }
       const dataStart = entry.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
       const counter = kind === 'sharedStrings' ? stringCounter() : null;
+      const keep = KEPT[entry.name];
+      const pieces: Buffer[] = [];
+      const feed =
+        counter?.feed ?? (keep === undefined ? () => {} : (chunk: Buffer) => pieces.push(chunk));
       let size: number;
       try {
-        size = await inflated(handle, entry, dataStart, limit, counter?.feed ?? (() => {}));
+        size = await inflated(handle, entry, dataStart, limit, feed);
       } catch (error) {
         if (!(error instanceof TooLarge)) throw error;
         if (counter !== null && counter.count() > XLSX_LIMITS.sharedStrings) {
@@ -245,6 +262,7 @@ export async function checkWorkbookParts(file: string): Promise<WorkbookLayout> 
         }
         throw refuse(`mais de ${sizeText(limit)}`);
       }
+      if (keep !== undefined) kept[keep] = Buffer.concat(pieces).toString('utf8');
       total += size;
       if (total > XLSX_LIMITS.totalBytes) {
         throw new SheetFormatError(
@@ -259,6 +277,7 @@ export async function checkWorkbookParts(file: string): Promise<WorkbookLayout> 
         end: i + 1 < inOrder.length ? inOrder[i + 1].localOffset : directoryOffset,
       })),
       directory: { start: directoryOffset, end: fileSize },
+      ...kept,
     };
   } finally {
     await handle.close();
