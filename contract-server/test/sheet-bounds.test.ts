@@ -196,6 +196,7 @@ describe('a workbook', () => {
     expect(result).toMatchObject({ ok: true, tab: 'Contratos', contracts: 1 });
   });
 
+  // A target from the root, as some programs write it, for one of the tabs.
   it('is read in the order of its tabs, not the order its parts are stored in', async () => {
     const sheet = (object: string) =>
       `${XML}<worksheet xmlns="${MAIN}"><sheetData><row r="1">${inline(header, 1)}</row><row r="2">${inline([object, 'Pregão', '1/2024', '', 'Obras'], 2)}</row></sheetData></worksheet>`;
@@ -206,7 +207,7 @@ describe('a workbook', () => {
       ),
       part(
         'xl/_rels/workbook.xml.rels',
-        `${XML}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${REL}/worksheet" Target="worksheets/sheet2.xml"/></Relationships>`,
+        `${XML}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${REL}/worksheet" Target="/xl/worksheets/sheet2.xml"/></Relationships>`,
       ),
       part('xl/worksheets/sheet1.xml', sheet('Antigo')),
       part('xl/worksheets/sheet2.xml', sheet('Vigente')),

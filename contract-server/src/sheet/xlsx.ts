@@ -88,6 +88,28 @@ function reordered(file: string, layout: WorkbookLayout): Readable {
   return Readable.from(bytes(), { objectMode: false });
 }
 
+/**
+ * ExcelJS finds a tab's worksheet (and so its name and whether it is hidden) by a relative
+ * target only ("worksheets/sheet1.xml"); some programs write it from the root
+ * ("/xl/worksheets/sheet1.xml"). Its relations are made relative as it reads them.
+ */
+function relativeTargets(reader: ExcelJS.stream.xlsx.WorkbookReader): void {
+  const own = reader as unknown as {
+    _parseRels?: (entry: unknown) => Promise<void>;
+    workbookRels?: { Target?: unknown }[];
+  };
+  const parse = own._parseRels;
+  if (typeof parse !== 'function') return;
+  own._parseRels = async (entry) => {
+    await parse.call(reader, entry);
+    for (const relation of own.workbookRels ?? []) {
+      if (typeof relation.Target === 'string' && relation.Target.startsWith('/xl/')) {
+        relation.Target = relation.Target.slice('/xl/'.length);
+      }
+    }
+  };
+}
+
 /** A cell that cannot be taken as it is: its problem, for the row's errors. */
 class Unusable {
   readonly message: string;
@@ -197,6 +219,7 @@ export async function* xlsxRows(file: string, choice: XlsxChoice): AsyncGenerato
       (error as Error).message,
     );
   }
+  relativeTargets(reader);
   const wanted = choice.tab ?? null;
   const seen: string[] = [];
   const hidden: string[] = [];
