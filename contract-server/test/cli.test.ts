@@ -40,7 +40,7 @@ describe('the program run by Node from its TypeScript sources', () => {
       });
       expect(result.stderr).toBe('');
       expect(result.status).toBe(0);
-      expect(result.stdout).toMatch(/^Usage: contract-server /);
+      expect(result.stdout).toMatch(/^Uso: contract-server /);
     },
   );
 
@@ -237,7 +237,7 @@ describe('the command line', () => {
     ],
     [
       'a portal import from a day to come',
-      ['import-pncp', '--db', 'x', '--cnpj', '12345678000190', '--from', '2999-01-01']
+      ['import-pncp', '--db', 'x', '--cnpj', '12345678000195', '--from', '2999-01-01']
         .concat(['--api', 'http://127.0.0.1:9/c', '--api-pncp', 'http://127.0.0.1:9/p'])
         .concat(['--pncp-retries', '0']),
       {},
@@ -245,7 +245,7 @@ describe('the command line', () => {
     ],
     [
       'a portal address with a login, which it does not repeat',
-      ['import-pncp', '--db', 'x', '--cnpj', '12345678000190', '--pncp-retries', '0'].concat([
+      ['import-pncp', '--db', 'x', '--cnpj', '12345678000195', '--pncp-retries', '0'].concat([
         '--api',
         'http://joao:segredo@127.0.0.1:9/c',
         '--api-pncp',
@@ -277,6 +277,12 @@ describe('the command line', () => {
       ['status', '--db', 'x', '--notice-time', '7h'],
       {},
       /--notice-time: esperado um horário HH:MM/,
+    ],
+    [
+      'a notice run for a day to come',
+      ['notices', '--db', 'x', '--date', '2999-01-01'],
+      {},
+      /--date: o dia 01\/01\/2999 é depois de hoje \(\d\d\/\d\d\/\d{4}\); [^\n]*--dry-run/,
     ],
     [
       'a day that does not exist',
@@ -333,7 +339,7 @@ describe('the command line', () => {
     const db = freshDb();
     await run(['import-sheet', '--db', db, EXAMPLE]);
     const result = await run(
-      ['import-pncp', '--db', db, '--cnpj', '12345678000190', '--pncp-retries', '0'].concat([
+      ['import-pncp', '--db', db, '--cnpj', '12345678000195', '--pncp-retries', '0'].concat([
         '--api',
         'http://127.0.0.1:9/c',
         '--api-pncp',
@@ -426,12 +432,20 @@ describe('the command line', () => {
       `Objeto;Modalidade;Ano/Número;Encerramento;Secretaria\nColeta de lixo;Concorrência;12/2024;${addDays(today, 400)};Secretaria de Obras\n`,
     );
     await run(['import-sheet', '--db', db, file]);
-    const day = addDays(today, 370);
-    const dry = await run(['notices', '--db', db, '--date', day, '--dry-run']);
+    // A day to come only as a dry run; a missed day is written.
+    const ahead = addDays(today, 370);
+    const dry = await run(['notices', '--db', db, '--date', ahead, '--dry-run']);
     expect(dry.out).toEqual([
-      `Dia ${day.split('-').reverse().join('/')}: 1 aviso seria escrito.`,
+      `Dia ${ahead.split('-').reverse().join('/')}: 1 aviso seria escrito.`,
       `- Contrato 12/2024 vence em 30 dias: Coleta de lixo (Secretaria de Obras). Encerramento em ${addDays(today, 400).split('-').reverse().join('/')}.`,
     ]);
+    expect((await run(['notices', '--db', db, '--date', ahead])).status).toBe(2);
+    writeFileSync(
+      file,
+      `Objeto;Modalidade;Ano/Número;Encerramento;Secretaria\nColeta de lixo;Concorrência;12/2024;${addDays(today, 20)};Secretaria de Obras\n`,
+    );
+    await run(['import-sheet', '--db', db, file]);
+    const day = addDays(today, -10);
     expect((await run(['notices', '--db', db, '--date', day])).out[0]).toMatch(
       /: 1 aviso escrito\.$/,
     );
