@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { COMMANDS, main } from '../src/cli';
 import { addDays, localDay } from '../src/days';
-import { openStorage } from '../src/storage';
+import { openStorage } from '../src/open-storage';
 
 import { tempFolder } from './helpers';
 
@@ -219,6 +219,36 @@ describe('the command line', () => {
     expect(existsSync(db)).toBe(false);
   });
 
+  it.each([
+    ['import-sheet', ['import-sheet', '--db', 'A', 'planilha.csv']],
+    ['import-pncp', ['import-pncp', '--db', 'A', '--cnpj', '12345678000190']],
+    ['notices', ['notices', '--db', 'A']],
+    ['status', ['status', '--db', 'A']],
+    ['serve', ['serve', '--db', 'A', '--port', '0']],
+  ])('%s refuses the address of an engine it does not take, with exit 2', async (_, args) => {
+    for (const address of [
+      'mysql://admin:segredo-do-banco@db.example/contratos',
+      'sqlite://contratos.db',
+      'mongodb+srv://admin:segredo-do-banco@db.example/contratos',
+    ]) {
+      for (const [argv, env] of [
+        [args.map((arg) => (arg === 'A' ? address : arg)), {}],
+        [
+          args.filter((arg, i) => arg !== 'A' && args[i + 1] !== 'A'),
+          { CONTRACT_SERVER_DB: address },
+        ],
+      ] as const) {
+        const result = await run([...argv], env);
+        expect(result.status).toBe(2);
+        const scheme = address.slice(0, address.indexOf('://'));
+        expect(result.err.join('\n')).toMatch(`banco não suportado: ${scheme}://`);
+        expect(result.err.join('\n')).not.toMatch('segredo-do-banco');
+        // Nothing was made of it: not a folder named after the scheme, not a file.
+        expect(existsSync(path.join(process.cwd(), `${scheme}:`))).toBe(false);
+      }
+    }
+  });
+
   it('takes settings from CONTRACT_SERVER_* variables, a flag winning', async () => {
     const db = freshDb();
     expect((await run(['import-sheet', EXAMPLE], { CONTRACT_SERVER_DB: db })).status).toBe(0);
@@ -269,9 +299,9 @@ describe('the command line', () => {
       'A importação do portal não foi concluída; a lista não foi alterada (rode de novo para tentar outra vez).',
     ]);
     expect(result.err.join('\n')).toMatch(/ERROR import-pncp\.failed message="falha de rede/);
-    const storage = openStorage(db);
-    expect(storage.status().contracts).toBe(38);
-    storage.close();
+    const storage = await openStorage(db);
+    expect((await storage.status()).contracts).toBe(38);
+    await storage.close();
   });
 
   it('exits 1 on a bad sheet, printing each problem, and changes nothing', async () => {
@@ -292,9 +322,9 @@ describe('the command line', () => {
     expect(result.err[0]).toMatch(
       /ERROR import\.refused message="a planilha tem erros; nada foi alterado" .*errors=2/,
     );
-    const storage = openStorage(db);
-    expect(storage.status().contracts).toBe(38);
-    storage.close();
+    const storage = await openStorage(db);
+    expect((await storage.status()).contracts).toBe(38);
+    await storage.close();
   });
 
   it.each([
@@ -333,12 +363,12 @@ describe('the command line', () => {
       'Simulação: nada foi gravado.',
     ]);
     expect(result.err[0]).toMatch(/ import\.dry-run source=sheet:main /);
-    const storage = openStorage(db);
-    expect(storage.publishedContracts('2026-01-01').map((c) => c.year_number)).toEqual([
+    const storage = await openStorage(db);
+    expect((await storage.publishedContracts('2026-01-01')).map((c) => c.year_number)).toEqual([
       '1/2024',
       '2/2024',
     ]);
-    storage.close();
+    await storage.close();
   });
 
   it('runs the notices of a given day by hand, once', async () => {
