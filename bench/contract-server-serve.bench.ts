@@ -15,8 +15,9 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 
 import { addDays, localDay } from '../contract-server/src/days';
 import { runNoticeStep } from '../contract-server/src/notices';
+import { openStorage } from '../contract-server/src/open-storage';
 import { makeDevTls } from '../contract-server/src/serve/dev-tls';
-import { openStorage, type SourceRow } from '../contract-server/src/storage';
+import { type SourceRow } from '../contract-server/src/storage';
 import { get as getAnswer, type Answer } from '../contract-server/test/http-client';
 import { generateContracts } from '../server/data.js';
 import { nextMarker } from '../src/services/sync-marker';
@@ -107,12 +108,12 @@ test('serve: list and feed against node:https from a file; phones polling and op
   const tls = makeDevTls(join(dir, 'tls'));
   const ca = readFileSync(tls.ca, 'utf8');
   const db = join(dir, 'contracts.db');
-  const storage = openStorage(db);
+  const storage = await openStorage(db);
   await storage.replaceSource('sheet:main', rows(CONTRACTS));
   // A feed of some hundreds of notices: the notice runs of the coming weeks.
   let day = localDay(Date.now(), 'America/Sao_Paulo');
   for (let i = 0; i < 60; i++, day = addDays(day, 1)) await runNoticeStep(storage, { day });
-  storage.close();
+  await storage.close();
 
   const serve = child(
     [
@@ -250,9 +251,9 @@ test('serve: list and feed against node:https from a file; phones polling and op
         await phone.poll();
       }),
     );
-    const check = openStorage(db);
-    const ids = check.noticesInRange(0, Number.MAX_SAFE_INTEGER).map((notice) => notice.id);
-    check.close();
+    const check = await openStorage(db);
+    const ids = (await check.noticesInRange(0, Number.MAX_SAFE_INTEGER)).map((notice) => notice.id);
+    await check.close();
     let repeated = 0;
     let missing = 0;
     for (const phone of phones) {

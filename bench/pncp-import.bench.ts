@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+import { openStorage } from '../contract-server/src/open-storage';
 import { PortalClient } from '../contract-server/src/pncp/client';
 import { eachLimited, importFromPortal } from '../contract-server/src/pncp/import';
 import { readContract } from '../contract-server/src/pncp/records';
@@ -20,7 +21,6 @@ import {
   purchaseRecord,
   windowPages,
 } from '../contract-server/src/pncp/walk';
-import { openStorage } from '../contract-server/src/storage';
 import { CNPJ, generatePortal } from '../contract-server/test/pncp-fixtures';
 import { type PortalStandIn, startPortalStandIn } from '../contract-server/test/pncp-stand-in';
 
@@ -90,7 +90,7 @@ interface ImportRun {
 
 async function importAll(standIn: PortalStandIn, measureHeap: boolean): Promise<ImportRun> {
   const db = join(dir, `bench-${++files}.db`);
-  const storage = openStorage(db);
+  const storage = await openStorage(db);
   collectGarbage();
   const heapBefore = process.memoryUsage().heapUsed;
   let heapPeak = 0;
@@ -125,7 +125,7 @@ async function importAll(standIn: PortalStandIn, measureHeap: boolean): Promise<
       heapPeak,
     };
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 

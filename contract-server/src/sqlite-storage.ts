@@ -16,43 +16,44 @@ import { dirname } from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import {
-  FIELD_KEYS,
-  normalizeFields,
-  OPTIONAL_KEYS,
-  REQUIRED_KEYS,
-  type Contract,
-  type ContractFields,
-  type SourceRow,
-} from './contract';
+import { FIELD_KEYS, type Contract, type SourceRow } from './contract';
 import { DAY_MS, addDays, isDay, localDay } from './days';
 import { DEFAULT_TIME_ZONE, DEFAULT_WINDOW_DAYS } from './defaults';
 import { extendedNotice } from './notice-texts';
-import type {
-  Extension,
-  FeedJsonRead,
-  FeedRead,
-  ImportSummary,
-  Notice,
-  NoticeCandidate,
-  NoticeKind,
-  NoticeRunOptions,
-  NoticeRunResult,
-  OpenOptions,
-  PlannedNotice,
-  ReplaceOptions,
-  RunRecord,
-  Storage,
-  StorageStatus,
+import {
+  isBusy,
+  type Extension,
+  type FeedJsonRead,
+  type FeedRead,
+  type ImportSummary,
+  type Notice,
+  type NoticeCandidate,
+  type NoticeRunOptions,
+  type NoticeRunResult,
+  type OpenOptions,
+  type PlannedNotice,
+  type ReplaceOptions,
+  type RunClaim,
+  type RunRecord,
+  type Storage,
+  type StorageStatus,
 } from './storage';
+import {
+  checkedFields,
+  contractFromRow,
+  DuplicateKeyError,
+  FIELD_COLUMNS,
+  noticeFromRow,
+  SchemaTooNewError,
+  type Row,
+} from './storage-common';
+
+export { DuplicateKeyError, SchemaTooNewError };
 
 const STAGE_BATCH = 2_000;
 const PROGRESS_EVERY = 10_000;
-const SQLITE_BUSY = 5;
 const CACHE_KB = 16_384;
 const ROWS_PER_INSERT = 100;
-
-const FIELD_COLUMNS = FIELD_KEYS.join(', ');
 
 /** The schema, one step per version; a step never changes once released. */
 const MIGRATIONS: readonly string[] = [
@@ -112,72 +113,22 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX runs_kind ON runs (kind, id);
   `,
+  `
+  -- Who runs a daily step (the notices, the portal import) of a day, until when, and whether it
+  -- finished: one run a day however many servers share the database.
+  CREATE TABLE run_claims (
+    name TEXT PRIMARY KEY,
+    day TEXT NOT NULL,
+    holder TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    done INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+  `,
 ];
 
-/** A database written by a newer server than this one. */
-export class SchemaTooNewError extends Error {}
-
-/** Two rows of one source with the same key. */
-export class DuplicateKeyError extends Error {
-  readonly key: string;
-
-  constructor(key: string) {
-    super(`two rows with the key ${JSON.stringify(key)}`);
-    this.key = key;
-  }
-}
-
-type Row = Record<string, unknown>;
-
-/** Whether SQLite gave up waiting for another connection's lock (SQLITE_BUSY, or one of its kinds). */
-export function isBusy(error: unknown): boolean {
-  const code = (error as { errcode?: unknown }).errcode;
-  return typeof code === 'number' && (code & 0xff) === SQLITE_BUSY;
-}
-
-function contractFromRow(row: Row): Contract {
-  const contract: Record<string, unknown> = { id: row.id };
-  for (const key of FIELD_KEYS) {
-    const value = row[key];
-    if (value !== null && value !== undefined) contract[key] = value;
-  }
-  return contract as Contract;
-}
-
-function noticeFromRow(row: Row): Notice {
-  return {
-    id: row.id as number,
-    title: row.title as string,
-    body: row.body as string,
-    kind: row.kind as NoticeKind,
-    day: row.day as string,
-    writtenAt: row.written_at as number,
-  };
-}
-
-/** The fields checked and normalized for storing, or a TypeError saying what is wrong. */
-function checkedFields(row: SourceRow): ContractFields {
-  if (typeof row.key !== 'string' || row.key === '') throw new TypeError('a row without a key');
-  const fields = normalizeFields(row.fields);
-  for (const key of REQUIRED_KEYS) {
-    if (typeof fields[key] !== 'string') throw new TypeError(`row ${row.key}: ${key} is no text`);
-  }
-  for (const key of OPTIONAL_KEYS) {
-    const value = fields[key];
-    if (value !== undefined && typeof value !== 'string') {
-      throw new TypeError(`row ${row.key}: ${key} is no text`);
-    }
-  }
-  for (const key of ['start_date', 'end_date'] as const) {
-    const value = fields[key];
-    if (value !== undefined && !isDay(value)) {
-      throw new TypeError(`row ${row.key}: ${key} ${JSON.stringify(value)} is not AAAA-MM-DD`);
-    }
-  }
-  return fields;
-}
-
 class SqliteStorage implements Storage {
+  readonly engine = 'sqlite';
+  private readonly file: string;
   private readonly db: DatabaseSync;
   private readonly busyTimeoutMs: number;
   private readonly timeZone: string;
@@ -188,6 +139,7 @@ class SqliteStorage implements Storage {
   readonly schemaVersion: number;
 
   constructor(file: string, options: OpenOptions) {
+    this.file = file;
     this.busyTimeoutMs = options.busyTimeoutMs ?? 10_000;
     this.timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
     // A new database's folder is made as an operator expects (`--db data/contracts.db`).
@@ -512,7 +464,10 @@ class SqliteStorage implements Storage {
     return row.id;
   }
 
-  publishedContracts(today: string, windowDays: number = DEFAULT_WINDOW_DAYS): Contract[] {
+  async publishedContracts(
+    today: string,
+    windowDays: number = DEFAULT_WINDOW_DAYS,
+  ): Promise<Contract[]> {
     const cutoff = addDays(today, -windowDays);
     return (
       this.statement(
@@ -549,7 +504,7 @@ class SqliteStorage implements Storage {
     this.db.exec('BEGIN');
     try {
       // The first read fixes the snapshot that every page comes from.
-      const dataVersion = this.dataVersion();
+      const dataVersion = this.currentVersion();
       for (let after = 0; ;) {
         const rows = page.all(cutoff, after, pageSize) as Row[];
         if (rows.length > 0) onPage(rows.map(contractFromRow));
@@ -562,7 +517,7 @@ class SqliteStorage implements Storage {
     }
   }
 
-  contract(id: number): (Contract & { source: string; key: string }) | null {
+  async contract(id: number): Promise<(Contract & { source: string; key: string }) | null> {
     const row = this.statement(
       `SELECT id, source, key, ${FIELD_COLUMNS} FROM contracts WHERE id = ?`,
     ).get(id) as Row | undefined;
@@ -570,7 +525,11 @@ class SqliteStorage implements Storage {
     return { ...contractFromRow(row), source: row.source as string, key: row.key as string };
   }
 
-  dataVersion(): number {
+  async dataVersion(): Promise<number> {
+    return this.currentVersion();
+  }
+
+  private currentVersion(): number {
     const row = this.statement("SELECT value FROM meta WHERE key = 'data_version'").get() as {
       value: string;
     };
@@ -630,7 +589,11 @@ class SqliteStorage implements Storage {
     );
   }
 
-  noticesInRange(sinceMs: number, untilMs: number): Notice[] {
+  async noticesInRange(sinceMs: number, untilMs: number): Promise<Notice[]> {
+    return this.notices(sinceMs, untilMs);
+  }
+
+  private notices(sinceMs: number, untilMs: number): Notice[] {
     return (
       this.statement(
         `SELECT id, written_at, title, body, kind, day FROM notices
@@ -643,7 +606,7 @@ class SqliteStorage implements Storage {
     return this.lockedFeedRead(sinceMs, clock, (since, untilMs) => ({
       untilMs,
       sinceMs: since,
-      notices: this.noticesInRange(since, untilMs),
+      notices: this.notices(since, untilMs),
     }));
   }
 
@@ -674,7 +637,7 @@ class SqliteStorage implements Storage {
     }
   }
 
-  status(): StorageStatus {
+  async status(): Promise<StorageStatus> {
     const count = (sql: string) => (this.db.prepare(sql).get() as { n: number }).n;
     const lastRun = (kind: RunRecord['kind']): RunRecord | null => {
       const row = this.statement(
@@ -698,12 +661,51 @@ class SqliteStorage implements Storage {
       notices: count('SELECT count(*) AS n FROM notices'),
       lastImport: lastRun('import'),
       lastNoticeRun: lastRun('notices'),
-      dataVersion: this.dataVersion(),
+      dataVersion: this.currentVersion(),
       schemaVersion: this.schemaVersion,
+      location: this.file,
     };
   }
 
-  close(): void {
+  async claimRun(name: string, day: string, holder: string, ttlMs: number): Promise<RunClaim> {
+    return this.write(() => {
+      const now = Date.now();
+      const row = this.statement(
+        'SELECT day, holder, expires_at, done FROM run_claims WHERE name = ?',
+      ).get(name) as Row | undefined;
+      if (row !== undefined && row.day === day) {
+        if (row.done === 1) return 'done';
+        if (row.holder !== holder && (row.expires_at as number) > now) return 'held';
+      }
+      // A later day's claim is never given up for an earlier day's.
+      if (row !== undefined && (row.day as string) > day) return 'done';
+      this.statement(
+        `INSERT INTO run_claims (name, day, holder, expires_at, done) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT (name) DO UPDATE SET day = excluded.day, holder = excluded.holder,
+           expires_at = excluded.expires_at, done = 0`,
+      ).run(name, day, holder, now + ttlMs);
+      return 'claimed';
+    });
+  }
+
+  async renewRun(name: string, day: string, holder: string, ttlMs: number): Promise<boolean> {
+    return this.write(() => {
+      const result = this.statement(
+        `UPDATE run_claims SET expires_at = ? WHERE name = ? AND day = ? AND holder = ? AND done = 0`,
+      ).run(Date.now() + ttlMs, name, day, holder);
+      return Number(result.changes) === 1;
+    });
+  }
+
+  async finishRun(name: string, day: string, holder: string): Promise<void> {
+    await this.write(() =>
+      this.statement(
+        'UPDATE run_claims SET done = 1 WHERE name = ? AND day = ? AND holder = ?',
+      ).run(name, day, holder),
+    );
+  }
+
+  async close(): Promise<void> {
     this.statements.clear();
     this.db.close();
   }

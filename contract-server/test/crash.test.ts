@@ -3,8 +3,8 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
+import { openStorage } from '../src/open-storage';
 import { importSheet } from '../src/sheet/import';
-import { openStorage } from '../src/storage';
 
 import { tempFolder } from './helpers';
 import { writeLargeSheet } from './large-sheet';
@@ -72,13 +72,13 @@ describe('kill -9 during an import', () => {
     'leaves the list as it was: %s',
     async (_name, mode, line, lockFree) => {
       const db = folder.file(`${mode}.sqlite`);
-      const storage = openStorage(db);
+      const storage = await openStorage(db);
       const first = await importSheet(storage, EXAMPLE, { source: 'sheet:main' });
       expect(first.ok).toBe(true);
       const today = '2026-12-21';
-      const list = storage.publishedContracts(today);
-      const status = storage.status();
-      storage.close();
+      const list = await storage.publishedContracts(today);
+      const status = await storage.status();
+      await storage.close();
 
       const child = await childAt(mode, db, large, line);
       // Inside the transaction the child holds the write lock; while reading it holds none.
@@ -88,14 +88,14 @@ describe('kill -9 during an import', () => {
       const [, signal] = await exited;
       expect(signal).toBe('SIGKILL');
 
-      const after = openStorage(db);
-      expect(after.publishedContracts(today)).toEqual(list);
-      expect(after.status()).toEqual(status);
+      const after = await openStorage(db);
+      expect(await after.publishedContracts(today)).toEqual(list);
+      expect(await after.status()).toEqual(status);
       // The lock died with the process: the next import goes through.
       const again = await importSheet(after, small, { source: 'sheet:main' });
       expect(again.summary?.added).toHaveLength(50);
-      expect(after.status().contracts).toBe(50);
-      after.close();
+      expect((await after.status()).contracts).toBe(50);
+      await after.close();
     },
     120_000,
   );

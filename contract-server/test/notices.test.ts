@@ -1,6 +1,7 @@
 import { addDays, localDay, zonedInstant } from '../src/days';
 import { feedItem, nextRunTime, runNoticeStep } from '../src/notices';
-import { openStorage, type Storage } from '../src/storage';
+import { openStorage } from '../src/open-storage';
+import { type Storage } from '../src/storage';
 
 import { row, tempFolder } from './helpers';
 
@@ -22,7 +23,7 @@ function allNotices(storage: Storage) {
 
 describe('a notice run', () => {
   it('tells of contracts ending exactly 90, 60, 30 or 7 days ahead, and on the day', async () => {
-    const storage = openStorage(freshFile());
+    const storage = await openStorage(freshFile());
     const leads = [90, 89, 61, 60, 31, 30, 8, 7, 1, 0, -1];
     await storage.replaceSource(
       's',
@@ -60,12 +61,12 @@ describe('a notice run', () => {
       ],
     ]);
     expect(run.written.every((notice) => notice.kind === 'lead' && notice.day === DAY)).toBe(true);
-    storage.close();
+    await storage.close();
   });
 
   it('writes each notice once, however often it runs, across restarts', async () => {
     const file = freshFile();
-    let storage = openStorage(file);
+    let storage = await openStorage(file);
     await storage.replaceSource(
       's',
       [row('1', { end_date: addDays(DAY, 30) }), row('2', { end_date: addDays(DAY, 7) })],
@@ -73,19 +74,19 @@ describe('a notice run', () => {
     );
     expect((await runNoticeStep(storage, { now: NOW })).written).toHaveLength(2);
     expect((await runNoticeStep(storage, { now: NOW })).written).toHaveLength(0);
-    storage.close();
-    storage = openStorage(file);
+    await storage.close();
+    storage = await openStorage(file);
     expect((await runNoticeStep(storage, { now: NOW + 3_600_000 })).written).toHaveLength(0);
     // A second connection at once: the write lock serialises the two runs.
-    const other = openStorage(file);
+    const other = await openStorage(file);
     expect((await runNoticeStep(other, { day: DAY })).written).toHaveLength(0);
-    other.close();
-    expect(allNotices(storage)).toHaveLength(2);
-    storage.close();
+    await other.close();
+    expect(await allNotices(storage)).toHaveLength(2);
+    await storage.close();
   });
 
   it('gives the ids of the feed within signed 32 bits, increasing', async () => {
-    const storage = openStorage(freshFile());
+    const storage = await openStorage(freshFile());
     await storage.replaceSource(
       's',
       [0, 7, 30].map((lead) => row(String(lead), { end_date: addDays(DAY, lead) })),
@@ -94,30 +95,30 @@ describe('a notice run', () => {
     const ids = (await runNoticeStep(storage, { now: NOW })).written.map((notice) => notice.id);
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(ids.every((id) => Number.isInteger(id) && id > 0 && id <= 2 ** 31 - 1)).toBe(true);
-    const [first] = storage.noticesInRange(0, Number.MAX_SAFE_INTEGER);
+    const [first] = await storage.noticesInRange(0, Number.MAX_SAFE_INTEGER);
     expect(feedItem(first)).toEqual({
       id: ids[0],
       title: 'Contrato 0/2025 vence hoje',
       body: 'Objeto do contrato 0 (Secretaria de Administração). Encerramento hoje, 10/03/2026.',
     });
-    storage.close();
+    await storage.close();
   });
 
   it('writes nothing in a dry run, yet plans the same notices', async () => {
-    const storage = openStorage(freshFile());
+    const storage = await openStorage(freshFile());
     await storage.replaceSource('s', [row('1', { end_date: addDays(DAY, 60) })], { now: NOW });
-    const version = storage.dataVersion();
+    const version = await storage.dataVersion();
     const dry = await runNoticeStep(storage, { now: NOW, dryRun: true });
     expect(dry.planned.map((notice) => notice.title)).toEqual(['Contrato 1/2025 vence em 60 dias']);
     expect(dry.written).toEqual([]);
-    expect(storage.dataVersion()).toBe(version);
-    expect(storage.status().lastNoticeRun).toBeNull();
+    expect(await storage.dataVersion()).toBe(version);
+    expect((await storage.status()).lastNoticeRun).toBeNull();
     expect((await runNoticeStep(storage, { now: NOW })).written).toHaveLength(1);
-    storage.close();
+    await storage.close();
   });
 
   it('takes its leads and its grouping from the settings', async () => {
-    const storage = openStorage(freshFile());
+    const storage = await openStorage(freshFile());
     await storage.replaceSource(
       's',
       [row('1', { end_date: addDays(DAY, 15) }), row('2', { end_date: addDays(DAY, 30) })],
@@ -125,7 +126,7 @@ describe('a notice run', () => {
     );
     const run = await runNoticeStep(storage, { now: NOW, leads: [15] });
     expect(run.written.map((notice) => notice.title)).toEqual(['Contrato 1/2025 vence em 15 dias']);
-    storage.close();
+    await storage.close();
   });
 });
 
@@ -136,7 +137,7 @@ describe('many contracts at one lead', () => {
     );
 
   it('become one notice that counts them when they are more than the limit', async () => {
-    const storage = openStorage(freshFile());
+    const storage = await openStorage(freshFile());
     await storage.replaceSource('s', [...ending(6, 30), ...ending(5, 7), ...ending(7, 0)], {
       now: NOW,
     });
@@ -160,11 +161,11 @@ describe('many contracts at one lead', () => {
     ]);
     // The grouped contracts count as told: a rerun writes nothing.
     expect((await runNoticeStep(storage, { now: NOW })).written).toEqual([]);
-    storage.close();
+    await storage.close();
   });
 
   it('with a limit of their own; later arrivals of the day are told of on their own', async () => {
-    const storage = openStorage(freshFile());
+    const storage = await openStorage(freshFile());
     await storage.replaceSource('s', ending(3, 30), { now: NOW });
     const first = await runNoticeStep(storage, { now: NOW, groupOver: 2 });
     expect(first.written.map((notice) => notice.title)).toEqual(['3 contratos vencem em 30 dias']);
@@ -179,13 +180,13 @@ describe('many contracts at one lead', () => {
     expect(second.written.map((notice) => notice.title)).toEqual([
       'Contrato late/2025 vence em 30 dias',
     ]);
-    storage.close();
+    await storage.close();
   });
 });
 
 describe('an extension', () => {
   it('is told of once, and the new end date gets its own leads', async () => {
-    const storage = openStorage(freshFile());
+    const storage = await openStorage(freshFile());
     await storage.replaceSource('s', [row('12', { end_date: addDays(DAY, 30) })], { now: NOW });
     expect((await runNoticeStep(storage, { now: NOW })).written.map((n) => n.title)).toEqual([
       'Contrato 12/2025 vence em 30 dias',
@@ -198,12 +199,12 @@ describe('an extension', () => {
     expect((await runNoticeStep(storage, { now: NOW })).written.map((n) => n.title)).toEqual([
       'Contrato 12/2025 vence em 60 dias',
     ]);
-    expect(allNotices(storage).map((notice) => notice.title)).toEqual([
+    expect((await allNotices(storage)).map((notice) => notice.title)).toEqual([
       'Contrato 12/2025 vence em 30 dias',
       'Contrato 12/2025 prorrogado até 09/05/2026',
       'Contrato 12/2025 vence em 60 dias',
     ]);
-    storage.close();
+    await storage.close();
   });
 });
 
@@ -245,7 +246,7 @@ describe('days of the time zone', () => {
       7,
     ],
   ])('a lead is counted in calendar days: %s', async (_name, zone, instant, lead) => {
-    const storage = openStorage(freshFile(), { timeZone: zone });
+    const storage = await openStorage(freshFile(), { timeZone: zone });
     const now = Date.parse(instant);
     const today = localDay(now, zone);
     await storage.replaceSource(
@@ -262,7 +263,7 @@ describe('days of the time zone', () => {
     expect(run.written.map((notice) => notice.title)).toEqual([
       `Contrato exact/2025 vence em ${lead} dias`,
     ]);
-    storage.close();
+    await storage.close();
   });
 });
 

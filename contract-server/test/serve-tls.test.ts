@@ -6,7 +6,7 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { openStorage } from '../src/storage';
+import { openStorage } from '../src/open-storage';
 
 import { tempFolder } from './helpers';
 import { get } from './http-client';
@@ -153,7 +153,7 @@ describe('serve over HTTPS', () => {
       args: ['--cert', join(tls, 'server.pem'), '--key', join(tls, 'server-key.pem')],
     });
     try {
-      const storage = openStorage(server.db);
+      const storage = await openStorage(server.db);
       await storage.runNotices('2026-01-01', [], () => [
         {
           key: 'a',
@@ -163,7 +163,7 @@ describe('serve over HTTPS', () => {
           covers: [],
         },
       ]);
-      storage.close();
+      await storage.close();
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       // Plain HTTP to the HTTPS port gets no answer.
       await expect(

@@ -5,9 +5,18 @@ import { existsSync, rmSync } from 'node:fs';
 import { EXIT_FAILED, EXIT_OK, flagSwitch, flagValue, type Command } from '../command';
 import { brazilianDay } from '../days';
 import { runNoticeStep } from '../notices';
-import { DB, GROUP_OVER, LEAD_DAYS, SettingError, TIME_ZONE } from '../settings';
+import { openStorage } from '../open-storage';
+import {
+  DB,
+  DB_CA,
+  GROUP_OVER,
+  isPostgresAddress,
+  LEAD_DAYS,
+  SettingError,
+  TIME_ZONE,
+} from '../settings';
 import { importSheet, issueLine } from '../sheet/import';
-import { openStorage, type ImportSummary, type Storage } from '../storage';
+import { type ImportSummary, type Storage } from '../storage';
 
 const DRY_RUN = flagSwitch(
   'dry-run',
@@ -64,7 +73,7 @@ export const importSheetCommand: Command = {
     'leave the list. A file with any unreadable row changes nothing; each problem is printed with',
     'its row and column, and the exit status is 1. After an import the day’s notices are written.',
   ].join('\n'),
-  settings: [DB, DRY_RUN, SHEET, ALLOW_EMPTY, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
+  settings: [DB, DB_CA, DRY_RUN, SHEET, ALLOW_EMPTY, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
   positionals: { min: 1, max: 1, name: 'PATH' },
   async run(context) {
     const [file] = context.positionals;
@@ -75,8 +84,8 @@ export const importSheetCommand: Command = {
     const source = `sheet:${context.get(SHEET)}`;
     const allowEmpty = context.get(ALLOW_EMPTY);
     const db = context.get(DB);
-    const madeHere = !existsSync(db);
-    const storage = openStorage(db, { timeZone });
+    const madeHere = !isPostgresAddress(db) && !existsSync(db);
+    const storage = await openStorage(db, { timeZone, caFile: context.get(DB_CA) ?? undefined });
     try {
       const result = await importSheet(storage, file, {
         source,
@@ -133,8 +142,8 @@ export const importSheetCommand: Command = {
     } finally {
       // A dry run or a refused sheet writes nothing: a database this run made would be left
       // behind empty, and a mistyped --db would look like a real one afterwards.
-      const leftEmpty = madeHere && holdsNothing(storage);
-      storage.close();
+      const leftEmpty = madeHere && (await holdsNothing(storage).catch(() => false));
+      await storage.close();
       if (leftEmpty) {
         for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(db + suffix, { force: true });
       }
@@ -142,8 +151,8 @@ export const importSheetCommand: Command = {
   },
 };
 
-function holdsNothing(storage: Storage): boolean {
-  const status = storage.status();
+async function holdsNothing(storage: Storage): Promise<boolean> {
+  const status = await storage.status();
   return (
     status.contracts === 0 &&
     status.notices === 0 &&

@@ -8,7 +8,8 @@ import {
   type PortalFixture,
 } from '../../test/pncp-fixtures';
 import { type PortalStandIn, startPortalStandIn } from '../../test/pncp-stand-in';
-import { openStorage, type Storage } from '../storage';
+import { openStorage } from '../open-storage';
+import { type Storage } from '../storage';
 
 import { importFromPortal, type PortalImportOptions } from './import';
 import { PortalState } from './state';
@@ -37,18 +38,18 @@ afterAll(async () => {
   folder.cleanup();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   portal = generatePortal(60, { from: '2025-01-02', to: '2025-06-10' });
   standIn.setContracts(portal.contracts, portal.purchases);
   standIn.setFaults([]);
   standIn.setOptions({ maxPageSize: 10, phantomPages: 0 });
   standIn.requests.length = 0;
   db = folder.file(`contracts-${++files}.db`);
-  storage = openStorage(db);
+  storage = await openStorage(db);
 });
 
-afterEach(() => {
-  storage.close();
+afterEach(async () => {
+  await storage.close();
 });
 
 function run(options: Partial<PortalImportOptions> = {}) {
@@ -84,9 +85,9 @@ describe('a first run', () => {
         read: 60,
       }),
     ]);
-    const contracts = listed();
+    const contracts = await listed();
     expect(contracts).toHaveLength(60);
-    expect(storage.status().sources).toEqual([{ source: `pncp:${CNPJ}`, contracts: 60 }]);
+    expect((await storage.status()).sources).toEqual([{ source: `pncp:${CNPJ}`, contracts: 60 }]);
 
     // The first contract: extended by an amendment, rescinded later, with its file and act.
     const first = portal.contracts[0];
@@ -147,7 +148,7 @@ describe('a first run', () => {
       [`pncp:${CNPJ}`, 60],
       [`pncp:${OTHER_CNPJ}`, 5],
     ]);
-    expect(storage.status().sources).toEqual([
+    expect((await storage.status()).sources).toEqual([
       { source: `pncp:${CNPJ}`, contracts: 60 },
       { source: `pncp:${OTHER_CNPJ}`, contracts: 5 },
     ]);
@@ -192,14 +193,14 @@ describe('a first run', () => {
       },
       { cnpj: CNPJ, control: null, reason: 'numeroControlePNCP: esperado CNPJ-2-SEQUENCIAL/ANO' },
     ]);
-    expect(listed()).toHaveLength(60);
+    expect(await listed()).toHaveLength(60);
   });
 });
 
 describe('a later run', () => {
   it('reads the change feed from the day before the last run, and each changed contract again', async () => {
     await run();
-    const before = listed();
+    const before = await listed();
     standIn.requests.length = 0;
 
     // A week later the body extends one contract and publishes a new one.
@@ -225,7 +226,7 @@ describe('a later run', () => {
       `/api/pncp/v1/orgaos/${CNPJ}/contratos/2025/500/termos`,
     ]);
 
-    const after = storage.publishedContracts('2025-06-23');
+    const after = await storage.publishedContracts('2025-06-23');
     expect(after).toHaveLength(61);
     const moved = after.find((contract) => contract.id === before[11].id);
     expect(moved?.end_date).toBe('2026-12-31');
@@ -236,13 +237,13 @@ describe('a later run', () => {
     expect(result.bodies[0].summary.extended.map((extension) => extension.key)).toEqual([
       extended.record.numeroControlePNCP,
     ]);
-    const notices = storage.noticesInRange(0, Number.MAX_SAFE_INTEGER);
+    const notices = await storage.noticesInRange(0, Number.MAX_SAFE_INTEGER);
     expect(notices).toEqual([expect.objectContaining({ kind: 'extended' })]);
   });
 
   it('keeps the published version of a changed contract whose new record cannot be read', async () => {
     await run();
-    const before = listed();
+    const before = await listed();
     const broken = portal.contracts[3];
     broken.record = { ...broken.record, dataVigenciaFim: 'amanhã' };
     broken.updated = '2025-06-18';
@@ -255,14 +256,14 @@ describe('a later run', () => {
         reason: 'dataVigenciaFim: data ilegível "amanhã"',
       },
     ]);
-    expect(listed()).toEqual(before);
+    expect(await listed()).toEqual(before);
   });
 });
 
 describe('a portal that fails', () => {
   it('gives the same list through 500s, 429s, time-outs, repeated and phantom pages', async () => {
     const clean = folder.file('clean.db');
-    const cleanStorage = openStorage(clean);
+    const cleanStorage = await openStorage(clean);
     try {
       await importFromPortal({
         db: clean,
@@ -286,16 +287,16 @@ describe('a portal that fails', () => {
       ]);
       const result = await run({ timeoutMs: 2000 });
       expect(result.problems).toEqual([]);
-      expect(listed()).toEqual(cleanStorage.publishedContracts(TODAY));
+      expect(await listed()).toEqual(await cleanStorage.publishedContracts(TODAY));
     } finally {
-      cleanStorage.close();
+      await cleanStorage.close();
     }
   });
 
   it('changes nothing when it ends in failure', async () => {
     await run();
-    const before = listed();
-    const version = storage.dataVersion();
+    const before = await listed();
+    const version = await storage.dataVersion();
     portal.contracts[5].terms = [amendment(1, '2025-06-17', '2027-01-31')];
     portal.contracts[5].updated = '2025-06-17';
     standIn.setContracts(portal.contracts, portal.purchases);
@@ -303,9 +304,9 @@ describe('a portal that fails', () => {
     await expect(run({ now: NOW + DAY_MS })).rejects.toThrow(
       /o portal respondeu 500 \(após 3 tentativas\)/,
     );
-    expect(listed()).toEqual(before);
-    expect(storage.dataVersion()).toBe(version);
-    expect(storage.noticesInRange(0, Number.MAX_SAFE_INTEGER)).toEqual([]);
+    expect(await listed()).toEqual(before);
+    expect(await storage.dataVersion()).toBe(version);
+    expect(await storage.noticesInRange(0, Number.MAX_SAFE_INTEGER)).toEqual([]);
   });
 
   it('resumes an interrupted first run at the window where it stopped, and publishes once at the end', async () => {
@@ -320,7 +321,7 @@ describe('a portal that fails', () => {
     ]);
     await expect(run()).rejects.toThrow(/o portal respondeu 500/);
     // January to March are read and kept for the next run, but not listed.
-    expect(listed()).toEqual([]);
+    expect(await listed()).toEqual([]);
     const state = new PortalState(db);
     try {
       expect(state.run(CNPJ)).toMatchObject({ mode: 'first', next: '2025-04-01', walked: false });
@@ -336,7 +337,7 @@ describe('a portal that fails', () => {
     const windows = paths(/\/v1\/contratos$/).map((request) => request.query.get('dataInicial'));
     expect(windows[0]).toBe('20250401');
     expect(paths(/\/termos$/)).toHaveLength(april.length);
-    expect(listed()).toHaveLength(60);
+    expect(await listed()).toHaveLength(60);
     expect(result.bodies[0].summary.added).toHaveLength(60);
   });
 
@@ -352,10 +353,10 @@ describe('a portal that fails', () => {
       },
     });
     await expect(result).rejects.toThrow(/abort/i);
-    expect(listed()).toEqual([]);
+    expect(await listed()).toEqual([]);
     const resumed = await run();
     expect(resumed.bodies[0]).toMatchObject({ resumed: true });
-    expect(listed()).toHaveLength(60);
+    expect(await listed()).toHaveLength(60);
   });
 
   it('starts afresh when the next first run asks for another first day', async () => {
@@ -371,7 +372,7 @@ describe('a portal that fails', () => {
     const result = await run({ from: '2025-02-01' });
     expect(result.bodies[0]).toMatchObject({ resumed: false });
     expect(paths(/\/v1\/contratos$/)[0].query.get('dataInicial')).toBe('20250201');
-    expect(listed()).toHaveLength(
+    expect(await listed()).toHaveLength(
       portal.contracts.filter((c) => c.published >= '2025-02-01').length,
     );
   });

@@ -20,7 +20,7 @@ const GZIP_MIN_BYTES = 1024;
 
 export interface ServeSource {
   /** Changes whenever the published list may change: a committed write, a new local day. */
-  listKey(now: Date): string;
+  listKey(now: Date): Promise<string>;
   /** The published list, as the JSON bytes sent, and the key of the data it was made from. */
   listBody(now: Date): Promise<{ key: string; body: Buffer }>;
   /**
@@ -167,8 +167,22 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
   let list: ListBytes | null = null;
   let building: { key: string; bytes: Promise<ListBytes> } | null = null;
 
+  /**
+   * The list's bytes for `now`; while the database cannot be read, the last bytes made, if any
+   * (a phone keeps a list a little behind rather than none).
+   */
   async function listBytes(now: Date): Promise<ListBytes> {
-    const key = source.listKey(now);
+    try {
+      return await currentList(now);
+    } catch (error) {
+      if (list === null || !isBusy(error)) throw error;
+      log.error('list.stale', (error as Error).message, { key: list.key });
+      return list;
+    }
+  }
+
+  async function currentList(now: Date): Promise<ListBytes> {
+    const key = await source.listKey(now);
     if (list !== null && list.key === key) return list;
     if (building !== null && building.key === key) return building.bytes;
     const started = performance.now();

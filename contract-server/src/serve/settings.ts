@@ -3,10 +3,16 @@ import { readFileSync } from 'node:fs';
 
 import type { CommandContext } from '../command';
 import { flagSwitch } from '../command';
-import { PNCP_SETTINGS, readPortalSettings, type PortalSettings } from '../commands/import-pncp';
+import {
+  PNCP_SETTINGS,
+  portalStateFile,
+  readPortalSettings,
+  type PortalSettings,
+} from '../commands/import-pncp';
 import { DAY_MS } from '../days';
 import {
   DB,
+  DB_CA,
   GROUP_OVER,
   LEAD_DAYS,
   LOG_JSON,
@@ -137,8 +143,20 @@ export const KEEP_ALIVE_TIMEOUT = number(
   'esperado um número de segundos maior que 0',
 );
 
+export const CLOCK_OFFSET: Setting<number> = {
+  ...number(
+    'clock-offset-ms',
+    "tests only: moves this process's clock by N milliseconds (no answer may depend on it)",
+    0,
+    (n) => Number.isInteger(n) && Math.abs(n) <= 86_400_000,
+    'esperado um número inteiro de milissegundos',
+  ),
+  defaultText: null,
+};
+
 export const SERVE_SETTINGS: readonly Setting<unknown>[] = [
   DB,
+  DB_CA,
   HOST,
   PORT,
   CERT,
@@ -157,10 +175,14 @@ export const SERVE_SETTINGS: readonly Setting<unknown>[] = [
   REQUEST_TIMEOUT,
   KEEP_ALIVE_TIMEOUT,
   ...PNCP_SETTINGS,
+  CLOCK_OFFSET,
 ];
 
 export interface ServeSettings {
   db: string;
+  dbCa: string | null;
+  /** Added to this process's clock (a test's setting). */
+  clockOffsetMs: number;
   host: string;
   port: number;
   cert: string | null;
@@ -210,8 +232,13 @@ export function serveSettings(get: CommandContext['get']): ServeSettings {
     throw new SettingError((error as Error).message);
   }
   const headersTimeoutMs = Math.round(get(HEADERS_TIMEOUT) * 1000);
+  const portal = readPortalSettings(get);
+  // Refused at start rather than at the first daily run.
+  if (portal.cnpjs.length > 0) portalStateFile(get(DB), portal);
   return {
     db: get(DB),
+    dbCa: get(DB_CA),
+    clockOffsetMs: get(CLOCK_OFFSET),
     host,
     port: get(PORT),
     cert,
@@ -233,7 +260,7 @@ export function serveSettings(get: CommandContext['get']): ServeSettings {
       requestTimeoutMs: Math.max(Math.round(get(REQUEST_TIMEOUT) * 1000), headersTimeoutMs),
       keepAliveTimeoutMs: Math.round(get(KEEP_ALIVE_TIMEOUT) * 1000),
     },
-    portal: readPortalSettings(get),
+    portal,
   };
 }
 

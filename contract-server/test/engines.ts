@@ -1,0 +1,54 @@
+// The storage's engines for a suite that runs on each: a SQLite file in a temporary folder, or a
+// database of a throwaway PostgreSQL cluster. Raw SQL reaches under the storage for checks.
+import { DatabaseSync } from 'node:sqlite';
+
+import { tempFolder } from './helpers';
+import { startCluster, type Cluster } from './postgres-cluster';
+
+export interface Engine {
+  name: 'sqlite' | 'postgres';
+  /** The location of a new, empty database. */
+  fresh(): Promise<string>;
+  /** Rows of one SQL statement run straight on the database. */
+  query(location: string, sql: string): Promise<Record<string, unknown>[]>;
+}
+
+/**
+ * Both engines, set up before and torn down after the file's tests (call at the top of a file).
+ * The PostgreSQL cluster starts in `beforeAll`; without PostgreSQL every test of it fails.
+ */
+export function engines(prefix: string): Engine[] {
+  const folder = tempFolder(prefix);
+  let cluster: Cluster | null = null;
+  let counter = 0;
+  beforeAll(async () => {
+    cluster = await startCluster();
+  }, 120_000);
+  afterAll(async () => {
+    folder.cleanup();
+    await cluster?.stop();
+  }, 60_000);
+  const running = () => {
+    if (cluster === null) throw new Error('o PostgreSQL dos testes não começou (veja o beforeAll)');
+    return cluster;
+  };
+  return [
+    {
+      name: 'sqlite',
+      fresh: async () => folder.file(`db-${++counter}.sqlite`),
+      query: async (location, sql) => {
+        const raw = new DatabaseSync(location);
+        try {
+          return raw.prepare(sql).all() as Record<string, unknown>[];
+        } finally {
+          raw.close();
+        }
+      },
+    },
+    {
+      name: 'postgres',
+      fresh: () => running().createDatabase(),
+      query: (location, sql) => running().query(location, sql),
+    },
+  ];
+}
