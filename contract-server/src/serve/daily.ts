@@ -81,7 +81,10 @@ export function startDaily(options: DailyOptions): Daily {
       options.log.error('daily.claim-failed', (error as Error).message, { day });
       return;
     }
-    if (taken === 'held') return;
+    if (taken === 'held') {
+      options.log.event('daily.waiting', { day, reason: 'claimed-elsewhere' });
+      return;
+    }
     lastDay = day;
     if (taken === 'done') {
       options.log.event('daily.skipped', { day, reason: 'run-elsewhere' });
