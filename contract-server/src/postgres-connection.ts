@@ -7,7 +7,7 @@ import pg from 'pg';
 import { parse } from 'pg-connection-string';
 import pgPass from 'pgpass';
 
-import { shownLocation } from './settings';
+import { SettingError, shownLocation } from './settings';
 import { StorageUnavailableError } from './storage';
 
 /** How a bigint (int8) column reads: as a number (ids, milliseconds and counts stay below 2^53). */
@@ -41,11 +41,19 @@ export function createPool(location: string, options: PoolOptions): pg.Pool {
   let ssl: pg.PoolConfig['ssl'] = parsedSsl as pg.PoolConfig['ssl'];
   if (options.caFile !== undefined) {
     if (ssl === undefined || ssl === false) {
-      throw new Error(
+      throw new SettingError(
         `--db-ca: o endereço ${shownLocation(location)} não pede TLS (acrescente ?sslmode=verify-full)`,
       );
     }
-    ssl = { ...(typeof ssl === 'object' ? ssl : {}), ca: readFileSync(options.caFile, 'utf8') };
+    let ca: string;
+    try {
+      ca = readFileSync(options.caFile, 'utf8');
+    } catch (error) {
+      throw new SettingError(
+        `--db-ca ${options.caFile}: não foi possível ler (${(error as NodeJS.ErrnoException).code ?? 'erro'})`,
+      );
+    }
+    ssl = { ...(typeof ssl === 'object' ? ssl : {}), ca };
   }
   const pool = new pg.Pool({
     ...(rest as pg.PoolConfig),

@@ -26,7 +26,7 @@ export async function startNode(
   const child = spawn(
     process.execPath,
     [BIN, 'serve', '--db', db, '--port', '0', '--log-json', ...args],
-    { env: { PATH: process.env.PATH ?? '', TZ: 'America/Sao_Paulo', ...env } },
+    { env: { ...process.env, TZ: 'America/Sao_Paulo', ...env } as NodeJS.ProcessEnv },
   );
   const log: LogLine[] = [];
   const waiting: {
