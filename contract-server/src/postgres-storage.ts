@@ -72,8 +72,11 @@ const MIGRATIONS: readonly string[] = [
     key text NOT NULL,
     UNIQUE (source, key)
   );
+  -- Each contract's id is its identity's (no foreign key: the one statement that writes a
+  -- contract takes its id from identities, whose rows are never deleted, and a check per row
+  -- would cost a sixth of a large import).
   CREATE TABLE contracts (
-    id bigint PRIMARY KEY REFERENCES identities (id),
+    id bigint PRIMARY KEY,
     source text NOT NULL,
     key text NOT NULL,
     object text NOT NULL,
@@ -293,13 +296,17 @@ class PostgresStorage implements Storage {
     const staged = `staged_${++this.stageCount}`;
     return this.with(async (client) => {
       await client.query(`CREATE TEMP TABLE ${staged} (
-        ord integer PRIMARY KEY, key text NOT NULL UNIQUE,
+        ord integer NOT NULL, key text NOT NULL,
         object text NOT NULL, modality text NOT NULL, year_number text NOT NULL,
         start_date text, end_date text, department text NOT NULL,
         link_process text, link_contract text, link_fiscals text, frequency text, notes text
       )`);
       try {
         await this.stage(client, staged, rows, options.onProgress);
+        // Indexed and counted once it is full: cheaper than row by row, and the planner then
+        // knows the table's size (a temporary table has no statistics of its own).
+        await client.query(`CREATE UNIQUE INDEX ON pg_temp.${staged} (key)`);
+        await client.query(`ANALYZE pg_temp.${staged}`);
         return await this.applyStaged(client, source, staged, options);
       } finally {
         await client.query(`DROP TABLE IF EXISTS pg_temp.${staged}`);
@@ -321,8 +328,13 @@ class PostgresStorage implements Storage {
     let batch: unknown[][] = columns.map(() => []);
     let inBatch = 0;
     let count = 0;
+    // One batch in flight while the next is read: the database inserts while the file is parsed.
+    let inFlight: Promise<unknown> = Promise.resolve();
     const flush = async () => {
-      await client.query(insert, batch);
+      await inFlight;
+      inFlight = client.query(insert, batch);
+      // A failure is reported by the next wait; none is left unobserved meanwhile.
+      inFlight.catch(() => undefined);
       count += inBatch;
       batch = columns.map(() => []);
       inBatch = 0;
@@ -339,6 +351,7 @@ class PostgresStorage implements Storage {
       if (inBatch >= STAGE_BATCH) await flush();
     }
     if (inBatch > 0) await flush();
+    await inFlight;
   }
 
   private applyStaged(
@@ -398,28 +411,41 @@ class PostgresStorage implements Storage {
         };
         if (dryRun) return summary;
 
-        // Only the new keys, so that no id is spent on a key that has one.
-        await c.query(
-          `INSERT INTO identities (source, key) SELECT $1, key FROM ${s} s
+        // Only the new keys, so that no id is spent on a key that has one. Each statement runs
+        // only when it has something to do: a daily import that changes nothing writes nothing.
+        if (added.length > 0) {
+          await c.query(
+            `INSERT INTO identities (source, key) SELECT $1, key FROM ${s} s
            WHERE NOT EXISTS (SELECT 1 FROM identities i WHERE i.source = $1 AND i.key = s.key)
            ORDER BY ord`,
-          [source],
-        );
-        await c.query(
-          `DELETE FROM contracts c WHERE source = $1
-           AND NOT EXISTS (SELECT 1 FROM ${s} s WHERE s.key = c.key)`,
-          [source],
-        );
-        await c.query(
-          `INSERT INTO contracts AS c (id, source, key, ${FIELD_COLUMNS}, updated_at)
-           SELECT i.id, i.source, s.key, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}, $2
-           FROM ${s} s JOIN identities i ON i.source = $1 AND i.key = s.key
-           ON CONFLICT (id) DO UPDATE SET
-             ${FIELD_KEYS.map((key) => `${key} = excluded.${key}`).join(', ')},
-             updated_at = excluded.updated_at
-           WHERE ${FIELD_KEYS.map((key) => `c.${key} IS DISTINCT FROM excluded.${key}`).join(' OR ')}`,
-          [source, now],
-        );
+            [source],
+          );
+        }
+        if (removed.length > 0) {
+          await c.query(
+            `DELETE FROM contracts c WHERE source = $1
+             AND NOT EXISTS (SELECT 1 FROM ${s} s WHERE s.key = c.key)`,
+            [source],
+          );
+        }
+        if (changedRows.length > 0) {
+          await c.query(
+            `UPDATE contracts c SET
+               ${FIELD_KEYS.map((key) => `${key} = s.${key}`).join(', ')}, updated_at = $2
+             FROM ${s} s WHERE c.source = $1 AND c.key = s.key AND (${differs})`,
+            [source, now],
+          );
+        }
+        if (added.length > 0) {
+          // Plain inserts of the keys not listed yet: cheaper than an upsert of every row.
+          await c.query(
+            `INSERT INTO contracts (id, source, key, ${FIELD_COLUMNS}, updated_at)
+             SELECT i.id, i.source, s.key, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}, $2
+             FROM ${s} s JOIN identities i ON i.source = $1 AND i.key = s.key
+             WHERE NOT EXISTS (SELECT 1 FROM contracts c WHERE c.source = $1 AND c.key = s.key)`,
+            [source, now],
+          );
+        }
         let committedAt = clock;
         if (extended.length > 0) committedAt = await this.stampClock(c);
         for (const extension of extended) {
