@@ -14,24 +14,19 @@ export interface Engine {
 }
 
 /**
- * Both engines, set up before and torn down after the file's tests (call at the top of a file).
- * The PostgreSQL cluster starts in `beforeAll`; without PostgreSQL every test of it fails.
+ * Both engines, torn down after the file's tests (call at the top of a file). The PostgreSQL
+ * cluster starts with the first database asked of it; without PostgreSQL each of its tests fails,
+ * saying how to install it, while SQLite's still run.
  */
 export function engines(prefix: string): Engine[] {
   const folder = tempFolder(prefix);
-  let cluster: Cluster | null = null;
+  let cluster: Promise<Cluster> | null = null;
   let counter = 0;
-  beforeAll(async () => {
-    cluster = await startCluster();
-  }, 120_000);
   afterAll(async () => {
     folder.cleanup();
-    await cluster?.stop();
+    await (await cluster?.catch(() => null))?.stop();
   }, 60_000);
-  const running = () => {
-    if (cluster === null) throw new Error('o PostgreSQL dos testes não começou (veja o beforeAll)');
-    return cluster;
-  };
+  const running = () => (cluster ??= startCluster());
   return [
     {
       name: 'sqlite',
@@ -47,8 +42,8 @@ export function engines(prefix: string): Engine[] {
     },
     {
       name: 'postgres',
-      fresh: () => running().createDatabase(),
-      query: (location, sql) => running().query(location, sql),
+      fresh: async () => (await running()).createDatabase(),
+      query: async (location, sql) => (await running()).query(location, sql),
     },
   ];
 }

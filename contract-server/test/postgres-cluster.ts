@@ -28,7 +28,10 @@ export interface Cluster {
 
 function postgresBin(): string {
   const fromEnv = process.env.PG_BIN;
-  if (fromEnv !== undefined && existsSync(path.join(fromEnv, 'initdb'))) return fromEnv;
+  if (fromEnv !== undefined) {
+    if (existsSync(path.join(fromEnv, 'initdb'))) return fromEnv;
+    throw new Error(`PG_BIN=${fromEnv}: não há initdb nessa pasta`);
+  }
   const root = '/usr/lib/postgresql';
   const versions = existsSync(root)
     ? readdirSync(root)
@@ -90,7 +93,7 @@ export async function startCluster(): Promise<Cluster> {
     'C',
   ]);
   rmSync(pwfile);
-  const port = await freePort();
+  let port = 0;
   const start = () =>
     run('pg_ctl', [
       '-D',
@@ -104,7 +107,19 @@ export async function startCluster(): Promise<Cluster> {
       `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
       'start',
     ]);
-  start();
+  // A port found free may be taken by another test's cluster before this one listens: a few tries.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      start();
+      break;
+    } catch (error) {
+      if (attempt === 5) {
+        rmSync(dir, { recursive: true, force: true });
+        throw error;
+      }
+    }
+  }
   const host = '127.0.0.1';
   const admin = new pg.Pool({ host, port, user, password, database: 'postgres', max: 2 });
   admin.on('error', () => {});
