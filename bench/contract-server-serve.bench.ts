@@ -7,7 +7,8 @@
 // On SQLite (one node) and on PostgreSQL (a throwaway cluster, two nodes that the phones ask in
 // turn).
 // Shorter runs: BENCH_SERVE_CONTRACTS, BENCH_SERVE_ROUNDS, BENCH_SERVE_PHONES,
-// BENCH_SERVE_POLL_SECONDS, BENCH_SERVE_OPENERS, BENCH_SERVE_OPEN_SECONDS.
+// BENCH_SERVE_POLL_SECONDS, BENCH_SERVE_OPENERS, BENCH_SERVE_OPEN_SECONDS; one engine:
+// BENCH_SERVE_ENGINES=postgres.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,6 +36,9 @@ const POLL_MS = setting('BENCH_SERVE_POLL_SECONDS', 60) * 1000;
 const OPENERS = setting('BENCH_SERVE_OPENERS', 500);
 const OPEN_MS = setting('BENCH_SERVE_OPEN_SECONDS', 10) * 1000;
 const CATCH_UP_MS = Math.min(POLL_MS, 10_000);
+const ENGINES: [string][] = (process.env.BENCH_SERVE_ENGINES ?? 'sqlite,postgres')
+  .split(',')
+  .map((name: string): [string] => [name]);
 
 const ROOT = join(__dirname, '..');
 const LIST = '/api/index.php/contracts';
@@ -106,7 +110,7 @@ function percentile(values: number[], p: number): number {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
 
-test.each(['sqlite', 'postgres'])(
+test.each(ENGINES)(
   'serve on %s: list and feed against node:https from a file; phones polling and opening',
   async (engine) => {
     const dir = mkdtempSync(join(tmpdir(), 'bench-serve-'));

@@ -657,22 +657,37 @@ class PostgresStorage implements Storage {
     sinceMs: number | null,
     columns: string,
   ): Promise<{ untilMs: number; since: number; rows: Row[] }> {
-    return this.transaction(async (c) => {
-      // A writer holding the lock past this: the phone is told to come back (503).
-      await c.query(`SET LOCAL lock_timeout = ${this.busyTimeoutMs}`);
-      await c.query('SELECT pg_advisory_xact_lock_shared($1, $2)', [LOCKS, STAMP_LOCK]);
-      const { rows } = await c.query<Row>(
-        `WITH clock AS (SELECT (${CLOCK_MS} / 1000) * 1000 AS until_ms),
-           bounds AS (SELECT until_ms, coalesce($1::bigint, until_ms - 86400000) AS since_ms FROM clock)
-         SELECT b.until_ms, b.since_ms, n.* FROM bounds b
-           LEFT JOIN LATERAL (SELECT ${columns} FROM notices
-             WHERE written_at >= b.since_ms AND written_at < b.until_ms) n ON true
-         ORDER BY n.id`,
-        [sinceMs],
-      );
-      const untilMs = rows[0].until_ms as number;
-      const since = rows[0].since_ms as number;
-      return { untilMs, since, rows: rows.filter((row) => row.id !== null) };
+    if (sinceMs !== null && !Number.isSafeInteger(sinceMs)) {
+      throw new TypeError(`not a whole millisecond: ${sinceMs}`);
+    }
+    const since = sinceMs === null ? 'NULL' : String(sinceMs);
+    // One round trip: statements of one simple query run in turn, each with a snapshot of its
+    // own, so the read sees every writer that committed before the lock was granted. A writer
+    // holding the lock past lock_timeout: the phone is told to come back (503).
+    const sql = `BEGIN;
+      SET LOCAL lock_timeout = ${this.busyTimeoutMs};
+      SELECT pg_advisory_xact_lock_shared(${LOCKS}, ${STAMP_LOCK});
+      WITH clock AS (SELECT (${CLOCK_MS} / 1000) * 1000 AS until_ms),
+        bounds AS (SELECT until_ms, coalesce(${since}::bigint, until_ms - 86400000) AS since_ms FROM clock)
+      SELECT b.until_ms, b.since_ms, n.* FROM bounds b
+        LEFT JOIN LATERAL (SELECT ${columns} FROM notices
+          WHERE written_at >= b.since_ms AND written_at < b.until_ms) n ON true
+      ORDER BY n.id;
+      COMMIT`;
+    return this.with(async (c) => {
+      let results: pg.QueryResult<Row>[];
+      try {
+        results = (await c.query(sql)) as unknown as pg.QueryResult<Row>[];
+      } catch (error) {
+        await c.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+      const rows = results[3].rows;
+      return {
+        untilMs: rows[0].until_ms as number,
+        since: rows[0].since_ms as number,
+        rows: rows.filter((row) => row.id !== null),
+      };
     });
   }
 

@@ -20,6 +20,7 @@ import {
   SettingError,
   TIME_ZONE,
   WINDOW_DAYS,
+  isPostgresAddress,
   type Setting,
 } from '../settings';
 
@@ -232,6 +233,10 @@ export function serveSettings(get: CommandContext['get']): ServeSettings {
     throw new SettingError((error as Error).message);
   }
   const headersTimeoutMs = Math.round(get(HEADERS_TIMEOUT) * 1000);
+  // On SQLite the process's clock is the one clock, which stamps the notices too.
+  if (get(CLOCK_OFFSET) !== 0 && !isPostgresAddress(get(DB))) {
+    throw new SettingError('--clock-offset-ms só vale com um --db PostgreSQL');
+  }
   const portal = readPortalSettings(get);
   // Refused at start rather than at the first daily run.
   if (portal.cnpjs.length > 0) portalStateFile(get(DB), portal);
