@@ -18,13 +18,24 @@
 import type pg from 'pg';
 
 import { FIELD_KEYS, type Contract, type SourceRow } from './contract';
-import { addDays, isDay, localDay } from './days';
+import { addDays, isDay } from './days';
 import { DEFAULT_TIME_ZONE, DEFAULT_WINDOW_DAYS } from './defaults';
-import { extendedNotice } from './notice-texts';
+import { claimRun, finishRun, renewRun, type Query } from './postgres-claims';
 import { createPool, storageError } from './postgres-connection';
+import { applyStaged, stageRows, type Write } from './postgres-import';
+import {
+  bumpDataVersion,
+  CLOCK_MS,
+  insertNotice,
+  LOCKS,
+  logRun,
+  migrateSchema,
+  STAMP_LOCK,
+  stampClock,
+  WRITE_LOCK,
+} from './postgres-schema';
 import { shownLocation } from './settings';
 import type {
-  Extension,
   FeedJsonRead,
   FeedRead,
   ImportSummary,
@@ -40,100 +51,10 @@ import type {
   Storage,
   StorageStatus,
 } from './storage';
-import {
-  checkedFields,
-  contractFromRow,
-  DuplicateKeyError,
-  FIELD_COLUMNS,
-  noticeFromRow,
-  SchemaTooNewError,
-  type Row,
-} from './storage-common';
+import { contractFromRow, FIELD_COLUMNS, noticeFromRow, type Row } from './storage-common';
 
-// The advisory locks' keys: this server's namespace, then which lock.
-const LOCKS = 0x56434f4e;
-const MIGRATE_LOCK = 1;
-const WRITE_LOCK = 2;
-const STAMP_LOCK = 3;
-
-const STAGE_BATCH = 2_000;
-const PROGRESS_EVERY = 10_000;
 // A writer waits this long at most for another (a large import's commit).
 const WRITE_WAIT_MS = 300_000;
-
-/** The database clock in milliseconds since the epoch, as SQL. */
-const CLOCK_MS = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
-
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE identities (
-    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-    source text NOT NULL,
-    key text NOT NULL,
-    UNIQUE (source, key)
-  );
-  -- Each contract's id is its identity's (no foreign key: the one statement that writes a
-  -- contract takes its id from identities, whose rows are never deleted, and a check per row
-  -- would cost a sixth of a large import).
-  CREATE TABLE contracts (
-    id bigint PRIMARY KEY,
-    source text NOT NULL,
-    key text NOT NULL,
-    object text NOT NULL,
-    modality text NOT NULL,
-    year_number text NOT NULL,
-    start_date text,
-    end_date text,
-    department text NOT NULL,
-    link_process text,
-    link_contract text,
-    link_fiscals text,
-    frequency text,
-    notes text,
-    updated_at bigint NOT NULL,
-    UNIQUE (source, key)
-  );
-  CREATE INDEX contracts_end_date ON contracts (end_date);
-  CREATE TABLE notices (
-    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-    written_at bigint NOT NULL,
-    title text NOT NULL,
-    body text NOT NULL,
-    kind text NOT NULL,
-    day text NOT NULL,
-    notice_key text NOT NULL UNIQUE
-  );
-  CREATE INDEX notices_written_at ON notices (written_at);
-  CREATE TABLE notice_coverage (
-    contract_id bigint NOT NULL,
-    lead integer NOT NULL,
-    end_date text NOT NULL,
-    notice_id bigint NOT NULL REFERENCES notices (id),
-    PRIMARY KEY (contract_id, lead, end_date)
-  );
-  CREATE TABLE meta (key text PRIMARY KEY, value bigint NOT NULL);
-  INSERT INTO meta (key, value) VALUES ('data_version', 0);
-  CREATE TABLE runs (
-    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-    kind text NOT NULL,
-    source text,
-    at bigint NOT NULL,
-    summary text NOT NULL
-  );
-  CREATE INDEX runs_kind ON runs (kind, id);
-  `,
-  `
-  CREATE TABLE run_claims (
-    name text PRIMARY KEY,
-    day text NOT NULL,
-    holder text NOT NULL,
-    expires_at timestamptz NOT NULL,
-    done boolean NOT NULL DEFAULT false
-  );
-  `,
-];
-
-const SCHEMA_TABLE = 'contract_server_schema';
 
 type Client = pg.PoolClient;
 
@@ -177,13 +98,20 @@ class PostgresStorage implements Storage {
     }
   }
 
-  private async query<R extends Row = Row>(sql: string, values: unknown[] = []): Promise<R[]> {
+  async migrate(): Promise<void> {
+    this.schemaVersion = await this.transaction(migrateSchema);
+  }
+
+  private readonly query: Query = async <R extends Row = Row>(
+    sql: string,
+    values: unknown[] = [],
+  ): Promise<R[]> => {
     try {
       return (await this.pool.query<R>(sql, values)).rows;
     } catch (error) {
       throw storageError(error);
     }
-  }
+  };
 
   /** `work` in one transaction on one connection; rolled back when it throws or `keep` says so. */
   private async transaction<T>(
@@ -214,12 +142,8 @@ class PostgresStorage implements Storage {
   }
 
   /** A write transaction: the writers' lock first, waited for at most WRITE_WAIT_MS. */
-  private write<T>(
-    work: (client: Client) => Promise<T>,
-    keep?: (result: T) => boolean,
-    client?: Client,
-  ): Promise<T> {
-    return this.transaction(
+  private readonly write: Write = (work, keep, client) =>
+    this.transaction(
       async (c) => {
         await c.query(`SET LOCAL lock_timeout = ${WRITE_WAIT_MS}`);
         await c.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCKS, WRITE_LOCK]);
@@ -229,61 +153,6 @@ class PostgresStorage implements Storage {
       keep,
       client,
     );
-  }
-
-  /** Takes the stamping lock (see the top of this file) and reads the clock to stamp with. */
-  private async stampClock(client: Client): Promise<number> {
-    await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCKS, STAMP_LOCK]);
-    const { rows } = await client.query<{ now: number }>(`SELECT ${CLOCK_MS} AS now`);
-    return rows[0].now;
-  }
-
-  async migrate(): Promise<void> {
-    this.schemaVersion = await this.transaction(async (client) => {
-      // Two servers starting at once: the second waits here, then finds nothing left to do.
-      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCKS, MIGRATE_LOCK]);
-      await client.query(
-        `CREATE TABLE IF NOT EXISTS ${SCHEMA_TABLE} (one boolean PRIMARY KEY DEFAULT true CHECK (one), version integer NOT NULL)`,
-      );
-      const { rows } = await client.query<{ version: number }>(
-        `SELECT version FROM ${SCHEMA_TABLE}`,
-      );
-      const version = rows.length === 0 ? 0 : rows[0].version;
-      if (version > MIGRATIONS.length) {
-        throw new SchemaTooNewError(
-          `the database has schema ${version}; this server knows up to ${MIGRATIONS.length}`,
-        );
-      }
-      for (let step = version; step < MIGRATIONS.length; step++) {
-        await client.query(MIGRATIONS[step]);
-      }
-      await client.query(
-        `INSERT INTO ${SCHEMA_TABLE} (one, version) VALUES (true, $1)
-         ON CONFLICT (one) DO UPDATE SET version = excluded.version`,
-        [MIGRATIONS.length],
-      );
-      return MIGRATIONS.length;
-    });
-  }
-
-  private async bumpDataVersion(client: Client): Promise<void> {
-    await client.query("UPDATE meta SET value = value + 1 WHERE key = 'data_version'");
-  }
-
-  private async logRun(
-    client: Client,
-    kind: RunRecord['kind'],
-    source: string | null,
-    at: number,
-    summary: object,
-  ): Promise<void> {
-    await client.query('INSERT INTO runs (kind, source, at, summary) VALUES ($1, $2, $3, $4)', [
-      kind,
-      source,
-      at,
-      JSON.stringify(summary),
-    ]);
-  }
 
   async replaceSource(
     source: string,
@@ -302,216 +171,16 @@ class PostgresStorage implements Storage {
         link_process text, link_contract text, link_fiscals text, frequency text, notes text
       )`);
       try {
-        await this.stage(client, staged, rows, options.onProgress);
+        await stageRows(client, staged, rows, options.onProgress);
         // Indexed and counted once it is full: cheaper than row by row, and the planner then
         // knows the table's size (a temporary table has no statistics of its own).
         await client.query(`CREATE UNIQUE INDEX ON pg_temp.${staged} (key)`);
         await client.query(`ANALYZE pg_temp.${staged}`);
-        return await this.applyStaged(client, source, staged, options);
+        return await applyStaged(this.write, this.timeZone, client, source, staged, options);
       } finally {
         await client.query(`DROP TABLE IF EXISTS pg_temp.${staged}`);
       }
     });
-  }
-
-  private async stage(
-    client: Client,
-    staged: string,
-    rows: Iterable<SourceRow> | AsyncIterable<SourceRow>,
-    onProgress: ((rowsRead: number) => void) | undefined,
-  ): Promise<void> {
-    // One statement a batch, a column an array: the round trip costs more than a row.
-    const columns = ['key', 'ord', ...FIELD_KEYS];
-    const insert = `INSERT INTO pg_temp.${staged} (${columns.join(', ')})
-      SELECT * FROM unnest(${columns.map((c, i) => `$${i + 1}::${c === 'ord' ? 'integer' : 'text'}[]`).join(', ')})`;
-    const seen = new Set<string>();
-    let batch: unknown[][] = columns.map(() => []);
-    let inBatch = 0;
-    let count = 0;
-    // One batch in flight while the next is read: the database inserts while the file is parsed.
-    let inFlight: Promise<unknown> = Promise.resolve();
-    const flush = async () => {
-      await inFlight;
-      inFlight = client.query(insert, batch);
-      // A failure is reported by the next wait; none is left unobserved meanwhile.
-      inFlight.catch(() => undefined);
-      count += inBatch;
-      batch = columns.map(() => []);
-      inBatch = 0;
-      if (onProgress !== undefined && count % PROGRESS_EVERY < STAGE_BATCH) onProgress(count);
-    };
-    for await (const row of rows) {
-      const fields = checkedFields(row);
-      if (seen.has(row.key)) throw new DuplicateKeyError(row.key);
-      seen.add(row.key);
-      batch[0].push(row.key);
-      batch[1].push(count + inBatch);
-      for (let i = 0; i < FIELD_KEYS.length; i++) batch[i + 2].push(fields[FIELD_KEYS[i]] ?? null);
-      inBatch++;
-      if (inBatch >= STAGE_BATCH) await flush();
-    }
-    if (inBatch > 0) await flush();
-    await inFlight;
-  }
-
-  private applyStaged(
-    client: Client,
-    source: string,
-    staged: string,
-    options: ReplaceOptions,
-  ): Promise<ImportSummary> {
-    const dryRun = options.dryRun === true;
-    const s = `pg_temp.${staged}`;
-    const differs = FIELD_KEYS.map((key) => `c.${key} IS DISTINCT FROM s.${key}`).join(' OR ');
-    return this.write(
-      async (c) => {
-        const clock = (await c.query<{ now: number }>(`SELECT ${CLOCK_MS} AS now`)).rows[0].now;
-        const now = options.now ?? clock;
-        const today = localDay(now, options.timeZone ?? this.timeZone);
-        const keys = async (sql: string) =>
-          (await c.query<{ key: string }>(sql, [source])).rows.map((row) => row.key);
-        const removed = await keys(
-          `SELECT key FROM contracts c WHERE source = $1
-           AND NOT EXISTS (SELECT 1 FROM ${s} s WHERE s.key = c.key) ORDER BY id`,
-        );
-        const added = await keys(
-          `SELECT key FROM ${s} s WHERE NOT EXISTS
-           (SELECT 1 FROM contracts c WHERE c.source = $1 AND c.key = s.key) ORDER BY ord`,
-        );
-        const changedRows = (
-          await c.query<Row>(
-            `SELECT c.id, s.key, c.end_date AS previous_end_date, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}
-             FROM ${s} s JOIN contracts c ON c.source = $1 AND c.key = s.key
-             WHERE ${differs} ORDER BY c.id`,
-            [source],
-          )
-        ).rows;
-        const total = (await c.query<{ n: number }>(`SELECT count(*) AS n FROM ${s}`)).rows[0].n;
-        const extended: Extension[] = [];
-        for (const row of changedRows) {
-          const previous = row.previous_end_date as string | null;
-          const next = row.end_date as string | null;
-          if (previous !== null && next !== null && next > previous && next >= today) {
-            extended.push({
-              key: row.key as string,
-              contract: contractFromRow(row),
-              previousEndDate: previous,
-            });
-          }
-        }
-        const summary: ImportSummary = {
-          source,
-          added,
-          changed: changedRows.map((row) => row.key as string),
-          removed,
-          unchanged: total - added.length - changedRows.length,
-          extended,
-          noticesWritten: 0,
-          dryRun,
-        };
-        if (dryRun) return summary;
-
-        // Only the new keys, so that no id is spent on a key that has one. Each statement runs
-        // only when it has something to do: a daily import that changes nothing writes nothing.
-        if (added.length > 0) {
-          await c.query(
-            `INSERT INTO identities (source, key) SELECT $1, key FROM ${s} s
-           WHERE NOT EXISTS (SELECT 1 FROM identities i WHERE i.source = $1 AND i.key = s.key)
-           ORDER BY ord`,
-            [source],
-          );
-        }
-        if (removed.length > 0) {
-          await c.query(
-            `DELETE FROM contracts c WHERE source = $1
-             AND NOT EXISTS (SELECT 1 FROM ${s} s WHERE s.key = c.key)`,
-            [source],
-          );
-        }
-        if (changedRows.length > 0) {
-          await c.query(
-            `UPDATE contracts c SET
-               ${FIELD_KEYS.map((key) => `${key} = s.${key}`).join(', ')}, updated_at = $2
-             FROM ${s} s WHERE c.source = $1 AND c.key = s.key AND (${differs})`,
-            [source, now],
-          );
-        }
-        if (added.length > 0) {
-          // Plain inserts of the keys not listed yet: cheaper than an upsert of every row.
-          await c.query(
-            `INSERT INTO contracts (id, source, key, ${FIELD_COLUMNS}, updated_at)
-             SELECT i.id, i.source, s.key, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}, $2
-             FROM ${s} s JOIN identities i ON i.source = $1 AND i.key = s.key
-             WHERE NOT EXISTS (SELECT 1 FROM contracts c WHERE c.source = $1 AND c.key = s.key)`,
-            [source, now],
-          );
-        }
-        let committedAt = clock;
-        if (extended.length > 0) committedAt = await this.stampClock(c);
-        for (const extension of extended) {
-          const text = extendedNotice(extension.contract, extension.previousEndDate);
-          const id = await this.insertNotice(
-            c,
-            {
-              key: `extended:${extension.contract.id}:${extension.contract.end_date}`,
-              title: text.title,
-              body: text.body,
-              kind: 'extended',
-              covers: [],
-            },
-            today,
-            committedAt,
-          );
-          if (id !== null) summary.noticesWritten++;
-        }
-        if (added.length + changedRows.length + removed.length + summary.noticesWritten > 0) {
-          await this.bumpDataVersion(c);
-        }
-        await this.logRun(c, 'import', source, committedAt, {
-          added: added.length,
-          changed: changedRows.length,
-          removed: removed.length,
-          unchanged: summary.unchanged,
-          extended: extended.length,
-          noticesWritten: summary.noticesWritten,
-        });
-        options.beforeCommit?.();
-        return summary;
-      },
-      () => !dryRun,
-      client,
-    );
-  }
-
-  /** Writes one notice unless its key was written before; its id, or null. */
-  private async insertNotice(
-    client: Client,
-    notice: PlannedNotice,
-    day: string,
-    writtenAt: number,
-  ): Promise<number | null> {
-    const { rows } = await client.query<{ id: number }>(
-      `INSERT INTO notices (written_at, title, body, kind, day, notice_key)
-       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (notice_key) DO NOTHING RETURNING id`,
-      [writtenAt, notice.title, notice.body, notice.kind, day, notice.key],
-    );
-    if (rows.length === 0) return null;
-    const id = rows[0].id;
-    if (notice.covers.length > 0) {
-      await client.query(
-        `INSERT INTO notice_coverage (contract_id, lead, end_date, notice_id)
-         SELECT contract_id, lead, end_date, $4 FROM unnest($1::bigint[], $2::integer[], $3::text[])
-           AS t (contract_id, lead, end_date)
-         ON CONFLICT DO NOTHING`,
-        [
-          notice.covers.map((c) => c.contractId),
-          notice.covers.map((c) => c.lead),
-          notice.covers.map((c) => c.endDate),
-          id,
-        ],
-      );
-    }
-    return id;
   }
 
   async publishedContracts(
@@ -599,9 +268,9 @@ class PostgresStorage implements Storage {
         const planned = plan(candidates);
         const written: Notice[] = [];
         if (dryRun) return { day, planned, written, dryRun };
-        const writtenAt = await this.stampClock(c);
+        const writtenAt = await stampClock(c);
         for (const notice of planned) {
-          const id = await this.insertNotice(c, notice, day, writtenAt);
+          const id = await insertNotice(c, notice, day, writtenAt);
           if (id === null) continue;
           written.push({
             id,
@@ -612,8 +281,8 @@ class PostgresStorage implements Storage {
             writtenAt,
           });
         }
-        if (written.length > 0) await this.bumpDataVersion(c);
-        await this.logRun(c, 'notices', null, writtenAt, {
+        if (written.length > 0) await bumpDataVersion(c);
+        await logRun(c, 'notices', null, writtenAt, {
           day,
           reason: options.reason ?? 'manual',
           candidates: candidates.length,
@@ -728,46 +397,16 @@ class PostgresStorage implements Storage {
     });
   }
 
-  async claimRun(name: string, day: string, holder: string, ttlMs: number): Promise<RunClaim> {
-    // One statement: two servers claiming at once get one row lock, and one of them the run.
-    const rows = await this.query<{ claimed: boolean; day: string; done: boolean }>(
-      `WITH claim AS (
-         INSERT INTO run_claims AS r (name, day, holder, expires_at, done)
-         VALUES ($1, $2, $3, clock_timestamp() + make_interval(secs => $4::double precision / 1000), false)
-         ON CONFLICT (name) DO UPDATE SET day = excluded.day, holder = excluded.holder,
-           expires_at = excluded.expires_at, done = false
-         WHERE r.day < excluded.day
-           OR (r.day = excluded.day AND NOT r.done
-               AND (r.holder = excluded.holder OR r.expires_at < clock_timestamp()))
-         RETURNING true AS claimed)
-       SELECT (SELECT claimed FROM claim) AS claimed,
-         (SELECT day FROM run_claims WHERE name = $1) AS day,
-         (SELECT done FROM run_claims WHERE name = $1) AS done`,
-      [name, day, holder, ttlMs],
-    );
-    // The row read here is as it was when the statement began (another server's claim, made
-    // meanwhile, may be missing from it): only a claim made by this statement counts as one.
-    const [row] = rows;
-    if (row.claimed === true) return 'claimed';
-    if (row.day !== null && (row.done || row.day > day)) return 'done';
-    return 'held';
+  claimRun(name: string, day: string, holder: string, ttlMs: number): Promise<RunClaim> {
+    return claimRun(this.query, name, day, holder, ttlMs);
   }
 
-  async renewRun(name: string, day: string, holder: string, ttlMs: number): Promise<boolean> {
-    const rows = await this.query(
-      `UPDATE run_claims
-       SET expires_at = clock_timestamp() + make_interval(secs => $4::double precision / 1000)
-       WHERE name = $1 AND day = $2 AND holder = $3 AND NOT done RETURNING name`,
-      [name, day, holder, ttlMs],
-    );
-    return rows.length === 1;
+  renewRun(name: string, day: string, holder: string, ttlMs: number): Promise<boolean> {
+    return renewRun(this.query, name, day, holder, ttlMs);
   }
 
-  async finishRun(name: string, day: string, holder: string): Promise<void> {
-    await this.query(
-      'UPDATE run_claims SET done = true WHERE name = $1 AND day = $2 AND holder = $3',
-      [name, day, holder],
-    );
+  finishRun(name: string, day: string, holder: string): Promise<void> {
+    return finishRun(this.query, name, day, holder);
   }
 
   async close(): Promise<void> {

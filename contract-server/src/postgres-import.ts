@@ -1,0 +1,197 @@
+// An import on PostgreSQL: the rows staged in a temporary table of one connection, then applied
+// to the contracts in one write transaction.
+import type pg from 'pg';
+
+import { FIELD_KEYS, type SourceRow } from './contract';
+import { localDay } from './days';
+import { extendedNotice } from './notice-texts';
+import { bumpDataVersion, CLOCK_MS, insertNotice, logRun, stampClock } from './postgres-schema';
+import type { Extension, ImportSummary, ReplaceOptions } from './storage';
+import {
+  checkedFields,
+  contractFromRow,
+  DuplicateKeyError,
+  FIELD_COLUMNS,
+  type Row,
+} from './storage-common';
+
+const STAGE_BATCH = 2_000;
+const PROGRESS_EVERY = 10_000;
+
+/** The storage's write transaction: the writers' lock, then `work`, kept unless `keep` says no. */
+export type Write = <T>(
+  work: (client: pg.PoolClient) => Promise<T>,
+  keep?: (result: T) => boolean,
+  client?: pg.PoolClient,
+) => Promise<T>;
+
+export async function stageRows(
+  client: pg.PoolClient,
+  staged: string,
+  rows: Iterable<SourceRow> | AsyncIterable<SourceRow>,
+  onProgress: ((rowsRead: number) => void) | undefined,
+): Promise<void> {
+  // One statement a batch, a column an array: the round trip costs more than a row.
+  const columns = ['key', 'ord', ...FIELD_KEYS];
+  const insert = `INSERT INTO pg_temp.${staged} (${columns.join(', ')})
+    SELECT * FROM unnest(${columns.map((c, i) => `$${i + 1}::${c === 'ord' ? 'integer' : 'text'}[]`).join(', ')})`;
+  const seen = new Set<string>();
+  let batch: unknown[][] = columns.map(() => []);
+  let inBatch = 0;
+  let count = 0;
+  // One batch in flight while the next is read: the database inserts while the file is parsed.
+  let inFlight: Promise<unknown> = Promise.resolve();
+  const flush = async () => {
+    await inFlight;
+    inFlight = client.query(insert, batch);
+    // A failure is reported by the next wait; none is left unobserved meanwhile.
+    inFlight.catch(() => undefined);
+    count += inBatch;
+    batch = columns.map(() => []);
+    inBatch = 0;
+    if (onProgress !== undefined && count % PROGRESS_EVERY < STAGE_BATCH) onProgress(count);
+  };
+  for await (const row of rows) {
+    const fields = checkedFields(row);
+    if (seen.has(row.key)) throw new DuplicateKeyError(row.key);
+    seen.add(row.key);
+    batch[0].push(row.key);
+    batch[1].push(count + inBatch);
+    for (let i = 0; i < FIELD_KEYS.length; i++) batch[i + 2].push(fields[FIELD_KEYS[i]] ?? null);
+    inBatch++;
+    if (inBatch >= STAGE_BATCH) await flush();
+  }
+  if (inBatch > 0) await flush();
+  await inFlight;
+}
+
+export function applyStaged(
+  write: Write,
+  timeZone: string,
+  client: pg.PoolClient,
+  source: string,
+  staged: string,
+  options: ReplaceOptions,
+): Promise<ImportSummary> {
+  const dryRun = options.dryRun === true;
+  const s = `pg_temp.${staged}`;
+  const differs = FIELD_KEYS.map((key) => `c.${key} IS DISTINCT FROM s.${key}`).join(' OR ');
+  return write(
+    async (c) => {
+      const clock = (await c.query<{ now: number }>(`SELECT ${CLOCK_MS} AS now`)).rows[0].now;
+      const now = options.now ?? clock;
+      const today = localDay(now, options.timeZone ?? timeZone);
+      const keys = async (sql: string) =>
+        (await c.query<{ key: string }>(sql, [source])).rows.map((row) => row.key);
+      const removed = await keys(
+        `SELECT key FROM contracts c WHERE source = $1
+         AND NOT EXISTS (SELECT 1 FROM ${s} s WHERE s.key = c.key) ORDER BY id`,
+      );
+      const added = await keys(
+        `SELECT key FROM ${s} s WHERE NOT EXISTS
+         (SELECT 1 FROM contracts c WHERE c.source = $1 AND c.key = s.key) ORDER BY ord`,
+      );
+      const changedRows = (
+        await c.query<Row>(
+          `SELECT c.id, s.key, c.end_date AS previous_end_date, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}
+           FROM ${s} s JOIN contracts c ON c.source = $1 AND c.key = s.key
+           WHERE ${differs} ORDER BY c.id`,
+          [source],
+        )
+      ).rows;
+      const total = (await c.query<{ n: number }>(`SELECT count(*) AS n FROM ${s}`)).rows[0].n;
+      const extended: Extension[] = [];
+      for (const row of changedRows) {
+        const previous = row.previous_end_date as string | null;
+        const next = row.end_date as string | null;
+        if (previous !== null && next !== null && next > previous && next >= today) {
+          extended.push({
+            key: row.key as string,
+            contract: contractFromRow(row),
+            previousEndDate: previous,
+          });
+        }
+      }
+      const summary: ImportSummary = {
+        source,
+        added,
+        changed: changedRows.map((row) => row.key as string),
+        removed,
+        unchanged: total - added.length - changedRows.length,
+        extended,
+        noticesWritten: 0,
+        dryRun,
+      };
+      if (dryRun) return summary;
+
+      // Only the new keys, so that no id is spent on a key that has one. Each statement runs
+      // only when it has something to do: a daily import that changes nothing writes nothing.
+      if (added.length > 0) {
+        await c.query(
+          `INSERT INTO identities (source, key) SELECT $1, key FROM ${s} s
+         WHERE NOT EXISTS (SELECT 1 FROM identities i WHERE i.source = $1 AND i.key = s.key)
+         ORDER BY ord`,
+          [source],
+        );
+      }
+      if (removed.length > 0) {
+        await c.query(
+          `DELETE FROM contracts c WHERE source = $1
+           AND NOT EXISTS (SELECT 1 FROM ${s} s WHERE s.key = c.key)`,
+          [source],
+        );
+      }
+      if (changedRows.length > 0) {
+        await c.query(
+          `UPDATE contracts c SET
+             ${FIELD_KEYS.map((key) => `${key} = s.${key}`).join(', ')}, updated_at = $2
+           FROM ${s} s WHERE c.source = $1 AND c.key = s.key AND (${differs})`,
+          [source, now],
+        );
+      }
+      if (added.length > 0) {
+        // Plain inserts of the keys not listed yet: cheaper than an upsert of every row.
+        await c.query(
+          `INSERT INTO contracts (id, source, key, ${FIELD_COLUMNS}, updated_at)
+           SELECT i.id, i.source, s.key, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}, $2
+           FROM ${s} s JOIN identities i ON i.source = $1 AND i.key = s.key
+           WHERE NOT EXISTS (SELECT 1 FROM contracts c WHERE c.source = $1 AND c.key = s.key)`,
+          [source, now],
+        );
+      }
+      let committedAt = clock;
+      if (extended.length > 0) committedAt = await stampClock(c);
+      for (const extension of extended) {
+        const text = extendedNotice(extension.contract, extension.previousEndDate);
+        const id = await insertNotice(
+          c,
+          {
+            key: `extended:${extension.contract.id}:${extension.contract.end_date}`,
+            title: text.title,
+            body: text.body,
+            kind: 'extended',
+            covers: [],
+          },
+          today,
+          committedAt,
+        );
+        if (id !== null) summary.noticesWritten++;
+      }
+      if (added.length + changedRows.length + removed.length + summary.noticesWritten > 0) {
+        await bumpDataVersion(c);
+      }
+      await logRun(c, 'import', source, committedAt, {
+        added: added.length,
+        changed: changedRows.length,
+        removed: removed.length,
+        unchanged: summary.unchanged,
+        extended: extended.length,
+        noticesWritten: summary.noticesWritten,
+      });
+      options.beforeCommit?.();
+      return summary;
+    },
+    () => !dryRun,
+    client,
+  );
+}
