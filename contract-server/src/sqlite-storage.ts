@@ -13,16 +13,17 @@
 // second. (It assumes one clock that does not step back, as on one machine kept by NTP.)
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { FIELD_KEYS, type Contract, type SourceRow } from './contract';
-import { DAY_MS, addDays, isDay, localDay } from './days';
+import { DAY_MS, addDays, isDay } from './days';
 import { DEFAULT_TIME_ZONE, DEFAULT_WINDOW_DAYS } from './defaults';
-import { extendedNotice } from './notice-texts';
+import { claimRun, finishRun, renewRun } from './sqlite-claims';
+import { applyStaged, stageRows, type SqliteWriter } from './sqlite-import';
+import { MIGRATIONS } from './sqlite-schema';
 import {
   isBusy,
-  type Extension,
   type FeedJsonRead,
   type FeedRead,
   type ImportSummary,
@@ -39,7 +40,6 @@ import {
   type StorageStatus,
 } from './storage';
 import {
-  checkedFields,
   contractFromRow,
   DuplicateKeyError,
   FIELD_COLUMNS,
@@ -50,88 +50,14 @@ import {
 
 export { DuplicateKeyError, SchemaTooNewError };
 
-const STAGE_BATCH = 2_000;
-const PROGRESS_EVERY = 10_000;
 const CACHE_KB = 16_384;
-const ROWS_PER_INSERT = 100;
 
-/** The schema, one step per version; a step never changes once released. */
-const MIGRATIONS: readonly string[] = [
-  `
-  -- The id of a (source, key) for ever, also while the contract is out of its source.
-  CREATE TABLE identities (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    source TEXT NOT NULL,
-    key TEXT NOT NULL,
-    UNIQUE (source, key)
-  );
-  CREATE TABLE contracts (
-    id INTEGER PRIMARY KEY REFERENCES identities (id),
-    source TEXT NOT NULL,
-    key TEXT NOT NULL,
-    object TEXT NOT NULL,
-    modality TEXT NOT NULL,
-    year_number TEXT NOT NULL,
-    start_date TEXT,
-    end_date TEXT,
-    department TEXT NOT NULL,
-    link_process TEXT,
-    link_contract TEXT,
-    link_fiscals TEXT,
-    frequency TEXT,
-    notes TEXT,
-    updated_at INTEGER NOT NULL,
-    UNIQUE (source, key)
-  );
-  CREATE INDEX contracts_end_date ON contracts (end_date);
-  CREATE TABLE notices (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    written_at INTEGER NOT NULL,
-    title TEXT NOT NULL,
-    body TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    day TEXT NOT NULL,
-    notice_key TEXT NOT NULL UNIQUE
-  );
-  CREATE INDEX notices_written_at ON notices (written_at);
-  -- Which contract, at which lead and end date, a notice has told about: never twice.
-  CREATE TABLE notice_coverage (
-    contract_id INTEGER NOT NULL,
-    lead INTEGER NOT NULL,
-    end_date TEXT NOT NULL,
-    notice_id INTEGER NOT NULL REFERENCES notices (id),
-    PRIMARY KEY (contract_id, lead, end_date)
-  ) WITHOUT ROWID;
-  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-  INSERT INTO meta (key, value) VALUES ('data_version', '0');
-  CREATE TABLE runs (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    kind TEXT NOT NULL,
-    source TEXT,
-    at INTEGER NOT NULL,
-    summary TEXT NOT NULL
-  );
-  CREATE INDEX runs_kind ON runs (kind, id);
-  `,
-  `
-  -- Who runs a daily step (the notices, the portal import) of a day, until when, and whether it
-  -- finished: one run a day however many servers share the database.
-  CREATE TABLE run_claims (
-    name TEXT PRIMARY KEY,
-    day TEXT NOT NULL,
-    holder TEXT NOT NULL,
-    expires_at INTEGER NOT NULL,
-    done INTEGER NOT NULL DEFAULT 0
-  ) WITHOUT ROWID;
-  `,
-];
-
-class SqliteStorage implements Storage {
+class SqliteStorage implements Storage, SqliteWriter {
   readonly engine = 'sqlite';
   private readonly file: string;
-  private readonly db: DatabaseSync;
+  readonly db: DatabaseSync;
   private readonly busyTimeoutMs: number;
-  private readonly timeZone: string;
+  readonly timeZone: string;
   private readonly statements = new Map<string, StatementSync>();
   private stageCount = 0;
   // The last list read in pages, which the next one waits for.
@@ -183,7 +109,7 @@ class SqliteStorage implements Storage {
     return MIGRATIONS.length;
   }
 
-  private statement(sql: string): StatementSync {
+  statement(sql: string): StatementSync {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
       statement = this.db.prepare(sql);
@@ -218,7 +144,7 @@ class SqliteStorage implements Storage {
    * Runs `work` in one write transaction, the lock taken before `work` reads the clock; `work`
    * itself runs without a pause, so nothing else on this connection comes between.
    */
-  private async write<T>(work: () => T, keep: (result: T) => boolean = () => true): Promise<T> {
+  async write<T>(work: () => T, keep: (result: T) => boolean = () => true): Promise<T> {
     await this.beginImmediate();
     let result: T;
     try {
@@ -231,13 +157,13 @@ class SqliteStorage implements Storage {
     return result;
   }
 
-  private bumpDataVersion(): void {
+  bumpDataVersion(): void {
     this.statement(
       "UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'data_version'",
     ).run();
   }
 
-  private logRun(kind: RunRecord['kind'], source: string | null, at: number, summary: object) {
+  logRun(kind: RunRecord['kind'], source: string | null, at: number, summary: object) {
     this.statement('INSERT INTO runs (kind, source, at, summary) VALUES (?, ?, ?, ?)').run(
       kind,
       source,
@@ -262,192 +188,16 @@ class SqliteStorage implements Storage {
       link_process TEXT, link_contract TEXT, link_fiscals TEXT, frequency TEXT, notes TEXT
     )`);
     try {
-      await this.stage(staged, rows, options.onProgress);
-      return await this.applyStaged(source, staged, options);
+      await stageRows(this, staged, rows, options.onProgress);
+      return await applyStaged(this, source, staged, options);
     } finally {
       if (this.db.isTransaction) this.db.exec('ROLLBACK');
       this.db.exec(`DROP TABLE temp.${staged}`);
     }
   }
 
-  private async stage(
-    staged: string,
-    rows: Iterable<SourceRow> | AsyncIterable<SourceRow>,
-    onProgress: ((rowsRead: number) => void) | undefined,
-  ): Promise<void> {
-    const columns = `INSERT INTO temp.${staged} (key, ord, ${FIELD_COLUMNS}) VALUES `;
-    const tuple = `(${['?', '?', ...FIELD_KEYS.map(() => '?')].join(', ')})`;
-    const insertOne = this.db.prepare(columns + tuple);
-    // Many rows a statement: the crossing from JavaScript into SQLite costs more than a row.
-    const insertMany = this.db.prepare(columns + Array(ROWS_PER_INSERT).fill(tuple).join(', '));
-    let batch: SourceRow[] = [];
-    let count = 0;
-    const values = (row: SourceRow, ord: number, into: SQLInputValue[]) => {
-      const fields = checkedFields(row);
-      into.push(row.key, ord);
-      for (const key of FIELD_KEYS) into.push(fields[key] ?? null);
-    };
-    const one = (row: SourceRow, ord: number) => {
-      const into: SQLInputValue[] = [];
-      values(row, ord, into);
-      try {
-        insertOne.run(...into);
-      } catch (error) {
-        if (String((error as Error).message).includes('UNIQUE')) {
-          throw new DuplicateKeyError(row.key);
-        }
-        throw error;
-      }
-    };
-    const flush = () => {
-      this.db.exec('BEGIN');
-      try {
-        let i = 0;
-        for (; i + ROWS_PER_INSERT <= batch.length; i += ROWS_PER_INSERT) {
-          const into: SQLInputValue[] = [];
-          for (let j = 0; j < ROWS_PER_INSERT; j++) values(batch[i + j], count + i + j, into);
-          try {
-            insertMany.run(...into);
-          } catch (error) {
-            if (!String((error as Error).message).includes('UNIQUE')) throw error;
-            // The statement left nothing behind: row by row, to name the repeated key.
-            for (let j = 0; j < ROWS_PER_INSERT; j++) one(batch[i + j], count + i + j);
-          }
-        }
-        for (; i < batch.length; i++) one(batch[i], count + i);
-        this.db.exec('COMMIT');
-      } catch (error) {
-        this.db.exec('ROLLBACK');
-        throw error;
-      }
-      count += batch.length;
-      batch = [];
-      if (onProgress !== undefined && count % PROGRESS_EVERY < STAGE_BATCH) onProgress(count);
-    };
-    for await (const row of rows) {
-      batch.push(row);
-      if (batch.length >= STAGE_BATCH) flush();
-    }
-    if (batch.length > 0) flush();
-  }
-
-  private applyStaged(
-    source: string,
-    staged: string,
-    options: ReplaceOptions,
-  ): Promise<ImportSummary> {
-    const dryRun = options.dryRun === true;
-    const differs = FIELD_KEYS.map((key) => `c.${key} IS NOT s.${key}`).join(' OR ');
-    return this.write(
-      () => {
-        const committedAt = Date.now();
-        const now = options.now ?? committedAt;
-        const today = localDay(now, options.timeZone ?? this.timeZone);
-        const keys = (sql: string) =>
-          (this.db.prepare(sql).all(source) as { key: string }[]).map((row) => row.key);
-        const removed = keys(
-          `SELECT key FROM contracts WHERE source = ?
-           AND key NOT IN (SELECT key FROM temp.${staged}) ORDER BY id`,
-        );
-        const added = keys(
-          `SELECT key FROM temp.${staged} s WHERE NOT EXISTS
-           (SELECT 1 FROM contracts c WHERE c.source = ?1 AND c.key = s.key) ORDER BY ord`,
-        );
-        const changedRows = this.db
-          .prepare(
-            `SELECT c.id, s.key, c.end_date AS previous_end_date, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}
-             FROM temp.${staged} s JOIN contracts c ON c.source = ? AND c.key = s.key
-             WHERE ${differs} ORDER BY c.id`,
-          )
-          .all(source) as Row[];
-        const { total } = this.db.prepare(`SELECT count(*) AS total FROM temp.${staged}`).get() as {
-          total: number;
-        };
-        const extended: Extension[] = [];
-        for (const row of changedRows) {
-          const previous = row.previous_end_date as string | null;
-          const next = row.end_date as string | null;
-          if (previous !== null && next !== null && next > previous && next >= today) {
-            extended.push({
-              key: row.key as string,
-              contract: contractFromRow(row),
-              previousEndDate: previous,
-            });
-          }
-        }
-        const summary: ImportSummary = {
-          source,
-          added,
-          changed: changedRows.map((row) => row.key as string),
-          removed,
-          unchanged: total - added.length - changedRows.length,
-          extended,
-          noticesWritten: 0,
-          dryRun,
-        };
-        if (dryRun) return summary;
-
-        this.db
-          .prepare(
-            // Only the new keys, so that no id is spent on a key that has one.
-            `INSERT INTO identities (source, key) SELECT ?1, key FROM temp.${staged} s
-             WHERE NOT EXISTS (SELECT 1 FROM identities i WHERE i.source = ?1 AND i.key = s.key)
-             ORDER BY ord`,
-          )
-          .run(source);
-        this.db
-          .prepare(
-            `DELETE FROM contracts WHERE source = ?
-             AND key NOT IN (SELECT key FROM temp.${staged})`,
-          )
-          .run(source);
-        this.db
-          .prepare(
-            `INSERT INTO contracts (id, source, key, ${FIELD_COLUMNS}, updated_at)
-             SELECT i.id, i.source, s.key, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}, ?2
-             FROM temp.${staged} s JOIN identities i ON i.source = ?1 AND i.key = s.key
-             WHERE true
-             ON CONFLICT (id) DO UPDATE SET
-               ${FIELD_KEYS.map((key) => `${key} = excluded.${key}`).join(', ')},
-               updated_at = excluded.updated_at
-             WHERE ${FIELD_KEYS.map((key) => `contracts.${key} IS NOT excluded.${key}`).join(' OR ')}`,
-          )
-          .run(source, now);
-        for (const extension of extended) {
-          const text = extendedNotice(extension.contract, extension.previousEndDate);
-          const id = this.insertNotice(
-            {
-              key: `extended:${extension.contract.id}:${extension.contract.end_date}`,
-              title: text.title,
-              body: text.body,
-              kind: 'extended',
-              covers: [],
-            },
-            today,
-            committedAt,
-          );
-          if (id !== null) summary.noticesWritten++;
-        }
-        if (added.length + changedRows.length + removed.length + summary.noticesWritten > 0) {
-          this.bumpDataVersion();
-        }
-        this.logRun('import', source, committedAt, {
-          added: added.length,
-          changed: changedRows.length,
-          removed: removed.length,
-          unchanged: summary.unchanged,
-          extended: extended.length,
-          noticesWritten: summary.noticesWritten,
-        });
-        options.beforeCommit?.();
-        return summary;
-      },
-      () => !dryRun,
-    );
-  }
-
   /** Writes one notice unless its key was written before; its id, or null. */
-  private insertNotice(notice: PlannedNotice, day: string, writtenAt: number): number | null {
+  insertNotice(notice: PlannedNotice, day: string, writtenAt: number): number | null {
     const row = this.statement(
       `INSERT INTO notices (written_at, title, body, kind, day, notice_key)
        VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (notice_key) DO NOTHING RETURNING id`,
@@ -667,42 +417,16 @@ class SqliteStorage implements Storage {
     };
   }
 
-  async claimRun(name: string, day: string, holder: string, ttlMs: number): Promise<RunClaim> {
-    return this.write(() => {
-      const now = Date.now();
-      const row = this.statement(
-        'SELECT day, holder, expires_at, done FROM run_claims WHERE name = ?',
-      ).get(name) as Row | undefined;
-      if (row !== undefined && row.day === day) {
-        if (row.done === 1) return 'done';
-        if (row.holder !== holder && (row.expires_at as number) > now) return 'held';
-      }
-      // A later day's claim is never given up for an earlier day's.
-      if (row !== undefined && (row.day as string) > day) return 'done';
-      this.statement(
-        `INSERT INTO run_claims (name, day, holder, expires_at, done) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT (name) DO UPDATE SET day = excluded.day, holder = excluded.holder,
-           expires_at = excluded.expires_at, done = 0`,
-      ).run(name, day, holder, now + ttlMs);
-      return 'claimed';
-    });
+  claimRun(name: string, day: string, holder: string, ttlMs: number): Promise<RunClaim> {
+    return claimRun(this, name, day, holder, ttlMs);
   }
 
-  async renewRun(name: string, day: string, holder: string, ttlMs: number): Promise<boolean> {
-    return this.write(() => {
-      const result = this.statement(
-        `UPDATE run_claims SET expires_at = ? WHERE name = ? AND day = ? AND holder = ? AND done = 0`,
-      ).run(Date.now() + ttlMs, name, day, holder);
-      return Number(result.changes) === 1;
-    });
+  renewRun(name: string, day: string, holder: string, ttlMs: number): Promise<boolean> {
+    return renewRun(this, name, day, holder, ttlMs);
   }
 
-  async finishRun(name: string, day: string, holder: string): Promise<void> {
-    await this.write(() =>
-      this.statement(
-        'UPDATE run_claims SET done = 1 WHERE name = ? AND day = ? AND holder = ?',
-      ).run(name, day, holder),
-    );
+  finishRun(name: string, day: string, holder: string): Promise<void> {
+    return finishRun(this, name, day, holder);
   }
 
   async close(): Promise<void> {
