@@ -5,6 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { makeDevTls } from '../src/serve/dev-tls';
+
 import { tempFolder } from './helpers';
 import { get } from './http-client';
 import { startCluster, type Cluster } from './postgres-cluster';
@@ -90,6 +92,35 @@ describe('the commands on a PostgreSQL address', () => {
     const result = run([args[0], '--db', db, ...args.slice(1)]);
     expect(result.status).toBe(2);
     expect(result.err).toMatch(/--pncp-state|--db-ca/);
+  });
+});
+
+describe('TLS to the database', () => {
+  let secure: Cluster;
+  beforeAll(async () => {
+    secure = await startCluster({ tls: true });
+  }, 120_000);
+  afterAll(() => secure?.stop(), 60_000);
+
+  it.each([
+    ['verify-full with the CA file', 'verify-full', true, 0],
+    ['verify-full without it', 'verify-full', false, 1],
+    ['verify-ca with the CA file', 'verify-ca', true, 0],
+  ])('follows the address: %s', async (_, mode, withCa, status) => {
+    const db = `${await secure.createDatabase()}?sslmode=${mode}`;
+    const result = run(['status', '--db', db, ...(withCa ? ['--db-ca', secure.ca!] : [])]);
+    expect(result.status).toBe(status);
+    if (status === 0) expect(result.out).toMatch(/^contratos: 0$/m);
+    else expect(result.err).toMatch(/certificate/i);
+    expect(result.out + result.err).not.toContain(secure.password);
+  });
+
+  it('refuses another authority than the one given', async () => {
+    const other = makeDevTls(folder.file('other-ca'));
+    const db = `${await secure.createDatabase()}?sslmode=verify-full`;
+    const result = run(['status', '--db', db, '--db-ca', other.ca]);
+    expect(result.status).toBe(1);
+    expect(result.err).toMatch(/certificate|signature/i);
   });
 });
 

@@ -11,7 +11,11 @@ import path from 'node:path';
 
 import pg from 'pg';
 
+import { makeDevTls } from '../src/serve/dev-tls';
+
 export interface Cluster {
+  /** With `tls`: the CA file that the server's certificate chains to. */
+  ca: string | null;
   host: string;
   port: number;
   user: string;
@@ -58,7 +62,8 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** Starts a cluster; with `tls`, it also takes TLS connections, with a certificate of a local CA. */
+export async function startCluster(options: { tls?: boolean } = {}): Promise<Cluster> {
   const bin = postgresBin();
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(path.join(tmpdir(), 'contract-server-pg-'));
@@ -93,6 +98,14 @@ export async function startCluster(): Promise<Cluster> {
     'C',
   ]);
   rmSync(pwfile);
+  let tlsOptions = '';
+  let ca: string | null = null;
+  if (options.tls === true) {
+    const files = makeDevTls(path.join(dir, 'tls'));
+    if (asRoot) for (const file of [files.cert, files.key]) chownSync(file, ...ids());
+    tlsOptions = ` -c ssl=on -c ssl_cert_file=${files.cert} -c ssl_key_file=${files.key}`;
+    ca = files.ca;
+  }
   let port = 0;
   const start = () =>
     run('pg_ctl', [
@@ -104,7 +117,7 @@ export async function startCluster(): Promise<Cluster> {
       '-t',
       '120',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200${tlsOptions}`,
       'start',
     ]);
   // A port found free may be taken by another test's cluster before this one listens: a few tries.
@@ -126,6 +139,7 @@ export async function startCluster(): Promise<Cluster> {
   let count = 0;
   const clients = new Map<string, pg.Pool>();
   return {
+    ca,
     host,
     port,
     user,
