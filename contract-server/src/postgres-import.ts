@@ -1,6 +1,10 @@
 // An import on PostgreSQL: the rows staged in a temporary table of one connection, then applied
 // to the contracts in one write transaction.
+import { once } from 'node:events';
+import { finished } from 'node:stream/promises';
+
 import type pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
 
 import { FIELD_KEYS, type SourceRow } from './contract';
 import { localDay } from './days';
@@ -25,44 +29,62 @@ export type Write = <T>(
   client?: pg.PoolClient,
 ) => Promise<T>;
 
+/** A value as COPY's text format writes it: \\N for null, its backslash, tab and line ends escaped. */
+function copyText(value: string | number | null | undefined): string {
+  if (value === null || value === undefined) return '\\N';
+  if (typeof value === 'number') return String(value);
+  return /[\\\t\n\r]/.test(value)
+    ? value.replace(/[\\\t\n\r]/g, (c) =>
+        c === '\\' ? '\\\\' : c === '\t' ? '\\t' : c === '\n' ? '\\n' : '\\r',
+      )
+    : value;
+}
+
 export async function stageRows(
   client: pg.PoolClient,
   staged: string,
   rows: Iterable<SourceRow> | AsyncIterable<SourceRow>,
   onProgress: ((rowsRead: number) => void) | undefined,
 ): Promise<void> {
-  // One statement a batch, a column an array: the round trip costs more than a row.
+  // COPY: the rows stream in as text, as fast as the database takes them, while the file is read.
   const columns = ['key', 'ord', ...FIELD_KEYS];
-  const insert = `INSERT INTO pg_temp.${staged} (${columns.join(', ')})
-    SELECT * FROM unnest(${columns.map((c, i) => `$${i + 1}::${c === 'ord' ? 'integer' : 'text'}[]`).join(', ')})`;
+  const stream = client.query(
+    copyFrom(`COPY pg_temp.${staged} (${columns.join(', ')}) FROM STDIN`),
+  );
+  const done = finished(stream);
+  // Failures reach the loop through `done`; none is left unobserved meanwhile.
+  done.catch(() => undefined);
   const seen = new Set<string>();
-  let batch: unknown[][] = columns.map(() => []);
-  let inBatch = 0;
   let count = 0;
-  // One batch in flight while the next is read: the database inserts while the file is parsed.
-  let inFlight: Promise<unknown> = Promise.resolve();
-  const flush = async () => {
-    await inFlight;
-    inFlight = client.query(insert, batch);
-    // A failure is reported by the next wait; none is left unobserved meanwhile.
-    inFlight.catch(() => undefined);
-    count += inBatch;
-    batch = columns.map(() => []);
-    inBatch = 0;
-    if (onProgress !== undefined && count % PROGRESS_EVERY < STAGE_BATCH) onProgress(count);
+  let chunk = '';
+  const send = async () => {
+    if (!stream.write(chunk)) await Promise.race([once(stream, 'drain'), done]);
+    chunk = '';
   };
-  for await (const row of rows) {
-    const fields = checkedFields(row);
-    if (seen.has(row.key)) throw new DuplicateKeyError(row.key);
-    seen.add(row.key);
-    batch[0].push(row.key);
-    batch[1].push(count + inBatch);
-    for (let i = 0; i < FIELD_KEYS.length; i++) batch[i + 2].push(fields[FIELD_KEYS[i]] ?? null);
-    inBatch++;
-    if (inBatch >= STAGE_BATCH) await flush();
+  try {
+    for await (const row of rows) {
+      const fields = checkedFields(row);
+      if (seen.has(row.key)) throw new DuplicateKeyError(row.key);
+      seen.add(row.key);
+      let line = `${copyText(row.key)}\t${count}`;
+      for (const key of FIELD_KEYS) line += `\t${copyText(fields[key])}`;
+      chunk += `${line}\n`;
+      count++;
+      if (count % STAGE_BATCH === 0) {
+        await send();
+        if (onProgress !== undefined && count % PROGRESS_EVERY === 0) onProgress(count);
+      }
+    }
+    if (chunk !== '') await send();
+    stream.end();
+    await done;
+  } catch (error) {
+    // An unfinished COPY is cut off: the statement fails, and the table is dropped after it.
+    stream.destroy(error as Error);
+    await done.catch(() => undefined);
+    throw error;
   }
-  if (inBatch > 0) await flush();
-  await inFlight;
+  if (onProgress !== undefined && count % PROGRESS_EVERY !== 0) onProgress(count);
 }
 
 export function applyStaged(
