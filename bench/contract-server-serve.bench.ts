@@ -289,8 +289,9 @@ test.each(ENGINES)(
       const openTimes: number[] = [];
       let openFailures = 0;
       // Each node makes the list's bytes for the data as the notice run left it, before the rush.
-    const zipped = (await get(base + LIST, ca, { 'Accept-Encoding': 'gzip' })).body.length;
-    for (const other of bases.slice(1)) await get(other + LIST, ca, { 'Accept-Encoding': 'gzip' });
+      const zipped = (await get(base + LIST, ca, { 'Accept-Encoding': 'gzip' })).body.length;
+      for (const other of bases.slice(1))
+        await get(other + LIST, ca, { 'Accept-Encoding': 'gzip' });
       const rushStart = performance.now();
       await Promise.all(
         Array.from({ length: OPENERS }, async (_, i) => {

@@ -85,7 +85,7 @@ describe('the commands on a PostgreSQL address', () => {
   });
 
   it.each([
-    ['a portal import without --pncp-state', ['import-pncp', '--cnpj', '12345678000190']],
+    ['a portal import without --pncp-state', ['import-pncp', '--cnpj', '12345678000195']],
     ['--db-ca on an address without TLS', ['status', '--db-ca', EXAMPLE]],
   ])('exit 2 on %s', async (_, args) => {
     const db = await cluster.createDatabase();
