@@ -24,6 +24,7 @@ export interface PoolOptions {
   maxConnections?: number;
   /** How long a connection attempt may take. */
   connectTimeoutMs: number;
+  idleTransactionMs: number;
 }
 
 /** The password the libpq way: the address's, else PGPASSWORD, else the password file's entry. */
@@ -68,6 +69,11 @@ export function createPool(location: string, options: PoolOptions): pg.Pool {
     connectionTimeoutMillis: options.connectTimeoutMs,
     idleTimeoutMillis: 30_000,
     application_name: 'vendrel-contract-server',
+    // A server that stops mid-transaction (frozen, or its machine gone without closing the
+    // connection) would otherwise hold the writers' or the feed's lock until TCP gives up, hours
+    // later, and every writer and feed read of the other servers would wait behind it.
+    idle_in_transaction_session_timeout: options.idleTransactionMs,
+    keepAlive: true,
     types,
   });
   // An idle connection that the server ends (a restart, a failover) is dropped from the pool; the

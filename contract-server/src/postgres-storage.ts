@@ -75,6 +75,7 @@ class PostgresStorage implements Storage {
       caFile: options.caFile,
       maxConnections: options.maxConnections,
       connectTimeoutMs: this.busyTimeoutMs,
+      idleTransactionMs: options.idleTransactionMs ?? 30_000,
     });
   }
 

@@ -230,6 +230,12 @@ export interface OpenOptions {
   caFile?: string;
   /** Connections a PostgreSQL storage keeps open at most (default 10). */
   maxConnections?: number;
+  /**
+   * How long PostgreSQL lets one of this storage's connections sit in a transaction without a
+   * statement before it ends it (default 30,000 ms): a server frozen or cut off mid-transaction
+   * holds its locks no longer than that.
+   */
+  idleTransactionMs?: number;
   /** Milliseconds a writer waits for another writer before giving up (default 10,000). */
   busyTimeoutMs?: number;
   /** The zone of the server's days (default America/Sao_Paulo). */

@@ -186,6 +186,51 @@ describe('nodes on one PostgreSQL database', () => {
     }
   });
 
+  it('go on when a writer stops dead mid-transaction, its locks ended by the database', async () => {
+    await storage.replaceSource('s', [
+      {
+        key: 'k',
+        fields: {
+          object: 'Contrato prorrogado',
+          modality: 'Pregão',
+          year_number: '1/2026',
+          department: 'Secretaria',
+          end_date: '2098-12-31',
+        },
+      },
+    ]);
+    const served = await node(db);
+    const held = spawn(
+      process.execPath,
+      ['--import', './bin/ts-hooks.mjs', 'test/fixtures/pg-hold.ts', db, '1000'],
+      { cwd: join(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        held.stdout!.on('data', (chunk: Buffer) => {
+          if (chunk.toString().includes('holding')) resolve();
+        });
+        held.on('exit', (code) => reject(new Error(`the holder ended (${code})`)));
+      });
+      // The holder has stamped its notice and holds the stamping lock, frozen: the feed waits
+      // for it only until the database ends its idle transaction, then answers without it.
+      const feed = await get(served.url + feedPath);
+      expect(feed.status).toBe(200);
+      expect(JSON.parse(feed.body.toString())).toEqual([]);
+      // And the next writer gets the writers' lock.
+      const run = await storage.runNotices('2026-01-01', [], () => [
+        { key: 'after-hold', title: 'Aviso', body: 'Texto', kind: 'lead', covers: [] },
+      ]);
+      expect(run.written).toHaveLength(1);
+      // The frozen import's change went with its transaction.
+      const ends = (await storage.publishedContracts('2026-01-01')).map((c) => c.end_date);
+      expect(ends).toContain('2098-12-31');
+      expect(ends).not.toContain('2099-12-31');
+    } finally {
+      held.kill('SIGKILL');
+    }
+  });
+
   it('run the day once among them, at the daily time', async () => {
     await storage.replaceSource('planilha', [
       row('vence', { end_date: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10) }),
