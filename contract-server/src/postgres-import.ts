@@ -8,7 +8,7 @@ import { from as copyFrom } from 'pg-copy-streams';
 
 import { FIELD_KEYS, type SourceRow } from './contract';
 import { localDay } from './days';
-import { extendedNotice } from './notice-texts';
+import { planExtensionNotices } from './notices';
 import { bumpDataVersion, CLOCK_MS, insertNotice, logRun, stampClock } from './postgres-schema';
 import type { Extension, ImportSummary, ReplaceOptions } from './storage';
 import {
@@ -122,6 +122,13 @@ export function applyStaged(
         )
       ).rows;
       const total = (await c.query<{ n: number }>(`SELECT count(*) AS n FROM ${s}`)).rows[0].n;
+      const elsewhere = (
+        await c.query<{ key: string; source: string }>(
+          `SELECT s.key, c.source FROM ${s} s JOIN contracts c
+           ON c.key = s.key AND c.source <> $1 ORDER BY s.ord, c.source LIMIT 1000`,
+          [source],
+        )
+      ).rows;
       const extended: Extension[] = [];
       for (const row of changedRows) {
         const previous = row.previous_end_date as string | null;
@@ -141,6 +148,7 @@ export function applyStaged(
         removed,
         unchanged: total - added.length - changedRows.length,
         extended,
+        elsewhere: elsewhere.map((row) => ({ key: row.key, source: row.source })),
         noticesWritten: 0,
         dryRun,
       };
@@ -183,21 +191,10 @@ export function applyStaged(
       }
       let committedAt = clock;
       if (extended.length > 0) committedAt = await stampClock(c);
-      for (const extension of extended) {
-        const text = extendedNotice(extension.contract, extension.previousEndDate);
-        const id = await insertNotice(
-          c,
-          {
-            key: `extended:${extension.contract.id}:${extension.contract.end_date}`,
-            title: text.title,
-            body: text.body,
-            kind: 'extended',
-            covers: [],
-          },
-          today,
-          committedAt,
-        );
-        if (id !== null) summary.noticesWritten++;
+      for (const notice of planExtensionNotices(extended, options.groupOver)) {
+        if ((await insertNotice(c, notice, today, committedAt)) !== null) {
+          summary.noticesWritten++;
+        }
       }
       if (added.length + changedRows.length + removed.length + summary.noticesWritten > 0) {
         await bumpDataVersion(c);

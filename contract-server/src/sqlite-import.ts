@@ -4,7 +4,7 @@ import type { DatabaseSync, SQLInputValue } from 'node:sqlite';
 
 import { FIELD_KEYS, type SourceRow } from './contract';
 import { localDay } from './days';
-import { extendedNotice } from './notice-texts';
+import { planExtensionNotices } from './notices';
 import type { Extension, ImportSummary, PlannedNotice, ReplaceOptions, RunRecord } from './storage';
 import {
   checkedFields,
@@ -123,6 +123,12 @@ export function applyStaged(
       const { total } = store.db.prepare(`SELECT count(*) AS total FROM temp.${staged}`).get() as {
         total: number;
       };
+      const elsewhere = store.db
+        .prepare(
+          `SELECT s.key, c.source FROM temp.${staged} s JOIN contracts c
+           ON c.key = s.key AND c.source <> ? ORDER BY s.ord, c.source LIMIT 1000`,
+        )
+        .all(source) as { key: string; source: string }[];
       const extended: Extension[] = [];
       for (const row of changedRows) {
         const previous = row.previous_end_date as string | null;
@@ -142,6 +148,7 @@ export function applyStaged(
         removed,
         unchanged: total - added.length - changedRows.length,
         extended,
+        elsewhere: elsewhere.map((row) => ({ key: row.key, source: row.source })),
         noticesWritten: 0,
         dryRun,
       };
@@ -173,20 +180,8 @@ export function applyStaged(
            WHERE ${FIELD_KEYS.map((key) => `contracts.${key} IS NOT excluded.${key}`).join(' OR ')}`,
         )
         .run(source, now);
-      for (const extension of extended) {
-        const text = extendedNotice(extension.contract, extension.previousEndDate);
-        const id = store.insertNotice(
-          {
-            key: `extended:${extension.contract.id}:${extension.contract.end_date}`,
-            title: text.title,
-            body: text.body,
-            kind: 'extended',
-            covers: [],
-          },
-          today,
-          committedAt,
-        );
-        if (id !== null) summary.noticesWritten++;
+      for (const notice of planExtensionNotices(extended, options.groupOver)) {
+        if (store.insertNotice(notice, today, committedAt) !== null) summary.noticesWritten++;
       }
       if (added.length + changedRows.length + removed.length + summary.noticesWritten > 0) {
         store.bumpDataVersion();

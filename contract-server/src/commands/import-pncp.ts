@@ -280,6 +280,7 @@ export const importPncpCommand: Command = {
           storage,
           from,
           timeZone,
+          groupOver,
           env: context.env,
           log: context.log,
         });

@@ -27,6 +27,7 @@ export function portalImportStep(
         db: portalStateFile(settings.db, settings.portal),
         storage,
         timeZone: settings.timeZone,
+        groupOver: settings.groupOver,
         log,
         signal: stopping.signal,
       });

@@ -4,6 +4,7 @@ import { hostname } from 'node:os';
 
 import { FIELD_KEYS, type Contract } from '../contract';
 import { localDay, DAY_MS } from '../days';
+import { fittedFeed } from '../feed-answer';
 import type { Logger } from '../log';
 import { runNoticeStep } from '../notices';
 import { openStorage } from '../open-storage';
@@ -57,7 +58,7 @@ export function storageSource(
       parts.push(Buffer.from(parts.length === 0 ? '[]' : ']'));
       return { key: `${dataVersion}@${day(now)}`, body: Buffer.concat(parts) };
     },
-    readFeed: (sinceMs, clock) => storage.readFeedJson(sinceMs, clock),
+    readFeed: (sinceMs, clock) => fittedFeed(storage, sinceMs, clock),
   };
 }
 
