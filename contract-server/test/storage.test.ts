@@ -229,6 +229,26 @@ describe.each(ENGINES.map((engine) => [engine.name, engine] as const))('on %s', 
     });
   });
 
+  describe('an import that extends many, or shares keys with another source', () => {
+    it('writes one notice for more extensions than groupOver, and names keys found elsewhere', async () => {
+      const { storage } = await fresh();
+      const rows = (end: string) => ['1', '2', '3'].map((key) => row(key, { end_date: end }));
+      await storage.replaceSource('s', rows('2026-04-30'), { now: NOW });
+      const summary = await storage.replaceSource('s', rows('2027-04-30'), {
+        now: NOW,
+        groupOver: 2,
+      });
+      expect(summary.extended).toHaveLength(3);
+      expect(summary.noticesWritten).toBe(1);
+      expect(await storage.noticesInRange(0, Number.MAX_SAFE_INTEGER)).toEqual([
+        expect.objectContaining({ kind: 'extended' }),
+      ]);
+      const other = await storage.replaceSource('t', [row('3'), row('4')], { now: NOW });
+      expect(other.elsewhere).toEqual([{ key: '3', source: 's' }]);
+      await storage.close();
+    });
+  });
+
   describe('the feed read', () => {
     it('answers the notices before the start of its second, at or after since', async () => {
       const { storage } = await fresh();
