@@ -85,10 +85,23 @@ const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_TABLE = 'contract_server_schema';
 
-/** Creates or brings up to date the schema, in the caller's transaction; its version. */
-export async function migrateSchema(client: pg.PoolClient): Promise<number> {
+/**
+ * Creates or brings up to date the schema, in the caller's transaction; its version. With
+ * `create` false, a database without the server's tables is refused and left as it is.
+ */
+export async function migrateSchema(client: pg.PoolClient, create = true): Promise<number> {
   // Two servers starting at once: the second waits here, then finds nothing left to do.
   await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCKS, MIGRATE_LOCK]);
+  if (!create) {
+    const { rows } = await client.query<{ found: string | null }>(
+      `SELECT to_regclass('${SCHEMA_TABLE}')::text AS found`,
+    );
+    if (rows[0].found === null) {
+      throw new Error(
+        'o banco PostgreSQL não tem as tabelas do servidor de contratos (importe primeiro)',
+      );
+    }
+  }
   await client.query(
     `CREATE TABLE IF NOT EXISTS ${SCHEMA_TABLE} (one boolean PRIMARY KEY DEFAULT true CHECK (one), version integer NOT NULL)`,
   );

@@ -99,8 +99,8 @@ class PostgresStorage implements Storage {
     }
   }
 
-  async migrate(): Promise<void> {
-    this.schemaVersion = await this.transaction(migrateSchema);
+  async migrate(create: boolean): Promise<void> {
+    this.schemaVersion = await this.transaction((client) => migrateSchema(client, create));
   }
 
   private readonly query: Query = async <R extends Row = Row>(
@@ -422,7 +422,7 @@ export async function openPostgresStorage(
 ): Promise<Storage> {
   const storage = new PostgresStorage(location, options);
   try {
-    await storage.migrate();
+    await storage.migrate(options.create !== false);
   } catch (error) {
     await storage.close().catch(() => undefined);
     throw error;

@@ -233,6 +233,11 @@ export function isBusy(error: unknown): boolean {
 }
 
 export interface OpenOptions {
+  /**
+   * Whether a database without the server's tables gets them (default true); false refuses it
+   * (`status`, which reports and makes nothing).
+   */
+  create?: boolean;
   /** The CA file that a PostgreSQL server's certificate must chain to (sslmode verify-*). */
   caFile?: string;
   /** Connections a PostgreSQL storage keeps open at most (default 10). */

@@ -70,10 +70,20 @@ describe('the commands on a PostgreSQL address', () => {
   ])('take the password from %s', async (_, env) => {
     const db = await cluster.createDatabase(false);
     expect(db).not.toContain(cluster.password);
-    const result = run(['status', '--db', db], env());
-    expect(result.err).toBe('');
+    const result = run(['notices', '--db', db, '--dry-run'], env());
     expect(result.status).toBe(0);
-    expect(result.out).toMatch(/^contratos: 0$/m);
+    expect(result.out).toMatch(/nenhum aviso seria escrito/);
+    expect(result.err).not.toMatch(/ERROR|warning/i);
+  });
+
+  it('report on a database without the tables, making none (status)', async () => {
+    const db = await cluster.createDatabase();
+    const result = run(['status', '--db', db]);
+    expect(result.status).toBe(1);
+    expect(result.err).toMatch(/não tem as tabelas do servidor de contratos/);
+    expect(await cluster.query(db, "SELECT to_regclass('contracts')::text AS found")).toEqual([
+      { found: null },
+    ]);
   });
 
   it('fail with a wrong password without repeating it', async () => {
@@ -108,9 +118,10 @@ describe('TLS to the database', () => {
     ['verify-ca with the CA file', 'verify-ca', true, 0],
   ])('follows the address: %s', async (_, mode, withCa, status) => {
     const db = `${await secure.createDatabase()}?sslmode=${mode}`;
-    const result = run(['status', '--db', db, ...(withCa ? ['--db-ca', secure.ca!] : [])]);
+    const ca = withCa ? ['--db-ca', secure.ca!] : [];
+    const result = run(['notices', '--db', db, '--dry-run', ...ca]);
     expect(result.status).toBe(status);
-    if (status === 0) expect(result.out).toMatch(/^contratos: 0$/m);
+    if (status === 0) expect(result.out).toMatch(/nenhum aviso seria escrito/);
     else expect(result.err).toMatch(/certificate/i);
     expect(result.out + result.err).not.toContain(secure.password);
   });

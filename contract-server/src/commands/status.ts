@@ -48,7 +48,10 @@ export const statusCommand: Command = {
     // A mistyped path would otherwise be made into an empty database, reported as holding nothing.
     if (!isPostgresAddress(db) && !existsSync(db))
       throw new Error(`o banco de dados não existe: ${db}`);
-    const storage = await openStorage(db, { caFile: context.get(DB_CA) ?? undefined });
+    const storage = await openStorage(db, {
+      caFile: context.get(DB_CA) ?? undefined,
+      create: false,
+    });
     try {
       const status = await storage.status();
       const now = Date.now();
