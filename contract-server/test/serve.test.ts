@@ -360,6 +360,21 @@ function rawClient(url: string) {
 }
 
 describe('clients that send what no phone sends', () => {
+  it('answers feed requests sent together on one connection, each from its own read', async () => {
+    const server = await serve();
+    const client = rawClient(server.url);
+    await client.opened;
+    client.socket.write(`GET ${FEED} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(5));
+    const statuses = () => client.received().match(/HTTP\/1\.1 \d+/g) ?? [];
+    await new Promise<void>((resolve) => {
+      const check = () =>
+        statuses().length === 5 || client.socket.closed ? resolve() : setTimeout(check, 20);
+      check();
+    });
+    client.socket.destroy();
+    expect(statuses()).toEqual(Array(5).fill('HTTP/1.1 200'));
+  });
+
   it.each([
     ['an unknown path', 'GET /api/index.php/outra HTTP/1.1\r\nHost: x\r\n\r\n', 404],
     ['a path outside the API', 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', 404],
