@@ -30,6 +30,43 @@ let counter = 0;
 const freshDb = () => folder.file(`db-${++counter}.sqlite`);
 
 describe('the program run by Node from its TypeScript sources', () => {
+  it.each([
+    ['20.19.2', true],
+    ['22.18.0', true],
+    ['23.11.1', true],
+    ['24.0.0', false],
+    ['25.1.0', false],
+  ])('on Node.js %s, refuses to start: %s', (version, refused) => {
+    const script = `import('./bin/node-version.mjs').then((m) =>
+      process.stdout.write(JSON.stringify(m.nodeVersionProblem(${JSON.stringify(version)}, '/usr/bin/node'))))`;
+    const result = spawnSync(process.execPath, ['-e', script], { cwd: ROOT, encoding: 'utf8' });
+    const problem = JSON.parse(result.stdout) as string | null;
+    if (!refused) expect(problem).toBeNull();
+    else {
+      expect(problem).toContain('é preciso o Node.js 24 ou mais novo');
+      expect(problem).toContain(`Node.js ${version} (/usr/bin/node)`);
+    }
+  });
+
+  // The machine's own Node.js, when it is an older one, as `sudo npm run` finds it.
+  const older = ['/usr/bin/node', '/usr/local/bin/node'].find((node) => {
+    const version = spawnSync(node, ['--version'], { encoding: 'utf8' }).stdout ?? '';
+    return /^v\d+\./.test(version) && Number(version.slice(1).split('.')[0]) < 24;
+  });
+  (older === undefined ? it.skip : it)(
+    'says in Portuguese which Node.js it needs, run by an older one',
+    () => {
+      const result = spawnSync(older!, ['bin/contract-server.mjs', 'status', '--db', 'x'], {
+        cwd: ROOT,
+        encoding: 'utf8',
+      });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toMatch(
+        /^contract-server: é preciso o Node\.js 24 ou mais novo, e este é o Node\.js [\d.]+ /,
+      );
+    },
+  );
+
   it.each([[[]], ...COMMANDS.map((command) => [[command.name]])])(
     '%j --help prints its usage and exits 0',
     (args) => {
