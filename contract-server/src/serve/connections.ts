@@ -40,7 +40,7 @@ export const DEFAULT_LIMITS: Limits = {
   keepAliveTimeoutMs: 5_000,
   maxRequestsPerSocket: 1000,
   maxConnections: 1024,
-  maxPerAddress: 64,
+  maxPerAddress: 256,
   maxPerProxy: 768,
   proxies: [],
   idleTimeoutMs: 30_000,
