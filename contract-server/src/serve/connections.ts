@@ -88,8 +88,23 @@ export interface Connections {
   destroyWaiting(): void;
   /** Destroys every connection. */
   destroyAll(): void;
-  /** How many are open. */
-  count(): number;
+}
+
+/** Answers what the HTTP parser refused (a timeout, headers too large, bad bytes) and cuts. */
+function refuseBadClient(log: Logger, clock: () => number) {
+  return (error: NodeJS.ErrnoException, socket: Socket) => {
+    const code = error.code ?? 'ERR';
+    if (code !== 'ECONNRESET') {
+      log.event('connection.refused', { code, remote: socket.remoteAddress });
+    }
+    const status =
+      code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : '400 Bad Request';
+    cut(socket, refusal(status, clock()));
+  };
 }
 
 // A connection is named by its peer's address and port, which its raw and its TLS socket share.
@@ -180,19 +195,7 @@ export function guardConnections(
     }
   });
 
-  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
-    const code = error.code ?? 'ERR';
-    if (code !== 'ECONNRESET') {
-      log.event('connection.refused', { code, remote: socket.remoteAddress });
-    }
-    const status =
-      code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? '408 Request Timeout'
-        : code === 'HPE_HEADER_OVERFLOW'
-          ? '431 Request Header Fields Too Large'
-          : '400 Bad Request';
-    cut(socket, refusal(status, options.clock()));
-  });
+  server.on('clientError', refuseBadClient(log, options.clock));
 
   const destroy = (connection: Connection) => {
     connection.http?.destroy();
@@ -205,6 +208,5 @@ export function guardConnections(
     destroyAll() {
       for (const connection of byName.values()) destroy(connection);
     },
-    count: () => byName.size,
   };
 }
