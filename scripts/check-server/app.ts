@@ -15,8 +15,16 @@ export {
   NOTIFICATIONS_TIME_LIMIT_MS,
 } from '../../src/services/contract-server';
 export { contractsFromBody } from '../../src/services/json-body';
-export { markerFromResponse, readHttpDate } from '../../src/services/sync-marker';
+export {
+  markerFromResponse,
+  markerInstant,
+  nextMarker,
+  readHttpDate,
+  syncMarker,
+} from '../../src/services/sync-marker';
 export { decodeBody, encodingForContentType } from '../../src/services/body-decoder';
+export { pageBody } from '../../src/services/page-body';
+export type { PageBody } from '../../src/services/page-body';
 export type { BodyEncoding } from '../../src/services/body-decoder';
 export {
   isEscaped,
