@@ -119,42 +119,40 @@ class SqliteStorage implements Storage, SqliteWriter {
   }
 
   /**
-   * Takes the write lock, waiting for another process's writer without blocking the event loop
-   * (a server answering requests must not stop while an import commits elsewhere).
+   * Runs `work` in one write transaction. The lock is taken first (BEGIN IMMEDIATE), waiting for
+   * another process's writer without blocking the event loop (a server answering requests must
+   * not stop while an import commits elsewhere); `work` reads the clock only then. The BEGIN,
+   * `work` and the COMMIT run without a pause between them, so that two callers on this
+   * connection (two feed answers asked at once) never find each other's transaction open.
    */
-  private async beginImmediate(): Promise<void> {
+  async write<T>(work: () => T, keep: (result: T) => boolean = () => true): Promise<T> {
     const deadline = Date.now() + this.busyTimeoutMs;
     let pause = 1;
     for (;;) {
+      let begun = false;
       this.db.exec('PRAGMA busy_timeout = 0');
       try {
         this.db.exec('BEGIN IMMEDIATE');
-        return;
+        begun = true;
       } catch (error) {
         if (!isBusy(error) || Date.now() >= deadline) throw error;
       } finally {
         this.db.exec(`PRAGMA busy_timeout = ${this.busyTimeoutMs}`);
       }
+      if (begun) {
+        let result: T;
+        try {
+          result = work();
+        } catch (error) {
+          if (this.db.isTransaction) this.db.exec('ROLLBACK');
+          throw error;
+        }
+        this.db.exec(keep(result) ? 'COMMIT' : 'ROLLBACK');
+        return result;
+      }
       await sleep(pause);
       pause = Math.min(pause * 2, 25);
     }
-  }
-
-  /**
-   * Runs `work` in one write transaction, the lock taken before `work` reads the clock; `work`
-   * itself runs without a pause, so nothing else on this connection comes between.
-   */
-  async write<T>(work: () => T, keep: (result: T) => boolean = () => true): Promise<T> {
-    await this.beginImmediate();
-    let result: T;
-    try {
-      result = work();
-    } catch (error) {
-      if (this.db.isTransaction) this.db.exec('ROLLBACK');
-      throw error;
-    }
-    this.db.exec(keep(result) ? 'COMMIT' : 'ROLLBACK');
-    return result;
   }
 
   bumpDataVersion(): void {
@@ -378,13 +376,10 @@ class SqliteStorage implements Storage, SqliteWriter {
     clock: () => number,
     read: (sinceMs: number, untilMs: number) => T,
   ): Promise<T> {
-    await this.beginImmediate();
-    try {
+    return this.write(() => {
       const untilMs = Math.floor(clock() / 1000) * 1000;
       return read(sinceMs ?? untilMs - DAY_MS, untilMs);
-    } finally {
-      this.db.exec('COMMIT');
-    }
+    });
   }
 
   async status(): Promise<StorageStatus> {

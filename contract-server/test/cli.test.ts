@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { COMMANDS, main } from '../src/cli';
-import { addDays, localDay } from '../src/days';
+import { addDays, localDay, localTimeText } from '../src/days';
 import { openStorage } from '../src/open-storage';
 
 import { tempFolder } from './helpers';
@@ -30,6 +30,43 @@ let counter = 0;
 const freshDb = () => folder.file(`db-${++counter}.sqlite`);
 
 describe('the program run by Node from its TypeScript sources', () => {
+  it.each([
+    ['20.19.2', true],
+    ['22.18.0', true],
+    ['23.11.1', true],
+    ['24.0.0', false],
+    ['25.1.0', false],
+  ])('on Node.js %s, refuses to start: %s', (version, refused) => {
+    const script = `import('./bin/node-version.mjs').then((m) =>
+      process.stdout.write(JSON.stringify(m.nodeVersionProblem(${JSON.stringify(version)}, '/usr/bin/node'))))`;
+    const result = spawnSync(process.execPath, ['-e', script], { cwd: ROOT, encoding: 'utf8' });
+    const problem = JSON.parse(result.stdout) as string | null;
+    if (!refused) expect(problem).toBeNull();
+    else {
+      expect(problem).toContain('é preciso o Node.js 24 ou mais novo');
+      expect(problem).toContain(`Node.js ${version} (/usr/bin/node)`);
+    }
+  });
+
+  // The machine's own Node.js, when it is an older one, as `sudo npm run` finds it.
+  const older = ['/usr/bin/node', '/usr/local/bin/node'].find((node) => {
+    const version = spawnSync(node, ['--version'], { encoding: 'utf8' }).stdout ?? '';
+    return /^v\d+\./.test(version) && Number(version.slice(1).split('.')[0]) < 24;
+  });
+  (older === undefined ? it.skip : it)(
+    'says in Portuguese which Node.js it needs, run by an older one',
+    () => {
+      const result = spawnSync(older!, ['bin/contract-server.mjs', 'status', '--db', 'x'], {
+        cwd: ROOT,
+        encoding: 'utf8',
+      });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toMatch(
+        /^contract-server: é preciso o Node\.js 24 ou mais novo, e este é o Node\.js [\d.]+ /,
+      );
+    },
+  );
+
   it.each([[[]], ...COMMANDS.map((command) => [[command.name]])])(
     '%j --help prints its usage and exits 0',
     (args) => {
@@ -268,14 +305,36 @@ describe('the command line', () => {
     expect(status.out[1]).toBe('  sheet:main: 38');
     expect(status.out[2]).toBe('na lista hoje: 38 (um encerrado fica 365 dias)');
     expect(status.out[4]).toMatch(
-      /^última importação: \S+Z sheet:main \(novos 38, alterados 0, removidos 0, sem alteração 0, prorrogados 0, avisos 0\)$/,
+      /^última importação: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC\+00:00 sheet:main \(novos 38, alterados 0, removidos 0, sem alteração 0, prorrogados 0, avisos 0\)$/,
     );
     expect(status.out[5]).toMatch(
-      /^última execução dos avisos: \S+Z \(dia \d{4}-\d\d-\d\d, motivo import, candidatos \d+, escritos \d+\)$/,
+      /^última execução dos avisos: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC\+00:00 \(dia \d{4}-\d\d-\d\d, motivo import, candidatos \d+, escritos \d+\)$/,
     );
     expect(status.out.find((line) => line.startsWith('próxima execução dos avisos:'))).toMatch(
-      /^próxima execução dos avisos: \d{4}-\d\d-\d\dT06:30:00\.000Z \(UTC\)$/,
+      /^próxima execução dos avisos: \d{4}-\d\d-\d\d 06:30:00 UTC\+00:00 \(UTC\)$/,
     );
+  });
+
+  it("prints the status's times as the zone's clocks read them, with the offset", async () => {
+    const db = freshDb();
+    expect((await run(['import-sheet', '--db', db, EXAMPLE])).status).toBe(0);
+    const status = await run(
+      ['status', '--db', db, '--time-zone', 'America/Sao_Paulo', '--notice-time', '07:00'],
+      {},
+    );
+    expect(status.out.find((line) => line.startsWith('próxima execução dos avisos:'))).toMatch(
+      /^próxima execução dos avisos: \d{4}-\d\d-\d\d 07:00:00 UTC-03:00 \(America\/Sao_Paulo\)$/,
+    );
+    expect(status.out[4]).toMatch(/^última importação: [\d-]+ [\d:]+ UTC-03:00 sheet:main /);
+  });
+
+  it.each([
+    [Date.UTC(2027, 0, 4, 10, 0, 0), 'America/Sao_Paulo', '2027-01-04 07:00:00 UTC-03:00'],
+    [Date.UTC(2027, 0, 4, 2, 30, 5), 'America/Sao_Paulo', '2027-01-03 23:30:05 UTC-03:00'],
+    [Date.UTC(2027, 6, 1, 12, 0, 0), 'Asia/Kolkata', '2027-07-01 17:30:00 UTC+05:30'],
+    [Date.UTC(2027, 0, 1, 0, 0, 0), 'UTC', '2027-01-01 00:00:00 UTC+00:00'],
+  ])('writes the instant %d in %s as %s', (instant, zone, text) => {
+    expect(localTimeText(instant, zone)).toBe(text);
   });
 
   it('exits 1 on a status of a database that does not exist, and makes none', async () => {

@@ -360,6 +360,21 @@ function rawClient(url: string) {
 }
 
 describe('clients that send what no phone sends', () => {
+  it('answers feed requests sent together on one connection, each from its own read', async () => {
+    const server = await serve();
+    const client = rawClient(server.url);
+    await client.opened;
+    client.socket.write(`GET ${FEED} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(5));
+    const statuses = () => client.received().match(/HTTP\/1\.1 \d+/g) ?? [];
+    await new Promise<void>((resolve) => {
+      const check = () =>
+        statuses().length === 5 || client.socket.closed ? resolve() : setTimeout(check, 20);
+      check();
+    });
+    client.socket.destroy();
+    expect(statuses()).toEqual(Array(5).fill('HTTP/1.1 200'));
+  });
+
   it.each([
     ['an unknown path', 'GET /api/index.php/outra HTTP/1.1\r\nHost: x\r\n\r\n', 404],
     ['a path outside the API', 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', 404],
@@ -424,6 +439,40 @@ describe('clients that send what no phone sends', () => {
     expect(server.log.some((line) => line.event === 'connection.dropped')).toBe(true);
     for (const client of held) client.socket.destroy();
   });
+
+  it('holds one address to its cap, and an address of --trusted-proxies to the higher one', async () => {
+    const server = await serve({
+      args: [
+        ...['--max-connections-per-address', '2', '--trusted-proxies', '127.0.0.2'],
+        ...['--max-connections-per-proxy', '4'],
+      ],
+    });
+    const { hostname, port } = new URL(server.url);
+    // Whether a kept-alive connection from `from` is answered, and stays open.
+    const held: Socket[] = [];
+    const answered = (from: string) =>
+      new Promise<boolean>((resolve) => {
+        const socket = connect({ host: hostname, port: Number(port), localAddress: from });
+        held.push(socket);
+        socket.on('error', () => {});
+        socket.on('connect', () => socket.write(`GET ${FEED} HTTP/1.1\r\nHost: x\r\n\r\n`));
+        socket.on('data', () => resolve(true));
+        socket.on('close', () => resolve(false));
+      });
+    try {
+      const phone = [];
+      for (let i = 0; i < 3; i++) phone.push(await answered('127.0.0.1'));
+      const proxy = [];
+      for (let i = 0; i < 5; i++) proxy.push(await answered('127.0.0.2'));
+      expect(phone).toEqual([true, true, false]);
+      expect(proxy).toEqual([true, true, true, true, false]);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    expect(server.log).toContainEqual(
+      expect.objectContaining({ event: 'connection.dropped', reason: 'max-per-address' }),
+    );
+  });
 });
 
 describe('settings', () => {
@@ -435,6 +484,8 @@ describe('settings', () => {
     [['--base-path', 'sem-barra'], /base-path/],
     [['--allow-origin', 'http://a.example/path'], /origem/],
     [['--headers-timeout', '0'], /segundos/],
+    [['--trusted-proxies', '10.0.0.5,proxy.local'], /trusted-proxies.*proxy\.local/],
+    [['--max-connections-per-address', '0'], /inteiro positivo/],
   ])('refuses %j', async (args, message) => {
     const dir = folder.file(`bad${++count}`);
     mkdirSync(dir);

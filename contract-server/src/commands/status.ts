@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 
 import { EXIT_OK, type Command } from '../command';
-import { localDay } from '../days';
+import { localDay, localTimeText } from '../days';
 import { nextRunTime } from '../notices';
 import { openStorage } from '../open-storage';
 import { DB, DB_CA, isPostgresAddress, NOTICE_TIME, TIME_ZONE, WINDOW_DAYS } from '../settings';
@@ -22,13 +22,13 @@ const RUN_WORDS: Record<string, string> = {
   written: 'escritos',
 };
 
-function describeRun(run: RunRecord | null): string {
+function describeRun(run: RunRecord | null, zone: string): string {
   if (run === null) return 'nenhuma';
   const details = Object.entries(run.summary)
     .map(([key, value]) => `${RUN_WORDS[key] ?? key} ${String(value)}`)
     .join(', ');
   const source = run.source === null ? '' : ` ${run.source}`;
-  return `${new Date(run.at).toISOString()}${source} (${details})`;
+  return `${localTimeText(run.at, zone)}${source} (${details})`;
 }
 
 export const statusCommand: Command = {
@@ -63,9 +63,9 @@ export const statusCommand: Command = {
       }
       context.out(`na lista hoje: ${listed} (um encerrado fica ${windowDays} dias)`);
       context.out(`avisos: ${status.notices}`);
-      context.out(`última importação: ${describeRun(status.lastImport)}`);
-      context.out(`última execução dos avisos: ${describeRun(status.lastNoticeRun)}`);
-      context.out(`próxima execução dos avisos: ${new Date(next).toISOString()} (${zone})`);
+      context.out(`última importação: ${describeRun(status.lastImport, zone)}`);
+      context.out(`última execução dos avisos: ${describeRun(status.lastNoticeRun, zone)}`);
+      context.out(`próxima execução dos avisos: ${localTimeText(next, zone)} (${zone})`);
       context.out(
         `versão do esquema: ${status.schemaVersion}, versão dos dados: ${status.dataVersion}`,
       );

@@ -1,5 +1,6 @@
 // The settings of `serve`, beside the common ones (database, zone, window, notice run).
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 
 import type { CommandContext } from '../command';
 import { flagSwitch } from '../command';
@@ -24,6 +25,7 @@ import {
   type Setting,
 } from '../settings';
 
+import { plainAddress } from './connections';
 import { MAX_SPAN_MS } from './feed-rule';
 import { DEFAULT_LIMITS, isLoopback, normaliseBasePath, type Limits } from './http-server';
 
@@ -122,6 +124,33 @@ export const MAX_CONNECTIONS = number(
   whole(1, 1_000_000),
   'esperado um número inteiro positivo',
 );
+export const MAX_PER_ADDRESS = number(
+  'max-connections-per-address',
+  'open connections from one address; past it a new one from there is closed',
+  DEFAULT_LIMITS.maxPerAddress,
+  whole(1, 1_000_000),
+  'esperado um número inteiro positivo',
+);
+export const TRUSTED_PROXIES = text(
+  'trusted-proxies',
+  'ADDRS',
+  "the addresses of the administration's load balancer or reverse proxy, comma-separated",
+  '',
+);
+export const MAX_PER_PROXY = number(
+  'max-connections-per-proxy',
+  'open connections from one address of --trusted-proxies',
+  DEFAULT_LIMITS.maxPerProxy,
+  whole(1, 1_000_000),
+  'esperado um número inteiro positivo',
+);
+export const HANDSHAKE_TIMEOUT = number(
+  'handshake-timeout',
+  'seconds a client has to finish its TLS handshake',
+  DEFAULT_LIMITS.handshakeTimeoutMs / 1000,
+  positive,
+  'esperado um número de segundos maior que 0',
+);
 export const HEADERS_TIMEOUT = number(
   'headers-timeout',
   'seconds a client has to send its request headers',
@@ -172,6 +201,10 @@ export const SERVE_SETTINGS: readonly Setting<unknown>[] = [
   NO_DAILY,
   FEED_MAX_DAYS,
   MAX_CONNECTIONS,
+  MAX_PER_ADDRESS,
+  TRUSTED_PROXIES,
+  MAX_PER_PROXY,
+  HANDSHAKE_TIMEOUT,
   HEADERS_TIMEOUT,
   REQUEST_TIMEOUT,
   KEEP_ALIVE_TIMEOUT,
@@ -232,6 +265,17 @@ export function serveSettings(get: CommandContext['get']): ServeSettings {
   } catch (error) {
     throw new SettingError((error as Error).message);
   }
+  const proxies = (get(TRUSTED_PROXIES) ?? '')
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '');
+  for (const address of proxies) {
+    if (isIP(plainAddress(address)) === 0) {
+      throw new SettingError(
+        `--trusted-proxies: não é um endereço IP como 10.0.0.5 ou fd00::5: ${address}`,
+      );
+    }
+  }
   const headersTimeoutMs = Math.round(get(HEADERS_TIMEOUT) * 1000);
   // On SQLite the process's clock is the one clock, which stamps the notices too.
   if (get(CLOCK_OFFSET) !== 0 && !isPostgresAddress(get(DB))) {
@@ -260,6 +304,10 @@ export function serveSettings(get: CommandContext['get']): ServeSettings {
     limits: {
       ...DEFAULT_LIMITS,
       maxConnections: get(MAX_CONNECTIONS),
+      maxPerAddress: get(MAX_PER_ADDRESS),
+      maxPerProxy: get(MAX_PER_PROXY),
+      proxies,
+      handshakeTimeoutMs: Math.round(get(HANDSHAKE_TIMEOUT) * 1000),
       headersTimeoutMs,
       // Node requires the whole request's limit to be at least the headers'.
       requestTimeoutMs: Math.max(Math.round(get(REQUEST_TIMEOUT) * 1000), headersTimeoutMs),
