@@ -20,6 +20,8 @@ import type pg from 'pg';
 import { FIELD_KEYS, type Contract, type SourceRow } from './contract';
 import { addDays, isDay } from './days';
 import { DEFAULT_TIME_ZONE, DEFAULT_WINDOW_DAYS } from './defaults';
+import { PostgresPortalState } from './pncp/postgres-state';
+import type { PortalState } from './pncp/state';
 import { claimRun, finishRun, renewRun, type Query } from './postgres-claims';
 import { createPool, storageError } from './postgres-connection';
 import { applyStaged, stageRows, type Write } from './postgres-import';
@@ -408,6 +410,10 @@ class PostgresStorage implements Storage {
 
   finishRun(name: string, day: string, holder: string): Promise<void> {
     return finishRun(this.query, name, day, holder);
+  }
+
+  async portalState(): Promise<PortalState> {
+    return new PostgresPortalState(this.pool);
   }
 
   async close(): Promise<void> {

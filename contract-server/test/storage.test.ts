@@ -330,7 +330,9 @@ describe.each(ENGINES.map((engine) => [engine.name, engine] as const))('on %s', 
       await storage.replaceSource('s', [row('1')], { now: NOW });
       await storage.close();
       const again = await openStorage(file);
-      expect(await again.status()).toMatchObject({ contracts: 1, schemaVersion: 2 });
+      // PostgreSQL's schema holds the portal import's tables too; SQLite's state makes its own.
+      const version = engine.name === 'postgres' ? 3 : 2;
+      expect(await again.status()).toMatchObject({ contracts: 1, schemaVersion: version });
       await again.close();
       if (engine.name === 'sqlite') {
         expect(await engine.query(file, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);

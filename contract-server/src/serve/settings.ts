@@ -6,7 +6,6 @@ import type { CommandContext } from '../command';
 import { flagSwitch } from '../command';
 import {
   PNCP_SETTINGS,
-  portalStateFile,
   readPortalSettings,
   type PortalSettings,
 } from '../commands/import-pncp';
@@ -282,8 +281,6 @@ export function serveSettings(get: CommandContext['get']): ServeSettings {
     throw new SettingError('--clock-offset-ms só vale com um --db PostgreSQL');
   }
   const portal = readPortalSettings(get);
-  // Refused at start rather than at the first daily run.
-  if (portal.cnpjs.length > 0) portalStateFile(get(DB), portal);
   return {
     db: get(DB),
     dbCa: get(DB_CA),
