@@ -4,11 +4,7 @@ import { isIP } from 'node:net';
 
 import type { CommandContext } from '../command';
 import { flagSwitch } from '../command';
-import {
-  PNCP_SETTINGS,
-  readPortalSettings,
-  type PortalSettings,
-} from '../commands/import-pncp';
+import { PNCP_SETTINGS, readPortalSettings, type PortalSettings } from '../commands/import-pncp';
 import { DAY_MS } from '../days';
 import {
   DB,
