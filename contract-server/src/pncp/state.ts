@@ -1,5 +1,5 @@
-// What the portal import keeps between runs, in tables of its own in the server's database,
-// through a connection of its own. The app never reads these: the list changes only when the
+// What the portal import keeps between runs, in tables of its own in the server's database (on
+// SQLite below, through a connection of its own; on PostgreSQL in ./postgres-state.ts). The app never reads these: the list changes only when the
 // import hands its rows to the storage's replaceSource at the end of a run.
 //
 //   pncp_bodies     per body: the last day a successful run walked (the next run's change feed
