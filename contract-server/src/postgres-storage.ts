@@ -176,9 +176,10 @@ class PostgresStorage implements Storage {
       try {
         await stageRows(client, staged, rows, options.onProgress);
         // Indexed and counted once it is full: cheaper than row by row, and the planner then
-        // knows the table's size (a temporary table has no statistics of its own).
+        // knows the table's size (a temporary table has no statistics of its own). Only the key
+        // is ever joined on: its statistics alone cost half of all the columns'.
         await client.query(`CREATE UNIQUE INDEX ON pg_temp.${staged} (key)`);
-        await client.query(`ANALYZE pg_temp.${staged}`);
+        await client.query(`ANALYZE pg_temp.${staged} (key)`);
         return await applyStaged(this.write, this.timeZone, client, source, staged, options);
       } finally {
         await client.query(`DROP TABLE IF EXISTS pg_temp.${staged}`);
