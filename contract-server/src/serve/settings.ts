@@ -179,6 +179,20 @@ export const CLOCK_OFFSET: Setting<number> = {
   defaultText: null,
 };
 
+/** How long a daily run's claim lasts unless renewed (90 s): shorter only in tests. */
+export const DEFAULT_CLAIM_TTL_MS = 90_000;
+
+export const CLAIM_TTL: Setting<number> = {
+  ...number(
+    'claim-ttl-ms',
+    'só para testes: quanto dura, em milissegundos, o direito de um servidor à execução diária sem renová-lo',
+    DEFAULT_CLAIM_TTL_MS,
+    (n) => Number.isInteger(n) && n >= 300 && n <= DEFAULT_CLAIM_TTL_MS,
+    `esperado um número inteiro de milissegundos, de 300 a ${DEFAULT_CLAIM_TTL_MS}`,
+  ),
+  defaultText: null,
+};
+
 export const SERVE_SETTINGS: readonly Setting<unknown>[] = [
   DB,
   DB_CA,
@@ -205,6 +219,7 @@ export const SERVE_SETTINGS: readonly Setting<unknown>[] = [
   KEEP_ALIVE_TIMEOUT,
   ...PNCP_SETTINGS,
   CLOCK_OFFSET,
+  CLAIM_TTL,
 ];
 
 export interface ServeSettings {
@@ -212,6 +227,8 @@ export interface ServeSettings {
   dbCa: string | null;
   /** Added to this process's clock (a test's setting). */
   clockOffsetMs: number;
+  /** How long a daily run's claim lasts unless renewed. */
+  claimTtlMs: number;
   host: string;
   port: number;
   cert: string | null;
@@ -281,6 +298,7 @@ export function serveSettings(get: CommandContext['get']): ServeSettings {
     db: get(DB),
     dbCa: get(DB_CA),
     clockOffsetMs: get(CLOCK_OFFSET),
+    claimTtlMs: get(CLAIM_TTL),
     host,
     port: get(PORT),
     cert,
