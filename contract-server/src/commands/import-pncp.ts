@@ -119,7 +119,7 @@ export const PNCP_STATE: Setting<string | null> = {
   flag: 'pncp-state',
   env: 'CONTRACT_SERVER_PNCP_STATE',
   argument: 'FILE',
-  help: "a SQLite file for the portal import's progress (default: the --db database, shared by the servers of a PostgreSQL one)",
+  help: 'arquivo SQLite para o progresso da importação do portal (padrão: o próprio banco do --db, compartilhado pelos servidores de um PostgreSQL)',
   defaultText: null,
   parse: (text) => {
     if (text === '' || /^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
