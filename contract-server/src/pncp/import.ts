@@ -19,36 +19,15 @@ import { addDays, localDay } from '../days';
 import { createLogger, type Logger } from '../log';
 import { DEFAULT_TIME_ZONE, type ImportSummary, type SourceRow, type Storage } from '../storage';
 
-import { type ClientOptions, PortalClient, PortalError } from './client';
+import { BodyImport } from './body';
+import { type Checks, checkRecords } from './checks';
+import { type ClientOptions, PortalClient } from './client';
 import { isCnpj } from './cnpj';
-import { mapContract } from './mapping';
-import {
-  CONTRACT_CONTROL,
-  controlOf,
-  type PortalPurchase,
-  type PortalTerm,
-  type PurchaseRef,
-  readContract,
-  readDocuments,
-  readPurchase,
-  readTerms,
-} from './records';
-import {
-  type PortalState,
-  type Problem,
-  type RunMode,
-  SqlitePortalState,
-  type StagedRow,
-} from './state';
-import {
-  contractList,
-  contractRecord,
-  type ListKind,
-  monthWindows,
-  PageSizes,
-  purchaseRecord,
-  windowPages,
-} from './walk';
+import { type PortalState, type Problem, type RunMode, SqlitePortalState } from './state';
+import { type ListKind, monthWindows, PageSizes, windowPages } from './walk';
+
+export { eachLimited } from './body';
+export type { Checks } from './checks';
 
 /** The law's start: nothing earlier is on the portal. */
 export const DEFAULT_FROM = '2021-04-01';
@@ -89,18 +68,6 @@ export interface PortalImportOptions extends ClientOptions {
   removeShare?: number;
 }
 
-/** What a later run's checks of the portal's own records found. */
-export interface Checks {
-  /** Contracts whose record was asked for. */
-  checked: number;
-  /** Contracts in force, in all. */
-  inForce: number;
-  /** Those the portal answered "not found" for. */
-  gone: string[];
-  /** Why none of them was removed, when none was. */
-  kept: string | null;
-}
-
 export interface BodyResult {
   cnpj: string;
   source: string;
@@ -130,189 +97,26 @@ function sourceOf(cnpj: string): string {
 
 export { isCnpj };
 
-/** Runs `work` over `items` with at most `limit` at once; the first failure fails the whole. */
-export async function eachLimited<T>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T, index: number) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  let failed = false;
-  const worker = async () => {
-    while (!failed && next < items.length) {
-      const index = next++;
-      try {
-        await work(items[index], index);
-      } catch (error) {
-        failed = true;
-        throw error;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+/** What one body's walk left staged, for the publishing that follows every walk. */
+interface WalkedBody {
+  cnpj: string;
+  mode: RunMode;
+  resumed: boolean;
+  through: string;
+  read: number;
+  checks: Checks | null;
 }
 
-class BodyImport {
-  readonly cnpj: string;
-  readonly #client: PortalClient;
-  readonly #state: PortalState;
-  readonly #today: string;
-  readonly #concurrency: number;
-  readonly #sizes: PageSizes;
-  /** Procurements being read for the current page, so that two contracts share one request. */
-  #purchases = new Map<string, Promise<PortalPurchase | null>>();
-  /** The procurements read for the current page, kept with its rows. */
-  #purchasesRead: { control: string; purchase: PortalPurchase | null; today: string }[] = [];
-  readonly #read = new Set<string>();
-
-  constructor(
-    cnpj: string,
-    client: PortalClient,
-    state: PortalState,
-    today: string,
-    concurrency: number,
-    sizes: PageSizes,
-  ) {
-    this.#sizes = sizes;
-    this.cnpj = cnpj;
-    this.#client = client;
-    this.#state = state;
-    this.#today = today;
-    this.#concurrency = concurrency;
-  }
-
-  /** Distinct contracts read and taken in this run. */
-  get read(): number {
-    return this.#read.size;
-  }
-
-  async #purchase(ref: PurchaseRef): Promise<PortalPurchase | null> {
-    const known = await this.#state.purchase(ref.control, this.#today);
-    if (known !== undefined) return known;
-    let reading = this.#purchases.get(ref.control);
-    if (reading === undefined) {
-      reading = purchaseRecord(this.#client, ref).then((body) => {
-        const read = body === null ? null : readPurchase(body);
-        // A procurement record the mapping cannot read names no modality: the type stands in.
-        const purchase = read === null || !read.ok ? null : read.value;
-        this.#purchasesRead.push({ control: ref.control, purchase, today: this.#today });
-        return purchase;
-      });
-      this.#purchases.set(ref.control, reading);
-    }
-    return reading;
-  }
-
-  /** One page: each record read, completed and mapped, then staged with the page's problems. */
-  async page(records: unknown[], where: string): Promise<void> {
-    const rows: (StagedRow | null)[] = new Array(records.length).fill(null);
-    const problems: { index: number; key: string; control: string | null; reason: string }[] = [];
-    const warnings: { index: number; key: string; control: string | null; reason: string }[] = [];
-    await eachLimited(records, this.#concurrency, async (record, index) => {
-      const contract = readContract(record, this.cnpj);
-      if (!contract.ok) {
-        const control = controlOf(record);
-        problems.push({
-          index,
-          key: control ?? `${where}:${index + 1}`,
-          control,
-          reason: contract.reason,
-        });
-        return;
-      }
-      const value = contract.value;
-      const [terms, documents, purchase] = await Promise.all([
-        contractList(this.#client, 'termos', value, this.#sizes).then(readTerms),
-        contractList(this.#client, 'arquivos', value, this.#sizes).then(readDocuments),
-        value.purchase === null ? null : this.#purchase(value.purchase),
-      ]);
-      const refuse = (reason: string) => {
-        problems.push({ index, key: value.control, control: value.control, reason });
-      };
-      if (!terms.ok) return refuse(terms.reason);
-      if (!documents.ok) return refuse(documents.reason);
-      const unknown = unknownTerms(terms.value);
-      if (unknown !== null) {
-        warnings.push({ index, key: value.control, control: value.control, reason: unknown });
-      }
-      rows[index] = {
-        key: value.control,
-        fields: mapContract(value, terms.value, documents.value, purchase),
-      };
-    });
-    this.#purchases = new Map();
-    const taken = rows.filter((row): row is StagedRow => row !== null);
-    for (const row of taken) this.#read.add(row.key);
-    for (const problem of problems) this.#read.delete(problem.key);
-    // In the page's order, whichever record's requests ended first.
-    problems.sort((a, b) => a.index - b.index);
-    warnings.sort((a, b) => a.index - b.index);
-    await this.#state.stage(this.cnpj, taken, problems, this.#purchasesRead, warnings);
-    this.#purchasesRead = [];
-  }
-}
-
-/** What is told of terms whose type the import does not know; null when there are none. */
-function unknownTerms(terms: readonly PortalTerm[]): string | null {
-  const told = terms
-    .map((term, index) => ({ term, index }))
-    .filter(({ term }) => term.kind === 'unknown')
-    .map(
-      ({ term, index }) =>
-        `termo ${term.sequence ?? index + 1}: tipo desconhecido "${term.typeName}", não muda a vigência`,
-    );
-  return told.length === 0 ? null : told.join('; ');
-}
-
-/**
- * Asks the portal for the own record of the body's contracts in force that this run did not
- * read, the longest unchecked first, at most `limit`. A failure stops the checks and removes
- * nothing; so do "not found" answers for more than `share` percent of the contracts in force
- * (at least one may always go), or a run in which no record was found at all.
- */
-async function checkRecords(
-  client: PortalClient,
-  state: PortalState,
-  cnpj: string,
-  today: string,
-  options: { limit: number; share: number; concurrency: number; now: number; signal?: AbortSignal },
-): Promise<Checks> {
-  const { keys, inForce } = await state.toCheck(cnpj, today, options.limit);
-  const found: string[] = [];
-  const gone: string[] = [];
-  let failure: string | null = null;
-  await eachLimited(keys, options.concurrency, async (key) => {
-    if (failure !== null) return;
-    options.signal?.throwIfAborted();
-    const match = CONTRACT_CONTROL.exec(key);
-    if (match === null) return;
-    const ref = { cnpj: match[1], sequence: Number(match[2]), year: Number(match[3]) };
-    try {
-      if ((await contractRecord(client, ref)) === 'found') found.push(key);
-      else gone.push(key);
-    } catch (error) {
-      if (!(error instanceof PortalError)) throw error;
-      failure ??= error.message;
-    }
-  });
-  await state.markChecked(cnpj, found, options.now);
-  gone.sort();
-  const allowed = Math.max(1, Math.floor((inForce * options.share) / 100));
-  let kept: string | null = null;
-  if (gone.length > 0) {
-    if (failure !== null) {
-      kept = `a verificação no portal falhou (${failure})`;
-    } else if (found.length === 0) {
-      kept = 'o portal não mostrou nenhum dos contratos verificados';
-    } else if (gone.length > allowed) {
-      kept =
-        `${gone.length} de ${inForce} contratos em vigor não constam mais no portal, ` +
-        `mais que o limite de ${options.share}% (${allowed})`;
-    }
-  } else if (failure !== null) {
-    kept = `a verificação no portal falhou (${failure})`;
-  }
-  return { checked: found.length + gone.length, inForce, gone, kept };
+/** What a body's walk needs of the run it is part of. */
+interface RunContext {
+  options: PortalImportOptions;
+  client: PortalClient;
+  state: PortalState;
+  sizes: PageSizes;
+  log: Logger;
+  from: string;
+  today: string;
+  now: number;
 }
 
 /**
@@ -324,22 +128,10 @@ export async function importFromPortal(options: PortalImportOptions): Promise<Po
   const cnpjs = [...new Set(options.cnpjs)];
   if (cnpjs.length === 0) throw new TypeError('at least one CNPJ is required');
   for (const cnpj of cnpjs) if (!isCnpj(cnpj)) throw new TypeError(`not a CNPJ: ${cnpj}`);
-  const from = options.from ?? DEFAULT_FROM;
   const now = options.now ?? Date.now();
-  const today = localDay(now, options.timeZone ?? DEFAULT_TIME_ZONE);
   const log = options.log ?? createLogger({ write: () => undefined });
-  let requests = 0;
-  const client = new PortalClient({
-    ...options,
-    onRequest: (url) => {
-      requests += 1;
-      options.onRequest?.(url);
-    },
-    onRetry: (url, reason, waitMs) => {
-      log.event('pncp.retry', { url, reason, wait_ms: Math.round(waitMs) });
-      options.onRetry?.(url, reason, waitMs);
-    },
-  });
+  const counter = { requests: 0 };
+  const client = portalClient(options, log, counter);
   let state: PortalState;
   try {
     state =
@@ -351,113 +143,147 @@ export async function importFromPortal(options: PortalImportOptions): Promise<Po
     throw error;
   }
   try {
-    const sizes = new PageSizes();
-    const runs: {
-      cnpj: string;
-      mode: RunMode;
-      resumed: boolean;
-      through: string;
-      read: number;
-      checks: Checks | null;
-    }[] = [];
-    for (const cnpj of cnpjs) {
-      const last = await state.lastDay(cnpj);
-      const mode: RunMode = last === null ? 'first' : 'changes';
-      // A day of overlap: what the portal files late under yesterday is not missed.
-      const start = last === null ? from : addDays(last < today ? last : today, -1);
-      let run = await state.run(cnpj);
-      const resumed = run !== null && run.mode === mode && run.start === start;
-      if (run === null || !resumed) run = await state.beginRun(cnpj, mode, start);
-      log.event('pncp.body', { cnpj, mode, from: run.next, to: today, resumed });
-
-      const body = new BodyImport(
-        cnpj,
-        client,
-        state,
-        today,
-        options.concurrency ?? DEFAULT_CONCURRENCY,
-        sizes,
-      );
-      let through = run.through ?? start;
-      if (!run.walked) {
-        const kind: ListKind = mode === 'first' ? 'published' : 'changed';
-        const windows = run.next <= today ? monthWindows(run.next, today) : [];
-        for (const window of windows) {
-          for await (const page of windowPages(client, kind, cnpj, window, sizes)) {
-            options.signal?.throwIfAborted();
-            await body.page(page.records, `${window.from}/${page.number}`);
-          }
-          through = window.to;
-          await state.advance(cnpj, addDays(window.to, 1), through, window === windows.at(-1));
-          log.event('pncp.window', { cnpj, from: window.from, to: window.to, read: body.read });
-        }
-        if (windows.length === 0) await state.advance(cnpj, run.next, through, true);
-      }
-      let checks: Checks | null = null;
-      if (mode === 'changes') {
-        checks = await checkRecords(client, state, cnpj, today, {
-          limit: options.checks ?? DEFAULT_CHECKS,
-          share: options.removeShare ?? DEFAULT_REMOVE_SHARE,
-          concurrency: options.concurrency ?? DEFAULT_CONCURRENCY,
-          now,
-          signal: options.signal,
-        });
-        log.event('pncp.checked', {
-          cnpj,
-          checked: checks.checked,
-          in_force: checks.inForce,
-          gone: checks.gone.length,
-          kept: checks.kept,
-        });
-      }
-      runs.push({ cnpj, mode, resumed, through, read: body.read, checks });
-    }
-
+    const run: RunContext = {
+      options,
+      client,
+      state,
+      sizes: new PageSizes(),
+      log,
+      from: options.from ?? DEFAULT_FROM,
+      today: localDay(now, options.timeZone ?? DEFAULT_TIME_ZONE),
+      now,
+    };
+    const walked: WalkedBody[] = [];
+    for (const cnpj of cnpjs) walked.push(await walkBody(run, cnpj));
     // Every body walked: now, and only now, the list changes.
-    const bodies: BodyResult[] = [];
-    const problems: Problem[] = [];
-    const warnings: Problem[] = [];
-    for (const run of runs) {
-      const removed = run.checks === null || run.checks.kept !== null ? [] : run.checks.gone;
-      // Read from the import's tables as the storage takes them: memory holds a batch, not the list.
-      const rows: AsyncIterable<SourceRow> = state.publishedRows(
-        run.cnpj,
-        run.mode,
-        new Set(removed),
-      );
-      const summary = await options.storage.replaceSource(sourceOf(run.cnpj), rows, {
-        now,
-        groupOver: options.groupOver,
-      });
-      problems.push(...(await state.problems(run.cnpj)));
-      warnings.push(...(await state.warnings(run.cnpj)));
-      await state.finishRun(run.cnpj, run.mode, run.through, removed, now);
-      bodies.push({ ...run, source: sourceOf(run.cnpj), summary });
-      log.event('pncp.published', {
-        cnpj: run.cnpj,
-        added: summary.added.length,
-        changed: summary.changed.length,
-        removed: summary.removed.length,
-        extended: summary.extended.length,
-      });
-    }
-    for (const problem of problems) {
-      log.event('pncp.not_taken', {
-        cnpj: problem.cnpj,
-        control: problem.control,
-        reason: problem.reason,
-      });
-    }
-    for (const warning of warnings) {
-      log.event('pncp.warning', {
-        cnpj: warning.cnpj,
-        control: warning.control,
-        reason: warning.reason,
-      });
-    }
-    return { bodies, problems, warnings, requests };
+    const result = await publishBodies(run, walked);
+    return { ...result, requests: counter.requests };
   } finally {
     await state.close();
     await client.close();
   }
+}
+
+/** The run's client, counting its requests and logging its retries. */
+function portalClient(
+  options: PortalImportOptions,
+  log: Logger,
+  counter: { requests: number },
+): PortalClient {
+  return new PortalClient({
+    ...options,
+    onRequest: (url) => {
+      counter.requests += 1;
+      options.onRequest?.(url);
+    },
+    onRetry: (url, reason, waitMs) => {
+      log.event('pncp.retry', { url, reason, wait_ms: Math.round(waitMs) });
+      options.onRetry?.(url, reason, waitMs);
+    },
+  });
+}
+
+/** One body's walk, resumed where an earlier run stopped, then a later run's checks. */
+async function walkBody(run: RunContext, cnpj: string): Promise<WalkedBody> {
+  const { options, client, state, sizes, log, today } = run;
+  const last = await state.lastDay(cnpj);
+  const mode: RunMode = last === null ? 'first' : 'changes';
+  // A day of overlap: what the portal files late under yesterday is not missed.
+  const start = last === null ? run.from : addDays(last < today ? last : today, -1);
+  let progress = await state.run(cnpj);
+  const resumed = progress !== null && progress.mode === mode && progress.start === start;
+  if (progress === null || !resumed) progress = await state.beginRun(cnpj, mode, start);
+  log.event('pncp.body', { cnpj, mode, from: progress.next, to: today, resumed });
+
+  const body = new BodyImport(
+    cnpj,
+    client,
+    state,
+    today,
+    options.concurrency ?? DEFAULT_CONCURRENCY,
+    sizes,
+  );
+  let through = progress.through ?? start;
+  if (!progress.walked) {
+    const kind: ListKind = mode === 'first' ? 'published' : 'changed';
+    const windows = progress.next <= today ? monthWindows(progress.next, today) : [];
+    for (const window of windows) {
+      for await (const page of windowPages(client, kind, cnpj, window, sizes)) {
+        options.signal?.throwIfAborted();
+        await body.page(page.records, `${window.from}/${page.number}`);
+      }
+      through = window.to;
+      await state.advance(cnpj, addDays(window.to, 1), through, window === windows.at(-1));
+      log.event('pncp.window', { cnpj, from: window.from, to: window.to, read: body.read });
+    }
+    if (windows.length === 0) await state.advance(cnpj, progress.next, through, true);
+  }
+  let checks: Checks | null = null;
+  if (mode === 'changes') {
+    checks = await checkRecords(client, state, cnpj, today, {
+      limit: options.checks ?? DEFAULT_CHECKS,
+      share: options.removeShare ?? DEFAULT_REMOVE_SHARE,
+      concurrency: options.concurrency ?? DEFAULT_CONCURRENCY,
+      now: run.now,
+      signal: options.signal,
+    });
+    log.event('pncp.checked', {
+      cnpj,
+      checked: checks.checked,
+      in_force: checks.inForce,
+      gone: checks.gone.length,
+      kept: checks.kept,
+    });
+  }
+  return { cnpj, mode, resumed, through, read: body.read, checks };
+}
+
+/** Each walked body's staged contracts to the list, then what was not taken, logged. */
+async function publishBodies(
+  run: RunContext,
+  walked: readonly WalkedBody[],
+): Promise<Omit<PortalImportResult, 'requests'>> {
+  const { options, state, log, now } = run;
+  const bodies: BodyResult[] = [];
+  const problems: Problem[] = [];
+  const warnings: Problem[] = [];
+  for (const body of walked) {
+    const removed = body.checks === null || body.checks.kept !== null ? [] : body.checks.gone;
+    // Read from the import's tables as the storage takes them: memory holds a batch, not the list.
+    const rows: AsyncIterable<SourceRow> = state.publishedRows(
+      body.cnpj,
+      body.mode,
+      new Set(removed),
+    );
+    const summary = await options.storage.replaceSource(sourceOf(body.cnpj), rows, {
+      now,
+      groupOver: options.groupOver,
+    });
+    problems.push(...(await state.problems(body.cnpj)));
+    warnings.push(...(await state.warnings(body.cnpj)));
+    await state.finishRun(body.cnpj, body.mode, body.through, removed, now);
+    bodies.push({ ...body, source: sourceOf(body.cnpj), summary });
+    log.event('pncp.published', {
+      cnpj: body.cnpj,
+      added: summary.added.length,
+      changed: summary.changed.length,
+      removed: summary.removed.length,
+      extended: summary.extended.length,
+    });
+  }
+  for (const problem of problems) {
+    log.event('pncp.not_taken', {
+      cnpj: problem.cnpj,
+      control: problem.control,
+      reason: problem.reason,
+    });
+  }
+  for (const warning of warnings) {
+    log.event('pncp.warning', {
+      cnpj: warning.cnpj,
+      control: warning.control,
+      reason: warning.reason,
+    });
+  }
+  return { bodies, problems, warnings };
 }
