@@ -90,6 +90,12 @@ export async function stageRows(
   if (batch.length > 0) flush();
 }
 
+/** What one import's staged rows change in the list; read inside the write transaction. */
+interface StagedDiff {
+  summary: ImportSummary;
+  changedRows: Row[];
+}
+
 export function applyStaged(
   store: SqliteWriter,
   source: string,
@@ -97,92 +103,19 @@ export function applyStaged(
   options: ReplaceOptions,
 ): Promise<ImportSummary> {
   const dryRun = options.dryRun === true;
-  const differs = FIELD_KEYS.map((key) => `c.${key} IS NOT s.${key}`).join(' OR ');
   return store.write(
     () => {
       const committedAt = Date.now();
       const now = options.now ?? committedAt;
       const today = localDay(now, options.timeZone ?? store.timeZone);
-      const keys = (sql: string) =>
-        (store.db.prepare(sql).all(source) as { key: string }[]).map((row) => row.key);
-      const removed = keys(
-        `SELECT key FROM contracts WHERE source = ?
-         AND key NOT IN (SELECT key FROM temp.${staged}) ORDER BY id`,
-      );
-      const added = keys(
-        `SELECT key FROM temp.${staged} s WHERE NOT EXISTS
-         (SELECT 1 FROM contracts c WHERE c.source = ?1 AND c.key = s.key) ORDER BY ord`,
-      );
-      const changedRows = store.db
-        .prepare(
-          `SELECT c.id, s.key, c.end_date AS previous_end_date, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}
-           FROM temp.${staged} s JOIN contracts c ON c.source = ? AND c.key = s.key
-           WHERE ${differs} ORDER BY c.id`,
-        )
-        .all(source) as Row[];
-      const { total } = store.db.prepare(`SELECT count(*) AS total FROM temp.${staged}`).get() as {
-        total: number;
-      };
-      const elsewhere = store.db
-        .prepare(
-          `SELECT s.key, c.source FROM temp.${staged} s JOIN contracts c
-           ON c.key = s.key AND c.source <> ? ORDER BY s.ord, c.source LIMIT 1000`,
-        )
-        .all(source) as { key: string; source: string }[];
-      const extended: Extension[] = [];
-      for (const row of changedRows) {
-        const previous = row.previous_end_date as string | null;
-        const next = row.end_date as string | null;
-        if (previous !== null && next !== null && next > previous && next >= today) {
-          extended.push({
-            key: row.key as string,
-            contract: contractFromRow(row),
-            previousEndDate: previous,
-          });
-        }
-      }
-      const summary: ImportSummary = {
-        source,
-        added,
-        changed: changedRows.map((row) => row.key as string),
-        removed,
-        unchanged: total - added.length - changedRows.length,
-        extended,
-        elsewhere: elsewhere.map((row) => ({ key: row.key, source: row.source })),
-        noticesWritten: 0,
-        dryRun,
-      };
+      const { summary, changedRows } = diffStaged(store, source, staged, today, dryRun);
       if (dryRun) return summary;
 
-      store.db
-        .prepare(
-          // Only the new keys, so that no id is spent on a key that has one.
-          `INSERT INTO identities (source, key) SELECT ?1, key FROM temp.${staged} s
-           WHERE NOT EXISTS (SELECT 1 FROM identities i WHERE i.source = ?1 AND i.key = s.key)
-           ORDER BY ord`,
-        )
-        .run(source);
-      store.db
-        .prepare(
-          `DELETE FROM contracts WHERE source = ?
-           AND key NOT IN (SELECT key FROM temp.${staged})`,
-        )
-        .run(source);
-      store.db
-        .prepare(
-          `INSERT INTO contracts (id, source, key, ${FIELD_COLUMNS}, updated_at)
-           SELECT i.id, i.source, s.key, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}, ?2
-           FROM temp.${staged} s JOIN identities i ON i.source = ?1 AND i.key = s.key
-           WHERE true
-           ON CONFLICT (id) DO UPDATE SET
-             ${FIELD_KEYS.map((key) => `${key} = excluded.${key}`).join(', ')},
-             updated_at = excluded.updated_at
-           WHERE ${FIELD_KEYS.map((key) => `contracts.${key} IS NOT excluded.${key}`).join(' OR ')}`,
-        )
-        .run(source, now);
-      for (const notice of planExtensionNotices(extended, options.groupOver)) {
+      writeStaged(store, source, staged, now);
+      for (const notice of planExtensionNotices(summary.extended, options.groupOver)) {
         if (store.insertNotice(notice, today, committedAt) !== null) summary.noticesWritten++;
       }
+      const { added, removed, extended } = summary;
       if (added.length + changedRows.length + removed.length + summary.noticesWritten > 0) {
         store.bumpDataVersion();
       }
@@ -199,4 +132,100 @@ export function applyStaged(
     },
     () => !dryRun,
   );
+}
+
+/** The keys added, changed and removed by the staged rows, compared with the source's list. */
+function diffStaged(
+  store: SqliteWriter,
+  source: string,
+  staged: string,
+  today: string,
+  dryRun: boolean,
+): StagedDiff {
+  const differs = FIELD_KEYS.map((key) => `c.${key} IS NOT s.${key}`).join(' OR ');
+  const keys = (sql: string) =>
+    (store.db.prepare(sql).all(source) as { key: string }[]).map((row) => row.key);
+  const removed = keys(
+    `SELECT key FROM contracts WHERE source = ?
+     AND key NOT IN (SELECT key FROM temp.${staged}) ORDER BY id`,
+  );
+  const added = keys(
+    `SELECT key FROM temp.${staged} s WHERE NOT EXISTS
+     (SELECT 1 FROM contracts c WHERE c.source = ?1 AND c.key = s.key) ORDER BY ord`,
+  );
+  const changedRows = store.db
+    .prepare(
+      `SELECT c.id, s.key, c.end_date AS previous_end_date, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}
+       FROM temp.${staged} s JOIN contracts c ON c.source = ? AND c.key = s.key
+       WHERE ${differs} ORDER BY c.id`,
+    )
+    .all(source) as Row[];
+  const { total } = store.db.prepare(`SELECT count(*) AS total FROM temp.${staged}`).get() as {
+    total: number;
+  };
+  const elsewhere = store.db
+    .prepare(
+      `SELECT s.key, c.source FROM temp.${staged} s JOIN contracts c
+       ON c.key = s.key AND c.source <> ? ORDER BY s.ord, c.source LIMIT 1000`,
+    )
+    .all(source) as { key: string; source: string }[];
+  const summary: ImportSummary = {
+    source,
+    added,
+    changed: changedRows.map((row) => row.key as string),
+    removed,
+    unchanged: total - added.length - changedRows.length,
+    extended: extensionsOf(changedRows, today),
+    elsewhere: elsewhere.map((row) => ({ key: row.key, source: row.source })),
+    noticesWritten: 0,
+    dryRun,
+  };
+  return { summary, changedRows };
+}
+
+/** The changed contracts whose end moved later, to a day not past yet. */
+function extensionsOf(changedRows: readonly Row[], today: string): Extension[] {
+  const extended: Extension[] = [];
+  for (const row of changedRows) {
+    const previous = row.previous_end_date as string | null;
+    const next = row.end_date as string | null;
+    if (previous !== null && next !== null && next > previous && next >= today) {
+      extended.push({
+        key: row.key as string,
+        contract: contractFromRow(row),
+        previousEndDate: previous,
+      });
+    }
+  }
+  return extended;
+}
+
+/** The staged rows written over the source's list: new identities, deletions, upserts. */
+function writeStaged(store: SqliteWriter, source: string, staged: string, now: number): void {
+  store.db
+    .prepare(
+      // Only the new keys, so that no id is spent on a key that has one.
+      `INSERT INTO identities (source, key) SELECT ?1, key FROM temp.${staged} s
+       WHERE NOT EXISTS (SELECT 1 FROM identities i WHERE i.source = ?1 AND i.key = s.key)
+       ORDER BY ord`,
+    )
+    .run(source);
+  store.db
+    .prepare(
+      `DELETE FROM contracts WHERE source = ?
+       AND key NOT IN (SELECT key FROM temp.${staged})`,
+    )
+    .run(source);
+  store.db
+    .prepare(
+      `INSERT INTO contracts (id, source, key, ${FIELD_COLUMNS}, updated_at)
+       SELECT i.id, i.source, s.key, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}, ?2
+       FROM temp.${staged} s JOIN identities i ON i.source = ?1 AND i.key = s.key
+       WHERE true
+       ON CONFLICT (id) DO UPDATE SET
+         ${FIELD_KEYS.map((key) => `${key} = excluded.${key}`).join(', ')},
+         updated_at = excluded.updated_at
+       WHERE ${FIELD_KEYS.map((key) => `contracts.${key} IS NOT excluded.${key}`).join(' OR ')}`,
+    )
+    .run(source, now);
 }
