@@ -87,6 +87,12 @@ export async function stageRows(
   if (onProgress !== undefined && count % PROGRESS_EVERY !== 0) onProgress(count);
 }
 
+/** What one import's staged rows change in the list; read inside the write transaction. */
+interface StagedDiff {
+  summary: ImportSummary;
+  changedRows: Row[];
+}
+
 export function applyStaged(
   write: Write,
   timeZone: string,
@@ -97,98 +103,20 @@ export function applyStaged(
 ): Promise<ImportSummary> {
   const dryRun = options.dryRun === true;
   const s = `pg_temp.${staged}`;
-  const differs = FIELD_KEYS.map((key) => `c.${key} IS DISTINCT FROM s.${key}`).join(' OR ');
   return write(
     async (c) => {
       const clock = (await c.query<{ now: number }>(`SELECT ${CLOCK_MS} AS now`)).rows[0].now;
       const now = options.now ?? clock;
       const today = localDay(now, options.timeZone ?? timeZone);
-      const keys = async (sql: string) =>
-        (await c.query<{ key: string }>(sql, [source])).rows.map((row) => row.key);
-      const removed = await keys(
-        `SELECT key FROM contracts c WHERE source = $1
-         AND NOT EXISTS (SELECT 1 FROM ${s} s WHERE s.key = c.key) ORDER BY id`,
-      );
-      const added = await keys(
-        `SELECT key FROM ${s} s WHERE NOT EXISTS
-         (SELECT 1 FROM contracts c WHERE c.source = $1 AND c.key = s.key) ORDER BY ord`,
-      );
-      const changedRows = (
-        await c.query<Row>(
-          `SELECT c.id, s.key, c.end_date AS previous_end_date, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}
-           FROM ${s} s JOIN contracts c ON c.source = $1 AND c.key = s.key
-           WHERE ${differs} ORDER BY c.id`,
-          [source],
-        )
-      ).rows;
-      const total = (await c.query<{ n: number }>(`SELECT count(*) AS n FROM ${s}`)).rows[0].n;
-      const elsewhere = (
-        await c.query<{ key: string; source: string }>(
-          `SELECT s.key, c.source FROM ${s} s JOIN contracts c
-           ON c.key = s.key AND c.source <> $1 ORDER BY s.ord, c.source LIMIT 1000`,
-          [source],
-        )
-      ).rows;
-      const extended: Extension[] = [];
-      for (const row of changedRows) {
-        const previous = row.previous_end_date as string | null;
-        const next = row.end_date as string | null;
-        if (previous !== null && next !== null && next > previous && next >= today) {
-          extended.push({
-            key: row.key as string,
-            contract: contractFromRow(row),
-            previousEndDate: previous,
-          });
-        }
-      }
-      const summary: ImportSummary = {
-        source,
-        added,
-        changed: changedRows.map((row) => row.key as string),
-        removed,
-        unchanged: total - added.length - changedRows.length,
-        extended,
-        elsewhere: elsewhere.map((row) => ({ key: row.key, source: row.source })),
-        noticesWritten: 0,
-        dryRun,
-      };
+      const { summary, changedRows } = await diffStaged(c, source, s, today, dryRun);
       if (dryRun) return summary;
 
-      // Only the new keys, so that no id is spent on a key that has one. Each statement runs
-      // only when it has something to do: a daily import that changes nothing writes nothing.
-      if (added.length > 0) {
-        await c.query(
-          `INSERT INTO identities (source, key) SELECT $1, key FROM ${s} s
-         WHERE NOT EXISTS (SELECT 1 FROM identities i WHERE i.source = $1 AND i.key = s.key)
-         ORDER BY ord`,
-          [source],
-        );
-      }
-      if (removed.length > 0) {
-        await c.query(
-          `DELETE FROM contracts c WHERE source = $1
-           AND NOT EXISTS (SELECT 1 FROM ${s} s WHERE s.key = c.key)`,
-          [source],
-        );
-      }
-      if (changedRows.length > 0) {
-        await c.query(
-          `UPDATE contracts c SET
-             ${FIELD_KEYS.map((key) => `${key} = s.${key}`).join(', ')}, updated_at = $2
-           FROM ${s} s WHERE c.source = $1 AND c.key = s.key AND (${differs})`,
-          [source, now],
-        );
-      }
-      if (added.length > 0) {
-        // Plain inserts of the keys not listed yet: cheaper than an upsert of every row.
-        await c.query(
-          `INSERT INTO contracts (id, source, key, ${FIELD_COLUMNS}, updated_at)
-           SELECT i.id, i.source, s.key, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}, $2
-           FROM ${s} s JOIN identities i ON i.source = $1 AND i.key = s.key
-           WHERE NOT EXISTS (SELECT 1 FROM contracts c WHERE c.source = $1 AND c.key = s.key)`,
-          [source, now],
-        );
-      }
+      const { added, removed, extended } = summary;
+      await writeStaged(c, source, s, now, {
+        added: added.length,
+        changed: changedRows.length,
+        removed: removed.length,
+      });
       let committedAt = clock;
       if (extended.length > 0) committedAt = await stampClock(c);
       for (const notice of planExtensionNotices(extended, options.groupOver)) {
@@ -213,4 +141,121 @@ export function applyStaged(
     () => !dryRun,
     client,
   );
+}
+
+/** SQL true where a contract's fields differ from its staged row's. */
+function differs(): string {
+  return FIELD_KEYS.map((key) => `c.${key} IS DISTINCT FROM s.${key}`).join(' OR ');
+}
+
+/** The keys added, changed and removed by the staged rows `s`, compared with the source's list. */
+async function diffStaged(
+  c: pg.PoolClient,
+  source: string,
+  s: string,
+  today: string,
+  dryRun: boolean,
+): Promise<StagedDiff> {
+  const keys = async (sql: string) =>
+    (await c.query<{ key: string }>(sql, [source])).rows.map((row) => row.key);
+  const removed = await keys(
+    `SELECT key FROM contracts c WHERE source = $1
+     AND NOT EXISTS (SELECT 1 FROM ${s} s WHERE s.key = c.key) ORDER BY id`,
+  );
+  const added = await keys(
+    `SELECT key FROM ${s} s WHERE NOT EXISTS
+     (SELECT 1 FROM contracts c WHERE c.source = $1 AND c.key = s.key) ORDER BY ord`,
+  );
+  const changedRows = (
+    await c.query<Row>(
+      `SELECT c.id, s.key, c.end_date AS previous_end_date, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}
+       FROM ${s} s JOIN contracts c ON c.source = $1 AND c.key = s.key
+       WHERE ${differs()} ORDER BY c.id`,
+      [source],
+    )
+  ).rows;
+  const total = (await c.query<{ n: number }>(`SELECT count(*) AS n FROM ${s}`)).rows[0].n;
+  const elsewhere = (
+    await c.query<{ key: string; source: string }>(
+      `SELECT s.key, c.source FROM ${s} s JOIN contracts c
+       ON c.key = s.key AND c.source <> $1 ORDER BY s.ord, c.source LIMIT 1000`,
+      [source],
+    )
+  ).rows;
+  const summary: ImportSummary = {
+    source,
+    added,
+    changed: changedRows.map((row) => row.key as string),
+    removed,
+    unchanged: total - added.length - changedRows.length,
+    extended: extensionsOf(changedRows, today),
+    elsewhere: elsewhere.map((row) => ({ key: row.key, source: row.source })),
+    noticesWritten: 0,
+    dryRun,
+  };
+  return { summary, changedRows };
+}
+
+/** The changed contracts whose end moved later, to a day not past yet. */
+function extensionsOf(changedRows: readonly Row[], today: string): Extension[] {
+  const extended: Extension[] = [];
+  for (const row of changedRows) {
+    const previous = row.previous_end_date as string | null;
+    const next = row.end_date as string | null;
+    if (previous !== null && next !== null && next > previous && next >= today) {
+      extended.push({
+        key: row.key as string,
+        contract: contractFromRow(row),
+        previousEndDate: previous,
+      });
+    }
+  }
+  return extended;
+}
+
+/**
+ * The staged rows `s` written over the source's list. Only the new keys get an identity, so that
+ * no id is spent on a key that has one. Each statement runs only when it has something to do: a
+ * daily import that changes nothing writes nothing.
+ */
+async function writeStaged(
+  c: pg.PoolClient,
+  source: string,
+  s: string,
+  now: number,
+  counts: { added: number; changed: number; removed: number },
+): Promise<void> {
+  if (counts.added > 0) {
+    await c.query(
+      `INSERT INTO identities (source, key) SELECT $1, key FROM ${s} s
+       WHERE NOT EXISTS (SELECT 1 FROM identities i WHERE i.source = $1 AND i.key = s.key)
+       ORDER BY ord`,
+      [source],
+    );
+  }
+  if (counts.removed > 0) {
+    await c.query(
+      `DELETE FROM contracts c WHERE source = $1
+       AND NOT EXISTS (SELECT 1 FROM ${s} s WHERE s.key = c.key)`,
+      [source],
+    );
+  }
+  if (counts.changed > 0) {
+    await c.query(
+      `UPDATE contracts c SET
+         ${FIELD_KEYS.map((key) => `${key} = s.${key}`).join(', ')}, updated_at = $2
+       FROM ${s} s WHERE c.source = $1 AND c.key = s.key AND (${differs()})`,
+      [source, now],
+    );
+  }
+  if (counts.added > 0) {
+    // Plain inserts of the keys not listed yet: cheaper than an upsert of every row.
+    await c.query(
+      `INSERT INTO contracts (id, source, key, ${FIELD_COLUMNS}, updated_at)
+       SELECT i.id, i.source, s.key, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}, $2
+       FROM ${s} s JOIN identities i ON i.source = $1 AND i.key = s.key
+       WHERE NOT EXISTS (SELECT 1 FROM contracts c WHERE c.source = $1 AND c.key = s.key)`,
+      [source, now],
+    );
+  }
 }
