@@ -66,17 +66,100 @@ async function formatOf(file: string): Promise<'csv' | 'xlsx'> {
     : 'csv';
 }
 
+/** The sheet's rows as contracts, the header read first; what is wrong goes to `issues`. */
+class SheetReading {
+  /** Contracts read from the sheet. */
+  count = 0;
+  /** The header's reader, once the header is read. */
+  reader: RowReader | null = null;
+  /** The sheet's part of the published list, as the app will download it. */
+  #listBytes = 2;
+  /** The row where the list passes its limit. */
+  #passedAt: number | null = null;
+  readonly #issues: SheetIssues;
+  readonly #allowEmpty: boolean;
+
+  constructor(issues: SheetIssues, allowEmpty: boolean) {
+    this.#issues = issues;
+    this.#allowEmpty = allowEmpty;
+  }
+
+  /** The contracts to stage; throws Refused at the end when any row had an error. */
+  async *contracts(rows: AsyncIterable<SheetRow>): AsyncGenerator<SourceRow> {
+    for await (const { row, cells, problems } of rows) {
+      if (this.reader === null) {
+        this.#header(row, cells);
+        continue;
+      }
+      const contract = this.reader.read(row, cells, problems);
+      if (contract !== null && this.#counted(row, contract)) yield contract;
+    }
+    this.#finish();
+  }
+
+  #header(row: number, cells: SheetRow['cells']): void {
+    // The header is the first row that holds anything.
+    if (cells.every((cell) => cellText(cell) === '')) return;
+    const { map, problems } = mapColumns(cells.map(cellText));
+    for (const problem of problems) {
+      this.#issues.error({ row, column: problem.column, message: problem.message });
+    }
+    if (problems.length > 0) throw new Refused();
+    for (const unknown of map.unknown) {
+      this.#issues.warning({
+        row,
+        column: unknown.header,
+        message: 'a coluna não é um campo do contrato; foi ignorada',
+      });
+    }
+    this.reader = new RowReader(map, this.#issues);
+  }
+
+  /** Counts a contract into the list's size; whether it is still to be staged. */
+  #counted(row: number, contract: SourceRow): boolean {
+    this.count++;
+    // An id of up to 9 digits, a comma: the rest is the fields as the list gives them.
+    this.#listBytes += Buffer.byteLength(JSON.stringify(normalizeFields(contract.fields))) + 16;
+    if (this.#listBytes > LIST_MAX_BYTES && this.#passedAt === null) {
+      this.#passedAt = row;
+      this.reader?.stopTrackingKeys();
+    }
+    return this.#passedAt === null && this.#issues.errorCount === 0;
+  }
+
+  /** What only the whole sheet tells: a list too large, no header, no contract. */
+  #finish(): void {
+    const issues = this.#issues;
+    if (this.#passedAt !== null) {
+      issues.error({
+        row: null,
+        column: null,
+        message: `a lista publicada desta planilha teria ${sizeText(this.#listBytes)} (${this.count.toLocaleString('pt-BR')} contratos), mais que o máximo aceito de ${sizeText(LIST_MAX_BYTES)}: o aplicativo baixa a lista inteira em cada celular; o máximo é passado na linha ${this.#passedAt}`,
+      });
+    }
+    if (this.reader === null) {
+      issues.error({ row: null, column: null, message: 'o arquivo está vazio: não há cabeçalho' });
+    } else if (this.count === 0 && issues.errorCount === 0 && !this.#allowEmpty) {
+      issues.error({
+        row: null,
+        column: null,
+        message:
+          'a planilha não tem nenhum contrato; importá-la retiraria todos os contratos dela da lista (use --allow-empty se é isso que se quer)',
+      });
+    }
+    if (issues.errorCount > 0) throw new Refused();
+  }
+}
+
 export async function importSheet(
   storage: Storage,
   file: string,
   options: SheetImportOptions,
 ): Promise<SheetImportResult> {
   const issues = new SheetIssues();
+  const reading = new SheetReading(issues, options.allowEmpty === true);
   let format: 'csv' | 'xlsx' = 'csv';
-  let contracts = 0;
   let tab: string | null = null;
-  // The sheet's part of the published list, as the app will download it.
-  let listBytes = 2;
   const result = (summary: ImportSummary | null): SheetImportResult => ({
     ok: summary !== null,
     summary,
@@ -84,7 +167,7 @@ export async function importSheet(
     errorCount: issues.errorCount,
     warnings: issues.warnings,
     warningCount: issues.warningCount,
-    contracts,
+    contracts: reading.count,
     format,
     tab,
   });
@@ -116,64 +199,8 @@ export async function importSheet(
         })
       : csvRows(file);
 
-  // The row where the list passes its limit; the header's reader, once the header is read.
-  let passedAt: number | null = null;
-  let reader: RowReader | null = null;
-
-  async function* sourceRows(): AsyncGenerator<SourceRow> {
-    for await (const { row, cells, problems: cellProblems } of rows) {
-      if (reader === null) {
-        // The header is the first row that holds anything.
-        if (cells.every((cell) => cellText(cell) === '')) continue;
-        const { map, problems } = mapColumns(cells.map(cellText));
-        for (const problem of problems) {
-          issues.error({ row, column: problem.column, message: problem.message });
-        }
-        if (problems.length > 0) throw new Refused();
-        for (const unknown of map.unknown) {
-          issues.warning({
-            row,
-            column: unknown.header,
-            message: 'a coluna não é um campo do contrato; foi ignorada',
-          });
-        }
-        reader = new RowReader(map, issues);
-        continue;
-      }
-      const contract = reader.read(row, cells, cellProblems);
-      if (contract !== null) {
-        contracts++;
-        // An id of up to 9 digits, a comma: the rest is the fields as the list gives them.
-        listBytes += Buffer.byteLength(JSON.stringify(normalizeFields(contract.fields))) + 16;
-        if (listBytes > LIST_MAX_BYTES && passedAt === null) {
-          passedAt = row;
-          reader.stopTrackingKeys();
-        }
-        if (passedAt === null && issues.errorCount === 0) yield contract;
-      }
-    }
-    if (passedAt !== null) {
-      issues.error({
-        row: null,
-        column: null,
-        message: `a lista publicada desta planilha teria ${sizeText(listBytes)} (${contracts.toLocaleString('pt-BR')} contratos), mais que o máximo aceito de ${sizeText(LIST_MAX_BYTES)}: o aplicativo baixa a lista inteira em cada celular; o máximo é passado na linha ${passedAt}`,
-      });
-    }
-    if (reader === null) {
-      issues.error({ row: null, column: null, message: 'o arquivo está vazio: não há cabeçalho' });
-    } else if (contracts === 0 && issues.errorCount === 0 && options.allowEmpty !== true) {
-      issues.error({
-        row: null,
-        column: null,
-        message:
-          'a planilha não tem nenhum contrato; importá-la retiraria todos os contratos dela da lista (use --allow-empty se é isso que se quer)',
-      });
-    }
-    if (issues.errorCount > 0) throw new Refused();
-  }
-
   try {
-    const summary = await storage.replaceSource(options.source, sourceRows(), {
+    const summary = await storage.replaceSource(options.source, reading.contracts(rows), {
       now: options.now,
       dryRun: options.dryRun,
       timeZone: options.timeZone,
@@ -183,7 +210,7 @@ export async function importSheet(
     });
     for (const { key, source } of summary.elsewhere) {
       issues.warning({
-        row: (reader as RowReader | null)?.rowOf(key) ?? null,
+        row: reading.reader?.rowOf(key) ?? null,
         column: null,
         message: `o contrato de chave “${key}” já está na lista pela fonte “${source}”; importado também em “${options.source}”, ele aparecerá duas vezes (se é a mesma planilha, importe-a sempre com a mesma --source)`,
       });
