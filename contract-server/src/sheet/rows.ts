@@ -83,6 +83,9 @@ export function keyFromYearNumber(yearNumber: string): string {
   return yearNumber.replace(/\s+/g, '').toLowerCase();
 }
 
+/** Says one error of the row being read, on a column by its role (null: the row's own). */
+type RowError = (role: ColumnRole | null, message: string) => void;
+
 export class RowReader {
   private readonly seen = new Map<string, number>();
   private tracking = true;
@@ -133,16 +136,28 @@ export class RowReader {
     const cellProblems = problems.filter((problem) => roles.has(problem.index));
     if (cellProblems.length === 0 && cells.every((cell) => cellText(cell) === '')) return null;
     const errorsBefore = this.issues.errorCount;
-    const error = (role: ColumnRole | null, message: string) =>
+    const error: RowError = (role, message) =>
       this.issues.error({
         row: rowNumber,
         column: role === null ? null : this.header(role),
         message,
       });
-    const at = (role: ColumnRole): Cell => {
-      const index = this.columns.index[role];
-      return index === undefined ? undefined : cells[index];
-    };
+    this.warnUnlabelled(rowNumber, cells);
+    for (const problem of cellProblems) error(roles.get(problem.index)!, problem.message);
+    const fields = this.readFields(cells, error);
+    this.warnLinks(rowNumber, fields);
+    const key = this.keyOf(rowNumber, cells, fields, error);
+    if (this.issues.errorCount > errorsBefore) return null;
+    return { key, fields: fields as ContractFields };
+  }
+
+  private at(cells: readonly Cell[], role: ColumnRole): Cell {
+    const index = this.columns.index[role];
+    return index === undefined ? undefined : cells[index];
+  }
+
+  /** Values right of the header's last column: said once a column, then ignored. */
+  private warnUnlabelled(rowNumber: number, cells: readonly Cell[]): void {
     for (let index = this.width; index < cells.length; index++) {
       if (cellText(cells[index]) !== '' && !this.unlabelled.has(index)) {
         this.unlabelled.add(index);
@@ -153,16 +168,18 @@ export class RowReader {
         });
       }
     }
+  }
 
-    for (const problem of cellProblems) error(roles.get(problem.index)!, problem.message);
+  /** Every field's value, the days read as days; a day that cannot be read stays undefined. */
+  private readFields(cells: readonly Cell[], error: RowError): Record<string, string | undefined> {
     const fields: Record<string, string | undefined> = {};
     for (const key of FIELD_KEYS) {
       if (key === 'start_date' || key === 'end_date') {
-        const reading = readDay(at(key), key === 'end_date');
+        const reading = readDay(this.at(cells, key), key === 'end_date');
         if ('error' in reading) error(key, reading.error);
         else fields[key] = reading.day;
       } else {
-        const text = cellText(at(key));
+        const text = cellText(this.at(cells, key));
         const problem = textProblem(key, text);
         if (problem !== null) error(key, problem);
         fields[key] = text;
@@ -176,6 +193,11 @@ export class RowReader {
     ) {
       error('end_date', 'o encerramento é anterior ao início');
     }
+    return fields;
+  }
+
+  /** Links the app would not open: warnings, since the contract itself is sound. */
+  private warnLinks(rowNumber: number, fields: Record<string, string | undefined>): void {
     for (const key of LINK_KEYS) {
       const link = fields[key];
       if (link === undefined || link === '') continue;
@@ -198,10 +220,22 @@ export class RowReader {
         });
       }
     }
+  }
 
+  /**
+   * The contract's identity: the Key column, or without one its year and number. A key met twice
+   * is an error on the later row, e.g. "12/2024" on rows 3 and 9 without a Key column: row 9 says
+   * it already appears on row 3. Once tracking stops, keys are no longer remembered.
+   */
+  private keyOf(
+    rowNumber: number,
+    cells: readonly Cell[],
+    fields: Record<string, string | undefined>,
+    error: RowError,
+  ): string {
     let key: string;
     if (this.hasKeyColumn) {
-      key = cellText(at('key'));
+      key = cellText(this.at(cells, 'key'));
       const problem = textProblem('key', key);
       if (key === '') error('key', 'a chave está vazia');
       else if (problem !== null) error('key', problem);
@@ -227,7 +261,6 @@ export class RowReader {
         if (this.tracking) this.seen.set(key, rowNumber);
       }
     }
-    if (this.issues.errorCount > errorsBefore) return null;
-    return { key, fields: fields as ContractFields };
+    return key;
   }
 }
