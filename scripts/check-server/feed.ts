@@ -16,7 +16,14 @@ import {
   type CheckOptions,
   type EndpointReport,
 } from './endpoint-report';
-import { call, corsFindings, statusFinding, type Connections, type Answer } from './fetching';
+import {
+  call,
+  corsFindings,
+  statusFinding,
+  type Connections,
+  type Answer,
+  type Limits,
+} from './fetching';
 import { addEach, Findings, messageOf, seconds, show, type Finding } from './findings';
 import { tr } from './lang';
 
@@ -107,7 +114,30 @@ export async function checkNotifications(
   addEach(findings, corsFindings(answer, feedRefused()));
   addEach(findings, dateFindings(answer, clock));
 
-  const itemFindings = new Findings();
+  const items = readItems(answer);
+  addEach(findings, items.reading.findings);
+  if (items.reading.elements === null) return report();
+  findings.merge(items.findings);
+
+  // The marker the app would keep after this answer, sent back as the app does an hour later.
+  const marker = markerFromResponse(answer.date, now);
+  const sinceUrl = `${url}?since=${encodeURIComponent(marker)}`;
+  const sinceHonoured = await checkSince(sinceUrl, marker, items.ids, findings, {
+    limits,
+    connections,
+    options,
+  });
+  const result = report();
+  result.elements = items.reading.elements;
+  result.read = items.read;
+  result.sinceUrl = sinceUrl;
+  result.sinceHonoured = sinceHonoured;
+  return result;
+}
+
+/** The feed's items read as the app reads them: what it refuses, repeats or posts empty. */
+function readItems(answer: Answer) {
+  const findings = new Findings();
   const ids = new Map<number, number>();
   let read = 0;
   const reading = readArray(answer, feedRefused(), (element, index) => {
@@ -116,7 +146,7 @@ export async function checkNotifications(
       item = readFeedItem(element);
       checkNotificationId(item.id);
     } catch (error) {
-      itemFindings.add('error', 'item-refused', () => ({
+      findings.add('error', 'item-refused', () => ({
         index,
         message: tr(
           `${messageOf(error)}; o app registra isso e não posta esta notificação`,
@@ -130,7 +160,7 @@ export async function checkNotifications(
     if (first === undefined) ids.set(item.id, index);
     else {
       const id = item.id;
-      itemFindings.add('warning', 'duplicate-id', () => ({
+      findings.add('warning', 'duplicate-id', () => ({
         index,
         key: 'id',
         message: tr(
@@ -141,7 +171,7 @@ export async function checkNotifications(
     }
     for (const key of ['title', 'body'] as const) {
       if (item[key] !== '') continue;
-      itemFindings.add('warning', 'empty-text', () => ({
+      findings.add('warning', 'empty-text', () => ({
         index,
         key,
         message: tr(
@@ -151,27 +181,30 @@ export async function checkNotifications(
       }));
     }
   });
-  addEach(findings, reading.findings);
-  if (reading.elements === null) return report();
-  findings.merge(itemFindings);
+  return { reading, findings, ids, read };
+}
 
-  // The marker the app would keep after this answer, sent back as the app does an hour later.
-  const marker = markerFromResponse(answer.date, now);
-  const sinceUrl = `${url}?since=${encodeURIComponent(marker)}`;
+/**
+ * The second call, with the marker: whether the server honours since (null when it cannot be
+ * told). What it finds goes to `findings`, each said with the marker.
+ */
+async function checkSince(
+  sinceUrl: string,
+  marker: string,
+  ids: ReadonlyMap<number, number>,
+  findings: Findings,
+  via: { limits: Limits; connections: Connections; options: CheckOptions },
+): Promise<boolean | null> {
+  const { limits, connections, options } = via;
   const again = await call(sinceUrl, 'notifications', limits, connections, options, feedRefused());
   const prefix = tr(`com ?since=${marker}: `, `with ?since=${marker}: `);
-  const finish = (sinceHonoured: boolean | null, finding?: Finding): EndpointReport => {
+  const found = (sinceHonoured: boolean | null, finding?: Finding): boolean | null => {
     if (finding !== undefined) addEach(findings, [finding], prefix);
-    const result = report();
-    result.elements = reading.elements;
-    result.read = read;
-    result.sinceUrl = sinceUrl;
-    result.sinceHonoured = sinceHonoured;
-    return result;
+    return sinceHonoured;
   };
   addEach(findings, again.findings, prefix);
-  if (again.failure !== null) return finish(null, again.failure);
-  if (again.status !== 200) return finish(null, statusFinding(again.status!, feedStatus()));
+  if (again.failure !== null) return found(null, again.failure);
+  if (again.status !== 200) return found(null, statusFinding(again.status!, feedStatus()));
   let repeated = 0;
   const second = readArray(again, feedRefused(), (element) => {
     try {
@@ -180,9 +213,9 @@ export async function checkNotifications(
       // Refused items are not posted, so they cannot repeat.
     }
   });
-  if (second.elements === null) return finish(null, second.findings.at(-1));
-  if (repeated === 0) return finish(ids.size === 0 ? null : true);
-  return finish(ids.size === 0 ? null : false, {
+  if (second.elements === null) return found(null, second.findings.at(-1));
+  if (repeated === 0) return found(ids.size === 0 ? null : true);
+  return found(ids.size === 0 ? null : false, {
     severity: 'warning',
     code: 'since-ignored',
     key: 'since',
