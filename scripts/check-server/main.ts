@@ -109,11 +109,55 @@ function progress(stderr: Output): {
   };
 }
 
+/** What the command line asks for, once read. */
+interface Invocation {
+  base: string;
+  json: boolean;
+  lang: Lang;
+  /** How long --watch watches the feed; null for one check. */
+  durationMs: number | null;
+  ca: string | undefined;
+}
+
 export async function main(
   args: string[],
   io: Io,
   options: CheckOptions & WatchSettings = {},
 ): Promise<number> {
+  const invocation = readInvocation(args, io);
+  if (typeof invocation === 'number') return invocation;
+  const { base, json, lang, durationMs } = invocation;
+  const trust = readTrust(invocation.ca ?? (io.env ?? process.env)[CA_FILE_NAME], io);
+  if (trust === null) return EXIT.usage;
+  const ca = trust.pem;
+  if (durationMs !== null) {
+    const watch = await watchFeed(base, {
+      ...options,
+      lang,
+      ca,
+      durationMs,
+      onLine: json ? undefined : (line) => io.stdout.write(liveLine(line)),
+    });
+    io.stdout.write(json ? formatWatchJson(watch) : formatWatchText(watch));
+    return watchExitStatus(watch);
+  }
+  const shown = progress(io.stderr);
+  const report = await checkServer(base, {
+    onProgress: shown.onProgress,
+    ca,
+    lang,
+    ...options,
+  });
+  shown.clear();
+  io.stdout.write(json ? formatJson(report) : formatText(report));
+  return exitStatus(report);
+}
+
+/**
+ * The command line read, the language set from it; or the exit status when there is nothing to
+ * check (--help, or a usage error, already written).
+ */
+function readInvocation(args: string[], io: Io): Invocation | number {
   let parsed;
   try {
     parsed = parseArgs({
@@ -177,41 +221,31 @@ export async function main(
     );
     return EXIT.usage;
   }
-  const caFile = parsed.values.ca ?? (io.env ?? process.env)[CA_FILE_NAME];
-  let ca: string | undefined;
-  if (caFile !== undefined && caFile !== '') {
-    let file: ReturnType<typeof readContractServerCa>;
-    try {
-      file = readContractServerCa(resolve(caFile));
-    } catch (error) {
-      io.stderr.write(`${(error as Error).message}\n`);
-      return EXIT.usage;
-    }
-    for (const warning of contractServerCaWarnings(file.certificates)) {
-      io.stderr.write(`${CA_FILE_NAME}: ${warning}\n`);
-    }
-    // Beside Node's own authorities, as the phone keeps the system's beside the file's.
-    ca = file.pem;
-  }
-  if (durationMs !== null) {
-    const watch = await watchFeed(base, {
-      ...options,
-      lang: chosen as Lang,
-      ca,
-      durationMs,
-      onLine: parsed.values.json ? undefined : (line) => io.stdout.write(liveLine(line)),
-    });
-    io.stdout.write(parsed.values.json ? formatWatchJson(watch) : formatWatchText(watch));
-    return watchExitStatus(watch);
-  }
-  const shown = progress(io.stderr);
-  const report = await checkServer(base, {
-    onProgress: shown.onProgress,
-    ca,
+  return {
+    base,
+    json: parsed.values.json === true,
     lang: chosen as Lang,
-    ...options,
-  });
-  shown.clear();
-  io.stdout.write(parsed.values.json ? formatJson(report) : formatText(report));
-  return exitStatus(report);
+    durationMs,
+    ca: parsed.values.ca,
+  };
+}
+
+/**
+ * The authorities of the CA file the app is built with, if one is given; null when it cannot be
+ * read (said on stderr). Its warnings go to stderr too.
+ */
+function readTrust(caFile: string | undefined, io: Io): { pem: string | undefined } | null {
+  if (caFile === undefined || caFile === '') return { pem: undefined };
+  let file: ReturnType<typeof readContractServerCa>;
+  try {
+    file = readContractServerCa(resolve(caFile));
+  } catch (error) {
+    io.stderr.write(`${(error as Error).message}\n`);
+    return null;
+  }
+  for (const warning of contractServerCaWarnings(file.certificates)) {
+    io.stderr.write(`${CA_FILE_NAME}: ${warning}\n`);
+  }
+  // Beside Node's own authorities, as the phone keeps the system's beside the file's.
+  return { pem: file.pem };
 }
