@@ -160,6 +160,183 @@ async function isLocalTime(
   }
 }
 
+/** One watch's state: the notices seen and by whom, the calls made, what went wrong. */
+class FeedWatch {
+  readonly notices = new Map<number, Notice>();
+  readonly findings = new Findings();
+  readonly connections: Connections;
+  readonly #url: string;
+  readonly #pauses: readonly number[];
+  readonly #options: WatchOptions;
+  readonly #clock: () => Date;
+  readonly #report: WatchReport;
+  #watchEnd = 0;
+  #settleEnd = Infinity;
+  /** The marker instant of the control's last answer, once it has made it. */
+  #controlLast: number | null = null;
+
+  constructor(url: string, pauses: readonly number[], options: WatchOptions, report: WatchReport) {
+    this.#url = url;
+    this.#pauses = pauses;
+    this.#options = options;
+    this.#clock = options.clock ?? (() => new Date());
+    this.#report = report;
+    this.connections = new Connections(options.ca);
+  }
+
+  #say(line: string): void {
+    this.#options.onLine?.(line);
+  }
+
+  #stamp(): string {
+    return `${this.#clock().toISOString().slice(11, 19)} UTC`;
+  }
+
+  #noticeOf(id: number, title: string): Notice {
+    let notice = this.notices.get(id);
+    if (notice === undefined) {
+      notice = {
+        id,
+        title,
+        control: false,
+        fresh: true,
+        received: this.#pauses.map(() => 0),
+        seenAt: this.#clock().getTime(),
+      };
+      this.notices.set(id, notice);
+    }
+    return notice;
+  }
+
+  #failed(who: string, reason: string): void {
+    // As in the single check: an answer the app refuses is an error, whatever its cause.
+    this.findings.add('error', 'watch-call-failed', () => ({
+      message: tr(
+        `uma consulta do ${who} falhou: ${reason}`,
+        `a call of the ${who} failed: ${reason}`,
+      ),
+    }));
+  }
+
+  async #pollOrFail(target: string): Promise<Poll> {
+    this.#report.calls += 1;
+    try {
+      return await poll(target, this.connections, this.#options);
+    } catch (error) {
+      if (!(error instanceof Unreachable)) throw error;
+      return { failure: error.message };
+    }
+  }
+
+  #arrived(notice: Notice, who: string): void {
+    if (!notice.fresh) return;
+    this.#say(
+      tr(
+        `${this.#stamp()}  notificação ${notice.id} ${show(notice.title)} chegou (${who})`,
+        `${this.#stamp()}  notice ${notice.id} ${show(notice.title)} arrived (${who})`,
+      ),
+    );
+  }
+
+  /** The control's first answer, what was there before the watch; false when unreachable. */
+  async start(): Promise<boolean> {
+    const report = this.#report;
+    report.calls += 1;
+    let first: Poll;
+    try {
+      first = await poll(this.#url, this.connections, this.#options);
+    } catch (error) {
+      if (!(error instanceof Unreachable)) throw error;
+      report.unreachable = error.message;
+      return false;
+    }
+    if ('failure' in first) this.#failed(tr('controle', 'control'), first.failure);
+    else {
+      for (const item of first.items) {
+        const notice = this.#noticeOf(item.id, item.title);
+        notice.control = true;
+        notice.fresh = false;
+      }
+      report.alreadyThere = this.notices.size;
+    }
+    this.#say(
+      tr(
+        `${plural(report.alreadyThere, ['notificação já estava', 'notice was'], ['notificações já estavam', 'notices were'])} no feed; publique agora uma notificação de teste pelo seu sistema`,
+        `${plural(report.alreadyThere, ['notificação já estava', 'notice was'], ['notificações já estavam', 'notices were'])} in the feed; publish a test notice through your own system now`,
+      ),
+    );
+    return true;
+  }
+
+  /** The control and the phones, polling until the watch ends and the phones catch up. */
+  async run(): Promise<void> {
+    this.#watchEnd = performance.now() + this.#options.durationMs;
+    await Promise.all([this.#control(), ...this.#pauses.map((_, k) => this.#phone(k))]);
+  }
+
+  async #control(): Promise<void> {
+    const controlPause = this.#options.controlPauseMs ?? CONTROL_PAUSE_MS;
+    for (;;) {
+      const last = performance.now() >= this.#watchEnd;
+      const answer = await this.#pollOrFail(this.#url);
+      if ('failure' in answer) this.#failed(tr('controle', 'control'), answer.failure);
+      else {
+        for (const item of answer.items) {
+          const notice = this.#noticeOf(item.id, item.title);
+          const seen = notice.control || notice.received.some((n) => n > 0);
+          notice.control = true;
+          if (!seen) this.#arrived(notice, tr('controle', 'control'));
+        }
+      }
+      if (last) {
+        const date = 'failure' in answer ? null : answer.date;
+        this.#controlLast = markerInstant(markerFromResponse(date, this.#clock()));
+        this.#settleEnd = performance.now() + (this.#options.settleMs ?? SETTLE_MS);
+        return;
+      }
+      await sleep(Math.max(0, Math.min(controlPause, this.#watchEnd - performance.now())));
+    }
+  }
+
+  async #phone(k: number): Promise<void> {
+    let marker: string | null = null;
+    const caughtUp = () =>
+      this.#controlLast !== null && marker !== null && markerInstant(marker)! > this.#controlLast;
+    while (
+      performance.now() < this.#watchEnd ||
+      (!caughtUp() && performance.now() < this.#settleEnd)
+    ) {
+      const target =
+        marker === null ? this.#url : `${this.#url}?since=${encodeURIComponent(marker)}`;
+      const answer = await this.#pollOrFail(target);
+      if ('failure' in answer) this.#failed(phoneName(k), answer.failure);
+      else {
+        // Exactly as the app keeps it after a good answer.
+        marker = nextMarker(marker, answer.date, this.#clock());
+        for (const item of answer.items) this.#received(k, item);
+      }
+      await sleep(this.#pauses[k]);
+    }
+  }
+
+  /** One item in a phone's answer: the first time it came to anyone, or once too often. */
+  #received(k: number, item: { id: number; title: string }): void {
+    const notice = this.#noticeOf(item.id, item.title);
+    notice.received[k] += 1;
+    const times = notice.received[k];
+    if (times === 1 && !notice.control && notice.received.every((n, j) => j === k || n === 0)) {
+      this.#arrived(notice, phoneName(k));
+    } else if (times > 1) {
+      this.#say(
+        tr(
+          `${this.#stamp()}  notificação ${notice.id} ${show(notice.title)} chegou de novo ao ${phoneName(k)} (${times}ª vez)`,
+          `${this.#stamp()}  notice ${notice.id} ${show(notice.title)} came again to ${phoneName(k)} (${times} times)`,
+        ),
+      );
+    }
+  }
+}
+
 /**
  * Watches the feed at `baseText` for `durationMs`, then lets the phones catch up with the
  * control's last answer; every notice the control saw must have reached every phone once.
@@ -169,10 +346,6 @@ export async function watchFeed(baseText: string, options: WatchOptions): Promis
   const base = normaliseBase(baseText);
   const url = base + NOTIFICATIONS_PATH;
   const pauses = options.phonePausesMs ?? PHONE_PAUSES_MS;
-  const controlPause = options.controlPauseMs ?? CONTROL_PAUSE_MS;
-  const clock = options.clock ?? (() => new Date());
-  const findings = new Findings();
-  const notices = new Map<number, Notice>();
   const report: WatchReport = {
     base,
     unreachable: null,
@@ -185,147 +358,27 @@ export async function watchFeed(baseText: string, options: WatchOptions): Promis
     findings: [],
     counts: [],
   };
-  const say = (line: string) => options.onLine?.(line);
-  const stamp = () => `${clock().toISOString().slice(11, 19)} UTC`;
-  const noticeOf = (id: number, title: string): Notice => {
-    let notice = notices.get(id);
-    if (notice === undefined) {
-      notice = {
-        id,
-        title,
-        control: false,
-        fresh: true,
-        received: pauses.map(() => 0),
-        seenAt: clock().getTime(),
-      };
-      notices.set(id, notice);
-    }
-    return notice;
-  };
-  const connections = new Connections(options.ca);
-  const failed = (who: string, reason: string) => {
-    // As in the single check: an answer the app refuses is an error, whatever its cause.
-    findings.add('error', 'watch-call-failed', () => ({
-      message: tr(
-        `uma consulta do ${who} falhou: ${reason}`,
-        `a call of the ${who} failed: ${reason}`,
-      ),
-    }));
-  };
-  const pollOrFail = async (target: string): Promise<Poll> => {
-    report.calls += 1;
-    try {
-      return await poll(target, connections, options);
-    } catch (error) {
-      if (!(error instanceof Unreachable)) throw error;
-      return { failure: error.message };
-    }
-  };
-
+  const watch = new FeedWatch(url, pauses, options, report);
   try {
-    // The control's first answer is what was there before the watch.
-    report.calls += 1;
-    let first: Poll;
-    try {
-      first = await poll(url, connections, options);
-    } catch (error) {
-      if (!(error instanceof Unreachable)) throw error;
-      report.unreachable = error.message;
-      return report;
-    }
-    if ('failure' in first) failed(tr('controle', 'control'), first.failure);
-    else {
-      for (const item of first.items) {
-        const notice = noticeOf(item.id, item.title);
-        notice.control = true;
-        notice.fresh = false;
-      }
-      report.alreadyThere = notices.size;
-    }
-    say(
-      tr(
-        `${plural(report.alreadyThere, ['notificação já estava', 'notice was'], ['notificações já estavam', 'notices were'])} no feed; publique agora uma notificação de teste pelo seu sistema`,
-        `${plural(report.alreadyThere, ['notificação já estava', 'notice was'], ['notificações já estavam', 'notices were'])} in the feed; publish a test notice through your own system now`,
-      ),
-    );
-    const arrived = (notice: Notice, who: string) => {
-      if (!notice.fresh) return;
-      say(
-        tr(
-          `${stamp()}  notificação ${notice.id} ${show(notice.title)} chegou (${who})`,
-          `${stamp()}  notice ${notice.id} ${show(notice.title)} arrived (${who})`,
-        ),
-      );
-    };
-
-    const watchEnd = performance.now() + options.durationMs;
-    let settleEnd = Infinity;
-    // The marker instant of the control's last answer, once it has made it.
-    let controlLast: number | null = null;
-
-    const control = async () => {
-      for (;;) {
-        const last = performance.now() >= watchEnd;
-        const answer = await pollOrFail(url);
-        if ('failure' in answer) failed(tr('controle', 'control'), answer.failure);
-        else {
-          for (const item of answer.items) {
-            const notice = noticeOf(item.id, item.title);
-            const seen = notice.control || notice.received.some((n) => n > 0);
-            notice.control = true;
-            if (!seen) arrived(notice, tr('controle', 'control'));
-          }
-        }
-        if (last) {
-          const date = 'failure' in answer ? null : answer.date;
-          controlLast = markerInstant(markerFromResponse(date, clock()));
-          settleEnd = performance.now() + (options.settleMs ?? SETTLE_MS);
-          return;
-        }
-        await sleep(Math.max(0, Math.min(controlPause, watchEnd - performance.now())));
-      }
-    };
-
-    const phone = async (k: number) => {
-      let marker: string | null = null;
-      const caughtUp = () =>
-        controlLast !== null && marker !== null && markerInstant(marker)! > controlLast;
-      while (performance.now() < watchEnd || (!caughtUp() && performance.now() < settleEnd)) {
-        const target = marker === null ? url : `${url}?since=${encodeURIComponent(marker)}`;
-        const answer = await pollOrFail(target);
-        if ('failure' in answer) failed(phoneName(k), answer.failure);
-        else {
-          // Exactly as the app keeps it after a good answer.
-          marker = nextMarker(marker, answer.date, clock());
-          for (const item of answer.items) {
-            const notice = noticeOf(item.id, item.title);
-            notice.received[k] += 1;
-            const times = notice.received[k];
-            if (
-              times === 1 &&
-              !notice.control &&
-              notice.received.every((n, j) => j === k || n === 0)
-            ) {
-              arrived(notice, phoneName(k));
-            } else if (times > 1) {
-              say(
-                tr(
-                  `${stamp()}  notificação ${notice.id} ${show(notice.title)} chegou de novo ao ${phoneName(k)} (${times}ª vez)`,
-                  `${stamp()}  notice ${notice.id} ${show(notice.title)} came again to ${phoneName(k)} (${times} times)`,
-                ),
-              );
-            }
-          }
-        }
-        await sleep(pauses[k]);
-      }
-    };
-
-    await Promise.all([control(), ...pauses.map((_, k) => phone(k))]);
+    if (!(await watch.start())) return report;
+    await watch.run();
   } finally {
-    await connections.close();
+    await watch.connections.close();
   }
+  await judge(watch.notices, watch.findings, report, url, options);
+  report.findings = watch.findings.kept;
+  report.counts = watch.findings.counts();
+  return report;
+}
 
+/** The watch's findings: notices lost or repeated for a phone, or no new notice at all. */
+async function judge(
+  notices: ReadonlyMap<number, Notice>,
+  findings: Findings,
+  report: WatchReport,
+  url: string,
+  options: CheckOptions,
+): Promise<void> {
   const lost = [...notices.values()].filter((n) => n.control && n.received.some((t) => t === 0));
   const localTime = lost.length === 0 ? null : await isLocalTime(url, lost, options);
   const cause =
@@ -369,9 +422,6 @@ export async function watchFeed(baseText: string, options: WatchOptions): Promis
       ),
     }));
   }
-  report.findings = findings.kept;
-  report.counts = findings.counts();
-  return report;
 }
 
 /** How many findings of a severity the watch made in all. */
