@@ -41,7 +41,7 @@ export interface Command {
   name: string;
   /** One line for the list of commands. */
   summary: string;
-  /** The command line after the program's name, e.g. "import-sheet --db FILE PATH [--dry-run]". */
+  /** The command line after the program's name, e.g. "import-sheet --db ARQUIVO PLANILHA [--dry-run]". */
   usage: string;
   /** Paragraphs after the usage line. */
   description: string;

@@ -24,13 +24,14 @@ function startFailure(
 
 export const serveCommand: Command = {
   name: 'serve',
-  summary: "answers the app's contract list and notification feed, and runs the daily notices",
-  usage: 'serve --db FILE [--host H] [--port P] [--cert PEM --key PEM] [--base-path /p]',
+  summary:
+    'atende a lista de contratos e o feed de avisos do app, e roda a execução diária dos avisos',
+  usage: 'serve --db ARQUIVO [--host H] [--port P] [--cert PEM --key PEM] [--base-path /p]',
   description: [
-    'Answers GET {base-path}/api/index.php/contracts and GET {base-path}/api/index.php/notifications',
-    'over HTTPS with --cert and --key (plain HTTP only on a loopback address), and every day at',
-    '--notice-time writes the notices due. SIGTERM or SIGINT lets the answers in flight finish,',
-    'closes the database and exits.',
+    'Atende GET {base-path}/api/index.php/contracts e GET {base-path}/api/index.php/notifications',
+    'em HTTPS com --cert e --key (HTTP simples só num endereço de loopback) e, todo dia às',
+    '--notice-time, escreve os avisos do dia. SIGTERM ou SIGINT deixa terminar as respostas em',
+    'andamento, fecha o banco de dados e sai.',
   ].join('\n'),
   settings: SERVE_SETTINGS,
   positionals: { min: 0, max: 0 },

@@ -290,7 +290,7 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
   const base = normaliseBasePath(options.basePath);
   if (options.tls === undefined && !isLoopback(options.host)) {
     throw new Error(
-      `plain HTTP is served on a loopback address only (127.0.0.1, ::1); give --cert and --key to serve ${options.host}`,
+      `HTTP simples só num endereço de loopback (127.0.0.1, ::1): para atender em ${options.host}, dê --cert e --key`,
     );
   }
   // An answer's Date never goes back, even if the machine's clock is set back a little.
