@@ -93,9 +93,12 @@ function usageError(error: NodeJS.ErrnoException): string {
   const option = /'(-[^' ]+)/.exec(error.message)?.[1] ?? '';
   if (error.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `opção desconhecida: ${option}`;
   if (error.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
-    return /argument missing/.test(error.message)
-      ? `${option}: falta o valor`
-      : `${option} não leva valor`;
+    if (/argument missing/.test(error.message)) return `${option}: falta o valor`;
+    // The next word starts with a dash: another flag, or a value such as -1.
+    if (/ambiguous/.test(error.message)) {
+      return `${option}: falta o valor (um valor que começa com "-" vai junto: ${option}=-1)`;
+    }
+    return `${option} não leva valor`;
   }
   return error.message;
 }

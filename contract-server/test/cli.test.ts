@@ -198,6 +198,12 @@ describe('the command line', () => {
       /--dry-run não leva valor/,
     ],
     [
+      'a value that starts with a dash, or a flag where the value goes',
+      ['serve', '--db', 'x', '--handshake-timeout', '-1'],
+      {},
+      /--handshake-timeout: falta o valor \(um valor que começa com "-" vai junto: --handshake-timeout=-1\)/,
+    ],
+    [
       'a missing sheet',
       ['import-sheet', '--db', 'x'],
       {},
