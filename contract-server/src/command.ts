@@ -143,9 +143,9 @@ export async function runCommand(
   if (parsed.positionals.length < min || parsed.positionals.length > max) {
     const wanted = min === max ? `${min}` : `de ${min} a ${max}`;
     const what = command.positionals.name === undefined ? '' : ` (${command.positionals.name})`;
-    io.err(
-      `${program} ${command.name}: ${wanted === '0' ? 'nenhum' : wanted} argumento(s)${what} esperado(s), ${parsed.positionals.length} dado(s)`,
-    );
+    const expected =
+      wanted === '0' ? 'nenhum argumento esperado' : `${wanted} argumento(s)${what} esperado(s)`;
+    io.err(`${program} ${command.name}: ${expected}, ${parsed.positionals.length} dado(s)`);
     io.err(`Uso: ${program} ${command.usage}`);
     return EXIT_USAGE;
   }

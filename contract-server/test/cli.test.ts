@@ -210,6 +210,12 @@ describe('the command line', () => {
       /1 argumento\(s\) \(PLANILHA\) esperado\(s\), 0 dado\(s\)\nUso: contract-server import-sheet --db ARQUIVO PLANILHA/,
     ],
     [
+      'an argument where the command takes none',
+      ['status', '--db', 'x', 'contratos.db'],
+      {},
+      /^contract-server status: nenhum argumento esperado, 1 dado\(s\)\nUso: contract-server status --db ARQUIVO$/,
+    ],
+    [
       'a base path that is not a path',
       ['serve', '--db', 'x', '--port', '0', '--base-path', 'contratos'],
       {},
