@@ -256,6 +256,6 @@ describe('the schema', () => {
     expect(raw.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
     raw.exec('PRAGMA user_version = 99');
     raw.close();
-    expect(() => openStorage(file)).toThrow(/schema 99/);
+    expect(() => openStorage(file)).toThrow(/versão 99 do esquema/);
   });
 });
