@@ -1,6 +1,6 @@
 // One keystroke in the search field filters the stored list again; this compares that with the
 // least a filter can do: scan and sort keys computed beforehand.
-import { generateContracts } from '../server';
+import { sampleList } from '../server/sample-sheet';
 import { KEPT_SCANS } from '../src/contract-list/kept-scans';
 import { Contract } from '../src/models/contract';
 import { ContractListState } from '../src/screens/contract-list-state';
@@ -46,7 +46,7 @@ test('applyFilters for one keystroke against filtering and sorting precomputed k
     // objects repeat; a real list's mostly do not, so each gets a number of its own.
     const json = JSON.parse(
       JSON.stringify(
-        generateContracts(count).map((item, i) => ({ ...item, object: `${item.object} nº ${i}` })),
+        sampleList(count).map((item, i) => ({ ...item, object: `${item.object} nº ${i}` })),
       ),
     ) as Record<string, unknown>[];
     const contracts = json.map((item) => Contract.fromJson(item));

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { generateContracts } from '../server';
+import { sampleList } from '../server/sample-sheet';
 import { contractsFromBody } from '../src/services/json-body';
 
 import { held, retained } from './stats';
@@ -100,7 +100,7 @@ function heapUsed(): number {
 
 test('on V8: heap after reading 100,000 contracts against JSON.parse', () => {
   const count = 100_000;
-  const bytes = new TextEncoder().encode(JSON.stringify(generateContracts(count)));
+  const bytes = new TextEncoder().encode(JSON.stringify(sampleList(count)));
   retained(() => contractsFromBody(bytes, 'application/json; charset=utf-8'), heapUsed);
   const ours = retained(
     () => contractsFromBody(bytes, 'application/json; charset=utf-8'),

@@ -1,10 +1,11 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { fork, spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { COMMANDS, main } from '../src/cli';
 import { addDays, localDay, localTimeText } from '../src/days';
-import { openStorage } from '../src/storage';
+import { openStorage } from '../src/open-storage';
 
 import { tempFolder } from './helpers';
 
@@ -124,6 +125,81 @@ describe('the program run by Node from its TypeScript sources', () => {
     const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
     expect(stderr).toBe('');
     expect(status).toBe(0);
+  });
+
+  /** `serve` forked with an IPC channel: its first message, and its exit status. */
+  async function forkedServe(args: string[]) {
+    const child = fork('bin/contract-server.mjs', ['serve', '--no-daily', '--ipc-ready', ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const message = await Promise.race([
+      new Promise<unknown>((resolve) => child.once('message', resolve)),
+      exited.then((status) => ({ exitedFirst: status })),
+    ]);
+    // A server that failed exits by itself; a ready one is stopped as an operator would.
+    if ((message as { event?: string }).event === 'serve.ready') child.kill('SIGTERM');
+    return { message, status: await exited };
+  }
+
+  it('tells a parent with an IPC channel that it is ready, and where', async () => {
+    const { message, status } = await forkedServe(['--db', freshDb(), '--port', '0']);
+    expect(message).toEqual({
+      event: 'serve.ready',
+      url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+    });
+    expect(status).toBe(0);
+  });
+
+  it('tells a parent with an IPC channel that its port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const { message, status } = await forkedServe(['--db', freshDb(), '--port', String(port)]);
+      expect(message).toEqual({
+        event: 'serve.failed',
+        code: 'EADDRINUSE',
+        message: `127.0.0.1 porta ${port}: a porta já está em uso (outro serve?)`,
+      });
+      expect(status).toBe(1);
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('stops when the parent that asked for the signal goes', async () => {
+    // A parent that starts the server, hears it is ready, says its id and exits at once.
+    const parent = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const child = require('node:child_process').fork('bin/contract-server.mjs',
+          ['serve', '--no-daily', '--ipc-ready', '--db', process.argv[1], '--port', '0'],
+          { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+        child.on('message', () => { console.log(child.pid); process.exit(0); });`,
+        freshDb(),
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    parent.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await new Promise((resolve) => parent.on('close', resolve));
+    const pid = Number(out.trim());
+    expect(pid).toBeGreaterThan(0);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let tries = 0; tries < 400 && alive(); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(alive()).toBe(false);
   });
 
   it('under npm run, reads relative paths from the folder the command was typed in', () => {
@@ -299,6 +375,36 @@ describe('the command line', () => {
     expect(existsSync(db)).toBe(false);
   });
 
+  it.each([
+    ['import-sheet', ['import-sheet', '--db', 'A', 'planilha.csv']],
+    ['import-pncp', ['import-pncp', '--db', 'A', '--cnpj', '12345678000195']],
+    ['notices', ['notices', '--db', 'A']],
+    ['status', ['status', '--db', 'A']],
+    ['serve', ['serve', '--db', 'A', '--port', '0']],
+  ])('%s refuses the address of an engine it does not take, with exit 2', async (_, args) => {
+    for (const address of [
+      'mysql://admin:segredo-do-banco@db.example/contratos',
+      'sqlite://contratos.db',
+      'mongodb+srv://admin:segredo-do-banco@db.example/contratos',
+    ]) {
+      for (const [argv, env] of [
+        [args.map((arg) => (arg === 'A' ? address : arg)), {}],
+        [
+          args.filter((arg, i) => arg !== 'A' && args[i + 1] !== 'A'),
+          { CONTRACT_SERVER_DB: address },
+        ],
+      ] as const) {
+        const result = await run([...argv], env);
+        expect(result.status).toBe(2);
+        const scheme = address.slice(0, address.indexOf('://'));
+        expect(result.err.join('\n')).toMatch(`banco não suportado: ${scheme}://`);
+        expect(result.err.join('\n')).not.toMatch('segredo-do-banco');
+        // Nothing was made of it: not a folder named after the scheme, not a file.
+        expect(existsSync(path.join(process.cwd(), `${scheme}:`))).toBe(false);
+      }
+    }
+  });
+
   it('takes settings from CONTRACT_SERVER_* variables, a flag winning', async () => {
     const db = freshDb();
     expect((await run(['import-sheet', EXAMPLE], { CONTRACT_SERVER_DB: db })).status).toBe(0);
@@ -371,9 +477,9 @@ describe('the command line', () => {
       'A importação do portal não foi concluída; a lista não foi alterada (rode de novo para tentar outra vez).',
     ]);
     expect(result.err.join('\n')).toMatch(/ERROR import-pncp\.failed message="falha de rede/);
-    const storage = openStorage(db);
-    expect(storage.status().contracts).toBe(38);
-    storage.close();
+    const storage = await openStorage(db);
+    expect((await storage.status()).contracts).toBe(38);
+    await storage.close();
   });
 
   it('exits 1 on a bad sheet, printing each problem, and changes nothing', async () => {
@@ -394,9 +500,9 @@ describe('the command line', () => {
     expect(result.err[0]).toMatch(
       /ERROR import\.refused message="a planilha tem erros; nada foi alterado" .*errors=2/,
     );
-    const storage = openStorage(db);
-    expect(storage.status().contracts).toBe(38);
-    storage.close();
+    const storage = await openStorage(db);
+    expect((await storage.status()).contracts).toBe(38);
+    await storage.close();
   });
 
   it.each([
@@ -435,12 +541,12 @@ describe('the command line', () => {
       'Simulação: nada foi gravado.',
     ]);
     expect(result.err[0]).toMatch(/ import\.dry-run source=sheet:main /);
-    const storage = openStorage(db);
-    expect(storage.publishedContracts('2026-01-01').map((c) => c.year_number)).toEqual([
+    const storage = await openStorage(db);
+    expect((await storage.publishedContracts('2026-01-01')).map((c) => c.year_number)).toEqual([
       '1/2024',
       '2/2024',
     ]);
-    storage.close();
+    await storage.close();
   });
 
   it('runs the notices of a given day by hand, once', async () => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { connect as tlsConnect } from 'node:tls';
 
-import { openStorage } from '../src/storage';
+import { openStorage } from '../src/open-storage';
 
 import { tempFolder } from './helpers';
 import { get } from './http-client';
@@ -155,7 +155,7 @@ describe('serve over HTTPS', () => {
       args: ['--cert', join(tls, 'server.pem'), '--key', join(tls, 'server-key.pem')],
     });
     try {
-      const storage = openStorage(server.db);
+      const storage = await openStorage(server.db);
       await storage.runNotices('2026-01-01', [], () => [
         {
           key: 'a',
@@ -165,7 +165,7 @@ describe('serve over HTTPS', () => {
           covers: [],
         },
       ]);
-      storage.close();
+      await storage.close();
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       // Plain HTTP to the HTTPS port gets no answer.
       await expect(

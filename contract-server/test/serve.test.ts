@@ -7,8 +7,8 @@ import { gunzipSync } from 'node:zlib';
 import { readHttpDate } from '../../src/services/sync-marker';
 import type { Contract } from '../src/contract';
 import { addDays, localDay } from '../src/days';
+import { openStorage } from '../src/open-storage';
 import { listJson, storageSource } from '../src/serve/serve';
-import { openStorage } from '../src/storage';
 
 import { tempFolder } from './helpers';
 import { get } from './http-client';
@@ -96,8 +96,8 @@ describe('the list', () => {
     async (pageSize) => {
       const db = folder.file(`pages-${pageSize}.db`);
       await importRows(db, sampleRows(7));
-      const storage = openStorage(db);
-      const listStorage = openStorage(db);
+      const storage = await openStorage(db);
+      const listStorage = await openStorage(db);
       try {
         const today = localDay(Date.now(), 'America/Sao_Paulo');
         const sizes: number[] = [];
@@ -106,7 +106,7 @@ describe('the list', () => {
         );
         expect(sizes.reduce((a, b) => a + b, 0)).toBe(7);
         expect(Math.max(...sizes)).toBeLessThanOrEqual(pageSize);
-        expect(dataVersion).toBe(storage.dataVersion());
+        expect(dataVersion).toBe(await storage.dataVersion());
         const source = storageSource(
           storage,
           listStorage,
@@ -114,11 +114,11 @@ describe('the list', () => {
           pageSize,
         );
         const made = await source.listBody(new Date());
-        expect(made.body.toString()).toBe(listJson(storage.publishedContracts(today, 365)));
-        expect(made.key).toBe(source.listKey(new Date()));
+        expect(made.body.toString()).toBe(listJson(await storage.publishedContracts(today, 365)));
+        expect(made.key).toBe(await source.listKey(new Date()));
       } finally {
-        listStorage.close();
-        storage.close();
+        await listStorage.close();
+        await storage.close();
       }
     },
   );
@@ -126,8 +126,8 @@ describe('the list', () => {
   it('makes a list asked for while another is being read after it, from the data by then', async () => {
     const db = folder.file('overlap.db');
     await importRows(db, sampleRows(7));
-    const storage = openStorage(db);
-    const listStorage = openStorage(db);
+    const storage = await openStorage(db);
+    const listStorage = await openStorage(db);
     try {
       const today = localDay(Date.now(), 'America/Sao_Paulo');
       const settings = { timeZone: 'America/Sao_Paulo', windowDays: 365 };
@@ -139,12 +139,12 @@ describe('the list', () => {
 
       const [old, current] = await Promise.all([first, second]);
       expect(JSON.parse(old.body.toString())).toHaveLength(7);
-      expect(current.body.toString()).toBe(listJson(storage.publishedContracts(today, 365)));
-      expect(current.key).toBe(source.listKey(new Date()));
+      expect(current.body.toString()).toBe(listJson(await storage.publishedContracts(today, 365)));
+      expect(current.key).toBe(await source.listKey(new Date()));
       expect(current.key).not.toBe(old.key);
     } finally {
-      listStorage.close();
-      storage.close();
+      await listStorage.close();
+      await storage.close();
     }
   });
 
@@ -218,7 +218,7 @@ describe('the list', () => {
 describe('the feed', () => {
   it('is an array of id, title and body, with the Date the phone takes as its marker', async () => {
     const server = await serve();
-    const storage = openStorage(server.db);
+    const storage = await openStorage(server.db);
     await storage.runNotices('2026-01-01', [], () => [
       {
         key: 'k1',
@@ -228,7 +228,7 @@ describe('the feed', () => {
         covers: [],
       },
     ]);
-    storage.close();
+    await storage.close();
     await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 5));
     const answer = await get(server.url + FEED);
     expect(answer.status).toBe(200);
@@ -250,11 +250,11 @@ describe('the feed', () => {
 describe('a since from long ago', () => {
   it('is answered from --feed-max-days back, and logged', async () => {
     const server = await serve({ args: ['--feed-max-days', '2'] });
-    const storage = openStorage(server.db);
+    const storage = await openStorage(server.db);
     await storage.runNotices('2026-01-01', [], () => [
       { key: 'n', title: 'Aviso', body: 'Texto', kind: 'lead', covers: [] },
     ]);
-    storage.close();
+    await storage.close();
     await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 5));
     const since = encodeURIComponent('2020-01-01 00:00:00');
     const answer = await get(`${server.url}${FEED}?since=${since}`);
@@ -273,7 +273,7 @@ describe('a since from long ago', () => {
 describe('the feed as the engine writes it', () => {
   it("is byte for byte JSON.stringify of the notices' id, title and body", async () => {
     const server = await serve();
-    const storage = openStorage(server.db);
+    const storage = await openStorage(server.db);
     const texts = [
       'aspas " e \\ barra',
       'controle \u0001\n\t',
@@ -288,7 +288,7 @@ describe('the feed as the engine writes it', () => {
     const clock = () => Date.now() + 2000;
     const json = await storage.readFeedJson(null, clock);
     const read = await storage.readFeed(null, clock);
-    storage.close();
+    await storage.close();
     expect(json.count).toBe(texts.length);
     expect(json.json).toBe(
       JSON.stringify(read.notices.map(({ id, title, body }) => ({ id, title, body }))),

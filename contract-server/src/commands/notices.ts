@@ -2,8 +2,8 @@
 import { EXIT_OK, flagSwitch, flagValue, type Command } from '../command';
 import { brazilianDay, isDay, localDay } from '../days';
 import { runNoticeStep } from '../notices';
-import { DB, GROUP_OVER, LEAD_DAYS, SettingError, TIME_ZONE } from '../settings';
-import { openStorage } from '../storage';
+import { openStorage } from '../open-storage';
+import { DB, DB_CA, GROUP_OVER, LEAD_DAYS, SettingError, TIME_ZONE } from '../settings';
 
 const DRY_RUN = flagSwitch(
   'dry-run',
@@ -37,7 +37,7 @@ export const noticesCommand: Command = {
     'antecedência e data de encerramento, por mais vezes que isto rode. O servidor roda o mesmo',
     'passo todo dia e depois de cada importação.',
   ].join('\n'),
-  settings: [DB, DATE, DRY_RUN, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
+  settings: [DB, DB_CA, DATE, DRY_RUN, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
   positionals: { min: 0, max: 0 },
   async run(context) {
     // Every setting read before the database is opened: a wrong one changes nothing.
@@ -53,7 +53,10 @@ export const noticesCommand: Command = {
         `--date: o dia ${brazilianDay(day)} é depois de hoje (${brazilianDay(today)}); os avisos dele seriam escritos agora e não no próprio dia (use --dry-run para só ver quais seriam)`,
       );
     }
-    const storage = openStorage(context.get(DB), { timeZone });
+    const storage = await openStorage(context.get(DB), {
+      timeZone,
+      caFile: context.get(DB_CA) ?? undefined,
+    });
     try {
       const run = await runNoticeStep(storage, {
         day,
@@ -74,7 +77,7 @@ export const noticesCommand: Command = {
       });
       return EXIT_OK;
     } finally {
-      storage.close();
+      await storage.close();
     }
   },
 };

@@ -4,8 +4,9 @@ import { existsSync } from 'node:fs';
 import { EXIT_OK, type Command } from '../command';
 import { localDay, localTimeText } from '../days';
 import { nextRunTime } from '../notices';
-import { DB, NOTICE_TIME, TIME_ZONE, WINDOW_DAYS } from '../settings';
-import { openStorage, type RunRecord } from '../storage';
+import { openStorage } from '../open-storage';
+import { DB, DB_CA, isPostgresAddress, NOTICE_TIME, TIME_ZONE, WINDOW_DAYS } from '../settings';
+import { type RunRecord } from '../storage';
 
 /** The run log's words, as the import and notice summaries say them. */
 const RUN_WORDS: Record<string, string> = {
@@ -36,7 +37,7 @@ export const statusCommand: Command = {
   usage: 'status --db ARQUIVO',
   description:
     'Mostra o que o banco contém, a última importação e a última execução dos avisos, e quando será a próxima execução diária.',
-  settings: [DB, TIME_ZONE, NOTICE_TIME, WINDOW_DAYS],
+  settings: [DB, DB_CA, TIME_ZONE, NOTICE_TIME, WINDOW_DAYS],
   positionals: { min: 0, max: 0 },
   async run(context) {
     // Every setting read before the database is opened: a wrong one changes nothing.
@@ -45,13 +46,17 @@ export const statusCommand: Command = {
     const windowDays = context.get(WINDOW_DAYS);
     const db = context.get(DB);
     // A mistyped path would otherwise be made into an empty database, reported as holding nothing.
-    if (!existsSync(db)) throw new Error(`o banco de dados não existe: ${db}`);
-    const storage = openStorage(db);
+    if (!isPostgresAddress(db) && !existsSync(db))
+      throw new Error(`o banco de dados não existe: ${db}`);
+    const storage = await openStorage(db, {
+      caFile: context.get(DB_CA) ?? undefined,
+      create: false,
+    });
     try {
-      const status = storage.status();
+      const status = await storage.status();
       const now = Date.now();
       const next = nextRunTime(now, at, zone);
-      const listed = storage.publishedContracts(localDay(now, zone), windowDays).length;
+      const listed = (await storage.publishedContracts(localDay(now, zone), windowDays)).length;
       context.out(`contratos: ${status.contracts}`);
       for (const source of status.sources) {
         context.out(`  ${source.source}: ${source.contracts}`);
@@ -64,9 +69,12 @@ export const statusCommand: Command = {
       context.out(
         `versão do esquema: ${status.schemaVersion}, versão dos dados: ${status.dataVersion}`,
       );
+      context.out(
+        `banco: ${status.location} (${storage.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'})`,
+      );
       return EXIT_OK;
     } finally {
-      storage.close();
+      await storage.close();
     }
   },
 };

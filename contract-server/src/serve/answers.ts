@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import type { Logger } from '../log';
+import { isBusy } from '../storage';
 
 import { httpDate } from './feed-rule';
 import type { ServeSource } from './http-server';
@@ -130,8 +131,22 @@ export function listCache(source: ServeSource, log: Logger): (now: Date) => Prom
   let list: ListBytes | null = null;
   let building: { key: string; bytes: Promise<ListBytes> } | null = null;
 
+  /**
+   * The list's bytes for `now`; while the database cannot be read, the last bytes made, if any
+   * (a phone keeps a list a little behind rather than none).
+   */
   return async (now) => {
-    const key = source.listKey(now);
+    try {
+      return await currentList(now);
+    } catch (error) {
+      if (list === null || !isBusy(error)) throw error;
+      log.error('list.stale', (error as Error).message, { key: list.key });
+      return list;
+    }
+  };
+
+  async function currentList(now: Date): Promise<ListBytes> {
+    const key = await source.listKey(now);
     if (list !== null && list.key === key) return list;
     if (building !== null && building.key === key) return building.bytes;
     const started = performance.now();
@@ -157,5 +172,5 @@ export function listCache(source: ServeSource, log: Logger): (now: Date) => Prom
       if (building?.key === key) building = null;
     });
     return bytes;
-  };
+  }
 }

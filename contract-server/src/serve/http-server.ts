@@ -19,7 +19,7 @@ const GZIP_MIN_BYTES = 1024;
 
 export interface ServeSource {
   /** Changes whenever the published list may change: a committed write, a new local day. */
-  listKey(now: Date): string;
+  listKey(now: Date): Promise<string>;
   /** The published list, as the JSON bytes sent, and the key of the data it was made from. */
   listBody(now: Date): Promise<{ key: string; body: Buffer }>;
   /**

@@ -4,10 +4,16 @@ import { isIP } from 'node:net';
 
 import type { CommandContext } from '../command';
 import { flagSwitch } from '../command';
-import { PNCP_SETTINGS, readPortalSettings, type PortalSettings } from '../commands/import-pncp';
+import {
+  PNCP_SETTINGS,
+  portalStateFile,
+  readPortalSettings,
+  type PortalSettings,
+} from '../commands/import-pncp';
 import { DAY_MS } from '../days';
 import {
   DB,
+  DB_CA,
   GROUP_OVER,
   LEAD_DAYS,
   LOG_JSON,
@@ -15,6 +21,7 @@ import {
   SettingError,
   TIME_ZONE,
   WINDOW_DAYS,
+  isPostgresAddress,
   type Setting,
 } from '../settings';
 
@@ -103,6 +110,10 @@ export const NO_DAILY: Setting<boolean> = {
   // As strict as CONTRACT_SERVER_LOG_JSON: a value that is neither stops the command.
   parse: LOG_JSON.parse,
 };
+export const IPC_READY: Setting<boolean> = flagSwitch(
+  'ipc-ready',
+  'avisa o processo pai, pelo canal IPC, quando o servidor passa a atender, ou por que não consegue iniciar',
+);
 export const FEED_MAX_DAYS = number(
   'feed-max-days',
   'um since de mais de N dias atrás é atendido a partir de N dias atrás',
@@ -166,8 +177,20 @@ export const KEEP_ALIVE_TIMEOUT = number(
   'esperado um número de segundos maior que 0',
 );
 
+export const CLOCK_OFFSET: Setting<number> = {
+  ...number(
+    'clock-offset-ms',
+    'só para testes: desloca o relógio deste processo em N milissegundos (nenhuma resposta pode depender disso)',
+    0,
+    (n) => Number.isInteger(n) && Math.abs(n) <= 86_400_000,
+    'esperado um número inteiro de milissegundos',
+  ),
+  defaultText: null,
+};
+
 export const SERVE_SETTINGS: readonly Setting<unknown>[] = [
   DB,
+  DB_CA,
   HOST,
   PORT,
   CERT,
@@ -180,6 +203,7 @@ export const SERVE_SETTINGS: readonly Setting<unknown>[] = [
   LEAD_DAYS,
   GROUP_OVER,
   NO_DAILY,
+  IPC_READY,
   FEED_MAX_DAYS,
   MAX_CONNECTIONS,
   MAX_PER_ADDRESS,
@@ -190,10 +214,14 @@ export const SERVE_SETTINGS: readonly Setting<unknown>[] = [
   REQUEST_TIMEOUT,
   KEEP_ALIVE_TIMEOUT,
   ...PNCP_SETTINGS,
+  CLOCK_OFFSET,
 ];
 
 export interface ServeSettings {
   db: string;
+  dbCa: string | null;
+  /** Added to this process's clock (a test's setting). */
+  clockOffsetMs: number;
   host: string;
   port: number;
   cert: string | null;
@@ -206,6 +234,8 @@ export interface ServeSettings {
   leads: readonly number[];
   groupOver: number;
   daily: boolean;
+  /** Tell the parent over its IPC channel that the server is ready, or why it failed. */
+  ipcReady: boolean;
   feedMaxDays: number;
   limits: Limits;
   /** The bodies imported daily from the national procurement portal (none: no import). */
@@ -254,8 +284,17 @@ export function serveSettings(get: CommandContext['get']): ServeSettings {
     }
   }
   const headersTimeoutMs = Math.round(get(HEADERS_TIMEOUT) * 1000);
+  // On SQLite the process's clock is the one clock, which stamps the notices too.
+  if (get(CLOCK_OFFSET) !== 0 && !isPostgresAddress(get(DB))) {
+    throw new SettingError('--clock-offset-ms só vale com um --db PostgreSQL');
+  }
+  const portal = readPortalSettings(get);
+  // Refused at start rather than at the first daily run.
+  if (portal.cnpjs.length > 0) portalStateFile(get(DB), portal);
   return {
     db: get(DB),
+    dbCa: get(DB_CA),
+    clockOffsetMs: get(CLOCK_OFFSET),
     host,
     port: get(PORT),
     cert,
@@ -268,6 +307,7 @@ export function serveSettings(get: CommandContext['get']): ServeSettings {
     leads: get(LEAD_DAYS),
     groupOver: get(GROUP_OVER),
     daily: !get(NO_DAILY),
+    ipcReady: get(IPC_READY),
     feedMaxDays: get(FEED_MAX_DAYS),
     limits: {
       ...DEFAULT_LIMITS,
@@ -281,7 +321,7 @@ export function serveSettings(get: CommandContext['get']): ServeSettings {
       requestTimeoutMs: Math.max(Math.round(get(REQUEST_TIMEOUT) * 1000), headersTimeoutMs),
       keepAliveTimeoutMs: Math.round(get(KEEP_ALIVE_TIMEOUT) * 1000),
     },
-    portal: readPortalSettings(get),
+    portal,
   };
 }
 
