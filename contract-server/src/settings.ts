@@ -171,7 +171,7 @@ export const LOG_JSON: Setting<boolean> = {
   flag: 'log-json',
   env: 'CONTRACT_SERVER_LOG_JSON',
   argument: null,
-  help: 'o log em um objeto JSON por linha, em vez de texto',
+  help: 'grava o log com um objeto JSON por linha, em vez de texto',
   defaultText: null,
   parse: (text) => {
     if (/^(1|true|yes|sim)$/i.test(text)) return true;
