@@ -87,8 +87,11 @@ export const serveCommand: Command = {
       if (error instanceof SettingError) throw error;
       throw new Error(message, { cause: error });
     }
+    // Listening for SIGTERM before the parent hears "ready": one sent right after it would
+    // otherwise end the process before the answers in flight finish and the database closes.
+    const stopped = context.stopped();
     await tellParent(settings.ipcReady, { event: 'serve.ready', url: serving.url });
-    await Promise.race([context.stopped(), ...(settings.ipcReady ? [parentGone()] : [])]);
+    await Promise.race([stopped, ...(settings.ipcReady ? [parentGone()] : [])]);
     context.log.event('serve.stopping', {});
     await serving.stop();
     return EXIT_OK;
