@@ -87,8 +87,8 @@ export const serveCommand: Command = {
       if (error instanceof SettingError) throw error;
       throw new Error(message, { cause: error });
     }
-    // Listening for SIGTERM before the parent hears "ready": one sent right after it would
-    // otherwise end the process before the answers in flight finish and the database closes.
+    // The stop is heard before the parent is told: a parent that stops it at once must find the
+    // handler in place, or the signal's default action ends the process with no status.
     const stopped = context.stopped();
     await tellParent(settings.ipcReady, { event: 'serve.ready', url: serving.url });
     await Promise.race([stopped, ...(settings.ipcReady ? [parentGone()] : [])]);
