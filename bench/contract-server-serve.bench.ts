@@ -13,13 +13,14 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { gunzipSync, gzipSync } from 'node:zlib';
 
+import { nextMarker } from '@vendrel/wire/sync-marker';
+
 import { addDays, localDay } from '../contract-server/src/days';
 import { runNoticeStep } from '../contract-server/src/notices';
 import { makeDevTls } from '../contract-server/src/serve/dev-tls';
 import { openStorage, type SourceRow } from '../contract-server/src/storage';
 import { get as getAnswer, type Answer } from '../contract-server/test/http-client';
 import { generateContracts } from '../server/data.js';
-import { nextMarker } from '../src/services/sync-marker';
 
 import { median } from './stats';
 

@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import SwaggerParser from '@apidevtools/swagger-parser';
 import Ajv2020, { type ValidateFunction } from 'ajv/dist/2020';
 
-import { startContractServer } from '../server/index';
 import {
   CONTRACTS_MAX_BYTES,
   CONTRACTS_TIME_LIMIT_MS,
   NOTIFICATIONS_MAX_BYTES,
   NOTIFICATIONS_TIME_LIMIT_MS,
-} from '../src/services/contract-server';
+} from '@vendrel/wire/endpoints';
+
+import { startContractServer } from '../server/index';
 
 const DOCUMENT = join(__dirname, 'contract-server.openapi.yaml');
 const CONTRACTS = '/api/index.php/contracts';

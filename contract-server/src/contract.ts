@@ -1,6 +1,6 @@
 // The contract as the app reads it: its keys, and what the server keeps beside them.
 
-import { TEXT_MEMBERS } from '../../src/models/contract';
+import { TEXT_MEMBERS } from '@vendrel/wire/contract';
 
 /** The texts every contract has (empty when the source has nothing). */
 export const REQUIRED_KEYS = ['object', 'modality', 'year_number', 'department'] as const;

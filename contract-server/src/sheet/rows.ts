@@ -1,5 +1,6 @@
 // One sheet row into one contract of the source, with every problem said for the operator.
-import { documentLink } from '../../../src/lib/document-link';
+import { documentLink } from '@vendrel/wire/document-link';
+
 import { FIELD_KEYS, type ContractFields, type FieldKey, type SourceRow } from '../contract';
 
 import { LABELS, type ColumnMap, type ColumnRole } from './columns';
