@@ -8,6 +8,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
+import { CONTRACT_KEYS } from '@vendrel/wire/contract';
+
 import { ROOT, buildWeb, describeBuild, isBuildFresh } from './build-web.mjs';
 import { startStaticServer } from './static-server.mjs';
 
@@ -24,22 +26,8 @@ function port(name, text) {
   return Number(text);
 }
 
-// The sheet's columns by key: the id, then the app's text members in their order (TEXT_MEMBERS in
-// src/models/contract.ts), which this plain script cannot import.
-const COLUMNS = [
-  'id',
-  'object',
-  'modality',
-  'year_number',
-  'start_date',
-  'end_date',
-  'department',
-  'link_process',
-  'link_contract',
-  'link_fiscals',
-  'frequency',
-  'notes',
-];
+// The sheet's columns by key: the id, then the app's text members in their order.
+const COLUMNS = CONTRACT_KEYS;
 const DAY = /^\d{4}-\d\d-\d\d$/;
 
 /** A sheet of `count` generated contracts (the sample server's data, with dates the sheet takes). */

@@ -3,14 +3,15 @@
 import {
   CONTRACTS_MAX_BYTES,
   CONTRACTS_PATH,
+  CONTRACT_KEYS,
   CONTRACTS_TIME_LIMIT_MS,
   Contract,
   documentLink,
   isExpired,
   isJsonObject,
+  LINK_MEMBERS,
   parseDate,
   parseJsonInteger,
-  TEXT_MEMBERS,
 } from './app';
 import { elementTexts, writtenId, type Batch } from './array-reader';
 import { readArray } from './body';
@@ -23,8 +24,6 @@ import {
 import { call, statusFinding, type Connections } from './fetching';
 import { addEach, Findings, kind, messageOf, show } from './findings';
 
-/** The reader checks these keys, in this order; the rest are ignored. */
-const CONTRACT_KEYS = ['id', ...TEXT_MEMBERS] as const;
 const REQUIRED_TEXTS = Object.entries({
   object: 'the card title and "Objeto do Contrato" are blank',
   modality: '"Modalidade:" is blank',
@@ -32,7 +31,7 @@ const REQUIRED_TEXTS = Object.entries({
   department:
     'the card\'s second line and "Secretaria:" are blank, and search by department misses it',
 }) as [keyof Contract & string, string][];
-const LINK_KEYS = ['link_process', 'link_contract', 'link_fiscals'] as const;
+const LINK_KEYS = LINK_MEMBERS;
 
 const LIST_REFUSED = 'the app shows its network message instead of the list';
 

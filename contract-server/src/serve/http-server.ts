@@ -6,6 +6,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { CONTRACTS_PATH, NOTIFICATIONS_PATH } from '@vendrel/wire/endpoints';
+
 import type { Logger } from '../log';
 import { isBusy } from '../storage';
 
@@ -149,8 +151,8 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const base = normaliseBasePath(options.basePath);
   const paths = new Map([
-    [`${base}/api/index.php/contracts`, 'contracts' as const],
-    [`${base}/api/index.php/notifications`, 'notifications' as const],
+    [`${base}${CONTRACTS_PATH}`, 'contracts' as const],
+    [`${base}${NOTIFICATIONS_PATH}`, 'notifications' as const],
   ]);
   const origins = new Set(options.allowOrigins ?? []);
   const rawClock = options.clock ?? Date.now;

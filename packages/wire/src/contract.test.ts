@@ -11,8 +11,11 @@ import {
   parseDateCases,
 } from './contract.cases.ts';
 import {
+  CONTRACT_KEYS,
   type CompactLength,
   Contract,
+  LINK_MEMBERS,
+  REQUIRED_TEXT_MEMBERS,
   TEXT_MEMBERS,
   endDateText,
   endDateTime,
@@ -70,6 +73,23 @@ describe('Contract.fromJson', () => {
     expect(contract.department).toBe('');
     expect(contract.end_date).toBeUndefined();
     expect(contract.notes).toBeUndefined();
+  });
+
+  it('names in REQUIRED_TEXT_MEMBERS exactly the texts that an object without them reads as empty', () => {
+    expect(Object.keys(Contract.fromJson({ id: 1 }))).toEqual([...REQUIRED_TEXT_MEMBERS]);
+  });
+
+  it('lists every member it reads in CONTRACT_KEYS, the id first, and the links among them', () => {
+    const read = Object.keys(Contract.fromJson(full));
+    expect(CONTRACT_KEYS.filter((key) => read.includes(key))).toEqual(read);
+    expect(CONTRACT_KEYS[0]).toBe('id');
+    // `full` has every member, and one the record ignores.
+    expect(
+      Object.keys(full)
+        .filter((key) => key !== 'extra')
+        .sort(),
+    ).toEqual([...CONTRACT_KEYS].sort());
+    expect(LINK_MEMBERS).toEqual(TEXT_MEMBERS.filter((key) => key.startsWith('link_')));
   });
 
   it('reads null like absent and keeps empty optional texts apart from absent ones', () => {

@@ -173,6 +173,30 @@ export const TEXT_MEMBERS = [
   'notes',
 ] as const;
 
+/** A text member of a contract. */
+export type TextMember = (typeof TEXT_MEMBERS)[number];
+
+/**
+ * Every member of a contract as the list carries it, the id first: the list that the server's
+ * columns, the sheet's headers and the OpenAPI document follow.
+ */
+export const CONTRACT_KEYS = ['id', ...TEXT_MEMBERS] as const;
+
+/** The texts every contract has: absent or null, each reads as an empty text; the rest stay absent. */
+export const REQUIRED_TEXT_MEMBERS = [
+  'object',
+  'modality',
+  'year_number',
+  'department',
+] as const satisfies readonly TextMember[];
+
+/** The members that hold a document's address, which the link rule reads. */
+export const LINK_MEMBERS = [
+  'link_process',
+  'link_contract',
+  'link_fiscals',
+] as const satisfies readonly TextMember[];
+
 /**
  * What a member written compactly, with the comma after it, adds to the lengths of its name and
  * its value: the key's two quotes, the colon and the comma.
