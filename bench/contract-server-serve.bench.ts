@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { gunzipSync, gzipSync } from 'node:zlib';
 
+import { CONTRACTS_PATH, NOTIFICATIONS_PATH } from '@vendrel/wire/endpoints';
 import { nextMarker } from '@vendrel/wire/sync-marker';
 
 import { addDays, localDay } from '../contract-server/src/days';
@@ -34,8 +35,8 @@ const OPEN_MS = setting('BENCH_SERVE_OPEN_SECONDS', 10) * 1000;
 const CATCH_UP_MS = Math.min(POLL_MS, 10_000);
 
 const ROOT = join(__dirname, '..');
-const LIST = '/api/index.php/contracts';
-const FEED = '/api/index.php/notifications';
+const LIST = CONTRACTS_PATH;
+const FEED = NOTIFICATIONS_PATH;
 const DAY = /^\d{4}-\d\d-\d\d$/;
 
 /** The sample server's realistic contracts, as rows of a sheet. */
