@@ -53,10 +53,6 @@ const CACHE_KB = 16_384;
 const ROWS_PER_INSERT = 100;
 
 const FIELD_COLUMNS = FIELD_KEYS.join(', ');
-/** The fields' columns of a staging table, as the contracts table declares them. */
-const STAGED_FIELD_COLUMNS = FIELD_KEYS.map(
-  (key) => `${key} TEXT${(REQUIRED_KEYS as readonly string[]).includes(key) ? ' NOT NULL' : ''}`,
-).join(', ');
 
 /** The schema, one step per version; a step never changes once released. */
 const MIGRATIONS: readonly string[] = [
@@ -308,7 +304,10 @@ class SqliteStorage implements Storage {
     // takes no lock on the contracts, and memory holds one batch at a time.
     const staged = `staged_${++this.stageCount}`;
     this.db.exec(`CREATE TEMP TABLE ${staged} (
-      ord INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, ${STAGED_FIELD_COLUMNS}
+      ord INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE,
+      object TEXT NOT NULL, modality TEXT NOT NULL, year_number TEXT NOT NULL,
+      start_date TEXT, end_date TEXT, department TEXT NOT NULL,
+      link_process TEXT, link_contract TEXT, link_fiscals TEXT, frequency TEXT, notes TEXT
     )`);
     try {
       await this.stage(staged, rows, options.onProgress);

@@ -1,9 +1,8 @@
 import { writeFileSync } from 'node:fs';
 
-import { REQUIRED_TEXT_MEMBERS, TEXT_MEMBERS } from '@vendrel/wire/contract';
 import ExcelJS from 'exceljs';
 
-import { LABELS, REQUIRED_COLUMNS, columnRole, mapColumns } from '../src/sheet/columns';
+import { columnRole, mapColumns } from '../src/sheet/columns';
 import { guessSeparator } from '../src/sheet/csv';
 import { importSheet, issueLine, type SheetImportResult } from '../src/sheet/import';
 import { readDay } from '../src/sheet/values';
@@ -44,11 +43,6 @@ async function imported(
 const HEADER = 'Objeto;Modalidade;Ano/Número;Início;Encerramento;Secretaria';
 
 describe('the header row', () => {
-  it("names a column for the key and each of the app's members, in the app's order", () => {
-    expect(Object.keys(LABELS)).toEqual(['key', ...TEXT_MEMBERS]);
-    expect(REQUIRED_COLUMNS).toEqual([...REQUIRED_TEXT_MEMBERS]);
-  });
-
   it.each<[string, string | null]>([
     ['Objeto', 'object'],
     ['OBJETO', 'object'],

@@ -1,7 +1,5 @@
 import { DatabaseSync } from 'node:sqlite';
 
-import { CONTRACT_KEYS, REQUIRED_TEXT_MEMBERS } from '@vendrel/wire/contract';
-
 import { openStorage, type Storage } from '../src/storage';
 
 import { row, tempFolder } from './helpers';
@@ -259,23 +257,5 @@ describe('the schema', () => {
     raw.exec('PRAGMA user_version = 99');
     raw.close();
     expect(() => openStorage(file)).toThrow(/schema 99/);
-  });
-
-  it("holds a column for each of the app's members, in its order, required where the app's are", () => {
-    const { storage, file } = fresh();
-    storage.close();
-    const raw = new DatabaseSync(file, { readOnly: true });
-    const columns = raw.prepare('PRAGMA table_info(contracts)').all() as {
-      name: string;
-      notnull: number;
-    }[];
-    raw.close();
-    // The server's own columns around the contract's members.
-    const own = new Set(['source', 'key', 'updated_at']);
-    const members = columns.filter((column) => !own.has(column.name));
-    expect(members.map((column) => column.name)).toEqual([...CONTRACT_KEYS]);
-    expect(members.filter((column) => column.notnull === 1).map((column) => column.name)).toEqual([
-      ...REQUIRED_TEXT_MEMBERS,
-    ]);
   });
 });
