@@ -1,5 +1,6 @@
-// The one place the checker takes the app's own code from, so it reads an answer exactly as the
-// app does. Nothing here reimplements a rule.
+// The one place the checker takes the app's rules from (the wire package, and the build's check
+// of the base address), so it reads an answer exactly as the app does. Nothing here reimplements
+// a rule.
 export { checkContractServerBase, isLoopbackHost } from '../../config/contract-server';
 export { readFeedItem } from '@vendrel/wire/feed-item';
 export { endDateText, isExpired, parseDate } from '@vendrel/wire/contract';

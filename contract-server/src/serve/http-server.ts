@@ -7,11 +7,10 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { CONTRACTS_PATH, NOTIFICATIONS_PATH } from '@vendrel/wire/endpoints';
+import { feedSince, httpDate, type FeedRuleOptions } from '@vendrel/wire/feed-rule';
 
 import type { Logger } from '../log';
 import { isBusy } from '../storage';
-
-import { feedSince, httpDate, type FeedRuleOptions } from './feed-rule';
 
 const gzip = promisify(zlib.gzip);
 

@@ -1,6 +1,8 @@
 // The settings of `serve`, beside the common ones (database, zone, window, notice run).
 import { readFileSync } from 'node:fs';
 
+import { MAX_SPAN_MS } from '@vendrel/wire/feed-rule';
+
 import type { CommandContext } from '../command';
 import { flagSwitch } from '../command';
 import { PNCP_SETTINGS, readPortalSettings, type PortalSettings } from '../commands/import-pncp';
@@ -17,7 +19,6 @@ import {
   type Setting,
 } from '../settings';
 
-import { MAX_SPAN_MS } from './feed-rule';
 import { DEFAULT_LIMITS, isLoopback, normaliseBasePath, type Limits } from './http-server';
 
 function text(

@@ -3,9 +3,8 @@
 // and before the start of its Date's second: the next answer starts exactly where this one
 // stopped, and a notice written during the second of an answer waits for the next one.
 
-import { markerInstant } from '@vendrel/wire/sync-marker';
-
-import { DAY_MS } from '../days';
+import { DAY_MS } from './calendar.ts';
+import { markerInstant } from './sync-marker.ts';
 
 export interface FeedRuleOptions {
   /**
