@@ -17,6 +17,7 @@ import { readContract } from '../contract-server/src/pncp/records';
 import {
   contractList,
   monthWindows,
+  PageSizes,
   purchaseRecord,
   windowPages,
 } from '../contract-server/src/pncp/walk';
@@ -53,10 +54,12 @@ function clientFor(standIn: PortalStandIn): PortalClient {
 async function fetchAlone(standIn: PortalStandIn): Promise<number> {
   const client = clientFor(standIn);
   const purchases = new Set<string>();
+  // The import's own reading of page sizes, so that both ask for the same pages.
+  const sizes = new PageSizes();
   let contracts = 0;
   try {
     for (const window of monthWindows(FROM, '2026-12-01')) {
-      for await (const page of windowPages(client, 'published', CNPJ, window)) {
+      for await (const page of windowPages(client, 'published', CNPJ, window, sizes)) {
         await eachLimited(page.records, CONCURRENCY, async (record) => {
           const read = readContract(record, CNPJ);
           if (!read.ok) return;
@@ -66,8 +69,8 @@ async function fetchAlone(standIn: PortalStandIn): Promise<number> {
               ? (purchases.add(purchase.control), purchaseRecord(client, purchase))
               : null;
           await Promise.all([
-            contractList(client, 'termos', read.value),
-            contractList(client, 'arquivos', read.value),
+            contractList(client, 'termos', read.value, sizes),
+            contractList(client, 'arquivos', read.value, sizes),
             fetchPurchase,
           ]);
           contracts += 1;
@@ -223,6 +226,53 @@ test('first portal import of 20,000 contracts against fetching the same resource
     }
     console.log(lines.join('\n'));
   } finally {
+    await standIn.close();
+  }
+});
+
+test('a later run over 500 contracts in force: the checks of their own records', async () => {
+  // Published over the last year before the run, each in force for a year or more: 500 in force.
+  const portal = generatePortal(500, { from: '2025-12-15', to: '2026-11-30' });
+  for (const contract of portal.contracts) {
+    contract.terms = contract.terms.filter(
+      (term) =>
+        !/rescis/i.test(
+          String((term as { tipoTermoContratoNome?: unknown }).tipoTermoContratoNome),
+        ),
+    );
+  }
+  const standIn = await startPortalStandIn({
+    contracts: portal.contracts,
+    purchases: portal.purchases,
+    maxPageSize: PAGE_SIZE,
+    record: false,
+  });
+  const db = join(dir, `checks-${++files}.db`);
+  const storage = openStorage(db);
+  try {
+    const options = {
+      db,
+      storage,
+      cnpjs: [CNPJ],
+      from: '2025-12-01',
+      api: standIn.api,
+      apiPncp: standIn.apiPncp,
+      requestsPerSecond: 0,
+      env: {},
+    };
+    await importFromPortal({ ...options, now: NOW });
+    const start = standIn.requestCount;
+    const later = await importFromPortal({ ...options, now: NOW + 86_400_000 });
+    const checks = later.bodies[0].checks;
+    console.log(
+      [
+        'pncp import, later run (nothing changed), 500 contracts in force:',
+        `  ${checks?.inForce} in force, ${checks?.checked} checked; ${standIn.requestCount - start} requests in all ` +
+          `(${Math.round((standIn.requestCount - start) / 2)} s at the default 2 a second)`,
+      ].join('\n'),
+    );
+  } finally {
+    storage.close();
     await standIn.close();
   }
 });

@@ -62,6 +62,7 @@ describe("the server authors' guide's example answers", () => {
           {
             'Content-Type': 'application/json; charset=utf-8',
             'Access-Control-Expose-Headers': 'Date',
+            'Access-Control-Allow-Origin': '*',
           },
         );
         response.end(body);

@@ -1,4 +1,4 @@
-// The command line: `contract-server COMMAND [options]`, with --help on every command.
+// The command line: `contract-server COMANDO [opções]`, with --help on every command.
 import { EXIT_OK, EXIT_USAGE, runCommand, type Command, type CommandIo } from './command';
 import { devTlsCommand } from './commands/dev-tls';
 import { importPncpCommand } from './commands/import-pncp';
@@ -23,15 +23,15 @@ export const COMMANDS: readonly Command[] = [
 function overview(): string {
   const width = Math.max(...COMMANDS.map((command) => command.name.length));
   return [
-    `Usage: ${PROGRAM} COMMAND [options]`,
+    `Uso: ${PROGRAM} COMANDO [opções]`,
     '',
-    "The administration's contract server: contracts from its spreadsheets, expiry notices,",
-    'and the two endpoints the Vendrel Contratos app reads.',
+    'O servidor de contratos da Prefeitura: os contratos das suas planilhas, os avisos de',
+    'vencimento e os dois endpoints que o app Vendrel Contratos lê.',
     '',
-    'Commands:',
+    'Comandos:',
     ...COMMANDS.map((command) => `  ${command.name.padEnd(width)}  ${command.summary}`),
     '',
-    `Run "${PROGRAM} COMMAND --help" for a command's options.`,
+    `Rode "${PROGRAM} COMANDO --help" para ver as opções de um comando.`,
   ].join('\n');
 }
 

@@ -78,13 +78,13 @@ export function flagValue<T>(
 export function commandHelp(program: string, command: Command): string {
   const settings = [...command.settings, ...COMMON_SETTINGS];
   return [
-    `Usage: ${program} ${command.usage}`,
+    `Uso: ${program} ${command.usage}`,
     '',
     command.description,
     '',
-    'Options:',
+    'Opções:',
     settingsHelp(settings),
-    `  ${'--help'.padEnd(26)} show this help`,
+    `  ${'--help'.padEnd(26)} mostra esta ajuda`,
   ].join('\n');
 }
 

@@ -39,7 +39,7 @@ describe('the program run by Node from its TypeScript sources', () => {
       });
       expect(result.stderr).toBe('');
       expect(result.status).toBe(0);
-      expect(result.stdout).toMatch(/^Usage: contract-server /);
+      expect(result.stdout).toMatch(/^Uso: contract-server /);
     },
   );
 
@@ -161,7 +161,7 @@ describe('the command line', () => {
     ],
     [
       'a portal import from a day to come',
-      ['import-pncp', '--db', 'x', '--cnpj', '12345678000190', '--from', '2999-01-01']
+      ['import-pncp', '--db', 'x', '--cnpj', '12345678000195', '--from', '2999-01-01']
         .concat(['--api', 'http://127.0.0.1:9/c', '--api-pncp', 'http://127.0.0.1:9/p'])
         .concat(['--pncp-retries', '0']),
       {},
@@ -169,7 +169,7 @@ describe('the command line', () => {
     ],
     [
       'a portal address with a login, which it does not repeat',
-      ['import-pncp', '--db', 'x', '--cnpj', '12345678000190', '--pncp-retries', '0'].concat([
+      ['import-pncp', '--db', 'x', '--cnpj', '12345678000195', '--pncp-retries', '0'].concat([
         '--api',
         'http://joao:segredo@127.0.0.1:9/c',
         '--api-pncp',
@@ -257,7 +257,7 @@ describe('the command line', () => {
     const db = freshDb();
     await run(['import-sheet', '--db', db, EXAMPLE]);
     const result = await run(
-      ['import-pncp', '--db', db, '--cnpj', '12345678000190', '--pncp-retries', '0'].concat([
+      ['import-pncp', '--db', db, '--cnpj', '12345678000195', '--pncp-retries', '0'].concat([
         '--api',
         'http://127.0.0.1:9/c',
         '--api-pncp',

@@ -13,10 +13,12 @@ export interface PortalFixture {
   /** Terms and documents as the integration API sends them; an empty list is answered 204. */
   terms: unknown[];
   documents: unknown[];
+  /** The day the contract ends by what the body published, when the maker of the fixture says. */
+  truth?: { end: string | null };
 }
 
-export const CNPJ = '12345678000190';
-export const OTHER_CNPJ = '98765432000110';
+export const CNPJ = '12345678000195';
+export const OTHER_CNPJ = '98765432000198';
 
 const DEPARTMENTS = [
   'Secretaria Municipal de Saúde',
@@ -76,7 +78,7 @@ export function portalContract(shape: ContractShape = {}): PortalFixture {
   const purchase = shape.purchase === undefined ? null : shape.purchase;
   const record: Record<string, unknown> = {
     numeroControlePNCP: controlNumber(cnpj, 2, sequence, year),
-    numeroControlePNCPCompra:
+    numeroControlePncpCompra:
       purchase === null ? null : controlNumber(cnpj, 1, purchase.sequence, purchase.year),
     numeroContratoEmpenho: shape.number ?? `${sequence}/${year}`,
     anoContrato: year,
@@ -133,12 +135,17 @@ export function portalContract(shape: ContractShape = {}): PortalFixture {
   };
 }
 
-export function amendment(sequence: number, signed: string, end: string | null): unknown {
+/** An amendment as the portal sends it: its type by name only, which systems write in ways of their own. */
+export function amendment(
+  sequence: number,
+  signed: string,
+  end: string | null,
+  name = 'Termo Aditivo',
+): unknown {
   return {
     sequencialTermoContrato: sequence,
     numeroTermoContrato: String(sequence),
-    tipoTermoContratoId: 2,
-    tipoTermoContratoNome: 'Termo Aditivo',
+    tipoTermoContratoNome: name,
     objetoTermoContrato: 'Prorrogação do prazo de vigência por doze meses',
     dataAssinatura: signed,
     dataVigenciaInicio: signed,
@@ -155,12 +162,11 @@ export function amendment(sequence: number, signed: string, end: string | null):
   };
 }
 
-export function rescission(sequence: number, signed: string): unknown {
+export function rescission(sequence: number, signed: string, name = 'Termo de Rescisão'): unknown {
   return {
     sequencialTermoContrato: sequence,
     numeroTermoContrato: String(sequence),
-    tipoTermoContratoId: 1,
-    tipoTermoContratoNome: 'Termo de Rescisão',
+    tipoTermoContratoNome: name,
     objetoTermoContrato: 'Rescisão amigável',
     dataAssinatura: signed,
     dataVigenciaInicio: null,
@@ -238,8 +244,18 @@ export function generatePortal(
     const start = published;
     const end = addDays(start, 364);
     const terms: unknown[] = [];
-    if (i % 5 === 0) terms.push(amendment(1, addDays(end, -30), addDays(end, 365)));
-    if (i % 13 === 0) terms.push(rescission(terms.length + 1, addDays(start, 100)));
+    let truth: string | null = end;
+    // The names publishing systems give the same kinds of term.
+    const amendmentName = ['Termo Aditivo', 'Termo de Aditamento', 'Aditivo'][i % 3];
+    if (i % 5 === 0) {
+      terms.push(amendment(1, addDays(end, -30), addDays(end, 365), amendmentName));
+      truth = addDays(end, 365);
+    }
+    if (i % 13 === 0) {
+      const name = i % 2 === 0 ? 'Termo de Rescisão' : 'Rescisão';
+      terms.push(rescission(terms.length + 1, addDays(start, 100), name));
+      truth = addDays(start, 100);
+    }
     let purchase: { sequence: number; year: number } | null = null;
     if (i % 3 !== 0) {
       purchase = { sequence: Math.floor(i / 2) + 1, year };
@@ -255,8 +271,8 @@ export function generatePortal(
     if (i % 4 === 0) {
       documents.push(portalDocument(ref, 2, OTHER_DOC, 'Portaria de designação de fiscais.pdf'));
     }
-    contracts.push(
-      portalContract({
+    contracts.push({
+      ...portalContract({
         cnpj,
         year,
         sequence,
@@ -269,7 +285,8 @@ export function generatePortal(
         terms,
         documents,
       }),
-    );
+      truth: { end: truth },
+    });
   }
   return { contracts, purchases };
 }

@@ -12,7 +12,15 @@ import { yearNumber } from '../src/pncp/mapping';
 import { openStorage } from '../src/storage';
 
 import { tempFolder } from './helpers';
-import { addDays, amendment, CNPJ, generatePortal } from './pncp-fixtures';
+import {
+  addDays,
+  amendment,
+  CNPJ,
+  generatePortal,
+  portalContract,
+  type PortalFixture,
+  rescission,
+} from './pncp-fixtures';
 import { type PortalStandIn, startPortalStandIn } from './pncp-stand-in';
 import { startTestServer, type TestServer } from './serve-helpers';
 
@@ -51,10 +59,115 @@ async function importPncp(db: string): Promise<string[]> {
   return out;
 }
 
+/** A term of the kinds the end date does not depend on, as the portal names them. */
+function sideTerm(sequence: number, signed: string, name: string): unknown {
+  return { ...(amendment(sequence, signed, null, name) as object), qualificacaoVigencia: '0' };
+}
+
+/**
+ * Contracts whose end only their terms tell, as the portal serves them: twelve terms (two pages)
+ * with the extension last, an amendment by another name, one given in days only, a
+ * cancellation.
+ */
+function termedContracts(): PortalFixture[] {
+  const published = addDays(today, -100);
+  const year = Number(published.slice(0, 4));
+  const shape = (sequence: number, end: string) => ({ year, sequence, published, end });
+  const twelve = Array.from({ length: 11 }, (_, i) =>
+    sideTerm(
+      i + 1,
+      addDays(published, i),
+      i % 2 === 0 ? 'Termo de Apostilamento' : 'Termo Aditivo',
+    ),
+  );
+  twelve.push(amendment(12, addDays(today, -12), addDays(today, 700)));
+  const days = {
+    ...(amendment(1, addDays(today, -8), null) as object),
+    qualificacaoVigencia: '1',
+    prazoAditadoDias: 200,
+  };
+  return [
+    {
+      ...portalContract({ ...shape(701, addDays(today, -10)), terms: twelve }),
+      truth: { end: addDays(today, 700) },
+    },
+    {
+      ...portalContract({
+        ...shape(702, addDays(today, -5)),
+        terms: [amendment(1, addDays(today, -30), addDays(today, 270), 'Termo de Aditamento')],
+      }),
+      truth: { end: addDays(today, 270) },
+    },
+    {
+      ...portalContract({ ...shape(703, addDays(today, -2)), terms: [days] }),
+      truth: { end: addDays(today, 198) },
+    },
+    {
+      ...portalContract({
+        ...shape(704, addDays(today, 300)),
+        terms: [rescission(1, addDays(today, -20), 'Termo de Cancelamento')],
+      }),
+      truth: { end: addDays(today, -20) },
+    },
+  ];
+}
+
+/** What the app must show of a contract in force, by the stand-in's own records. */
+function portalTruth(fixture: PortalFixture) {
+  const purchase = /^(\d{14})-1-(\d+)\/(\d{4})$/.exec(
+    String(fixture.record.numeroControlePncpCompra),
+  );
+  const known =
+    purchase === null
+      ? undefined
+      : (portal.purchases.get(`${purchase[1]}/${Number(purchase[3])}/${Number(purchase[2])}`) as
+          { modalidadeNome: string } | undefined);
+  return {
+    end_date: fixture.truth?.end ?? undefined,
+    modality: known?.modalidadeNome ?? (fixture.record.tipoContrato as { nome: string }).nome,
+    link_process:
+      purchase === null
+        ? undefined
+        : `https://pncp.gov.br/app/editais/${purchase[1]}/${Number(purchase[3])}/${Number(purchase[2])}`,
+  };
+}
+
+/** Every contract the portal has in force is in the app's list, as the portal says. */
+async function expectListMatchesPortal(): Promise<void> {
+  const listed = new Map(
+    (await ApiService.fetchContracts()).map((contract) => [contract.year_number, contract]),
+  );
+  const inForce = portal.contracts.filter(
+    (fixture) => fixture.truth !== undefined && (fixture.truth.end ?? today) >= today,
+  );
+  expect(inForce.length).toBeGreaterThan(40);
+  const numberOf = (fixture: PortalFixture) =>
+    yearNumber(String(fixture.record.numeroContratoEmpenho), fixture.year);
+  const shown = inForce.map((fixture) => {
+    const contract = listed.get(numberOf(fixture));
+    return [
+      numberOf(fixture),
+      contract && {
+        end_date: contract.end_date ?? undefined,
+        modality: contract.modality,
+        link_process: contract.link_process ?? undefined,
+      },
+    ];
+  });
+  expect(shown).toEqual(inForce.map((fixture) => [numberOf(fixture), portalTruth(fixture)]));
+}
+
 beforeAll(async () => {
-  // Contracts published over the last eight months; most still in force today.
+  // Contracts published over the last eight months; most still in force today. Pages of five,
+  // each saying it is the last; terms in pages of ten.
   portal = generatePortal(80, { from: addDays(today, -230), to: addDays(today, -3) });
-  standIn = await startPortalStandIn({ contracts: portal.contracts, purchases: portal.purchases });
+  portal.contracts.push(...termedContracts());
+  standIn = await startPortalStandIn({
+    contracts: portal.contracts,
+    purchases: portal.purchases,
+    maxPageSize: 5,
+    lowCount: true,
+  });
   const db = folder.file('contracts.db');
   await importPncp(db);
   server = await startTestServer({ dir: folder.dir });
@@ -86,6 +199,10 @@ it('serves what the import read, as the app reads it', async () => {
   } finally {
     storage.close();
   }
+});
+
+it('lists every contract the portal has in force, with its end, modality and process', async () => {
+  await expectListMatchesPortal();
 });
 
 it('passes the server check with no error and no warning', async () => {
@@ -128,6 +245,40 @@ it('puts the notice of an amendment that extends a contract in the feed', async 
   ]);
   const contracts = await ApiService.fetchContracts();
   expect(contracts.find((contract) => contract.year_number === number)?.end_date).toBe(newEnd);
+  extended.truth = { end: newEnd };
+});
+
+it('follows the portal after changes: an extension in days, a new contract, one removed', async () => {
+  const inForce = (fixture: PortalFixture) => (fixture.truth?.end ?? today) >= today;
+  const removed = portal.contracts.filter(inForce)[3];
+  const number = yearNumber(String(removed.record.numeroContratoEmpenho), removed.year);
+  const moved = portal.contracts.filter(
+    (fixture) => inForce(fixture) && fixture.terms.length === 0 && fixture !== removed,
+  )[2];
+  const end = String(moved.record.dataVigenciaFim);
+  moved.terms = [
+    {
+      ...(amendment(1, today, null, 'Aditivo') as object),
+      qualificacaoVigencia: 'true',
+      prazoAditadoDias: 90,
+    },
+  ];
+  moved.updated = today;
+  moved.truth = { end: addDays(end, 90) };
+  const fresh = {
+    ...portalContract({ year: 2026, sequence: 801, published: today, end: addDays(today, 400) }),
+    truth: { end: addDays(today, 400) },
+  };
+  portal.contracts = [...portal.contracts.filter((fixture) => fixture !== removed), fresh];
+  standIn.setContracts(portal.contracts, portal.purchases);
+
+  const report = await importPncp(server.db);
+  expect(report).toContain(
+    `  removido (não consta mais no portal): ${removed.record.numeroControlePNCP}`,
+  );
+  await expectListMatchesPortal();
+  const listed = await ApiService.fetchContracts();
+  expect(listed.map((contract) => contract.year_number)).not.toContain(number);
 });
 
 it('imports daily from the portal before the notice run, when serve is given bodies', async () => {

@@ -1,6 +1,7 @@
 // A local stand-in of the national procurement portal, answering its query API under
 // /api/consulta and its integration API under /api/pncp in the documented shapes: the paging
-// envelope, 204 for an empty window, a page size of its own, and faults on demand.
+// envelope, 204 for an empty window, a page size of its own, a contract's terms and documents in
+// pages, its own record, counts that lie either way, a list without end, and faults on demand.
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -17,7 +18,9 @@ export type FaultAction =
   /** Answers as if page `page` of the same window had been asked. */
   | { repeatPage: number }
   /** A 200 whose body is cut in the middle of the JSON. */
-  | { truncate: true };
+  | { truncate: true }
+  /** A 200 whose body comes a byte every `everyMs`, without end. */
+  | { drip: number };
 
 export interface Fault {
   /** The request's path (no query), from the stand-in's root, or a pattern over it. */
@@ -38,6 +41,16 @@ export interface StandInOptions {
   maxPageSize?: number;
   /** Pages announced in `totalPaginas` beyond those that hold data (answered 204). */
   phantomPages?: number;
+  /**
+   * Counts too low: every page says it is the last (`totalPaginas` its own number,
+   * `paginasRestantes` 0) and counts only the records up to it, as a count taken while the
+   * body kept publishing would.
+   */
+  lowCount?: boolean;
+  /** Past its real records, every page of a list brings records never seen, without end. */
+  endless?: boolean;
+  /** The page size of a contract's terms and documents, whatever `tamanhoPagina` asks. */
+  listPageSize?: number;
   faults?: Fault[];
   /** The longest window accepted, in days; a longer one is answered 422 as the portal does. */
   maxWindowDays?: number;
@@ -65,9 +78,11 @@ export interface PortalStandIn {
   requestCount: number;
   setContracts(contracts: PortalFixture[], purchases?: Map<string, unknown>): void;
   setFaults(faults: Fault[]): void;
-  setOptions(options: Pick<StandInOptions, 'maxPageSize' | 'phantomPages'>): void;
+  setOptions(options: Pick<StandInOptions, StandInSetting>): void;
   close(): Promise<void>;
 }
+
+type StandInSetting = 'maxPageSize' | 'phantomPages' | 'lowCount' | 'endless' | 'listPageSize';
 
 interface Index {
   byKey: Map<string, PortalFixture>;
@@ -128,6 +143,10 @@ export async function startPortalStandIn(options: StandInOptions = {}): Promise<
   let faults = (options.faults ?? []).map((fault) => ({ ...fault, left: fault.times ?? 1 }));
   let maxPageSize = options.maxPageSize ?? 50;
   let phantomPages = options.phantomPages ?? 0;
+  let lowCount = options.lowCount ?? false;
+  let endless = options.endless ?? false;
+  let listPageSize = options.listPageSize ?? 10;
+  const drips = new Set<NodeJS.Timeout>();
   const maxWindowDays = options.maxWindowDays ?? 366;
   const keep = options.record ?? true;
 
@@ -182,11 +201,31 @@ export async function startPortalStandIn(options: StandInOptions = {}): Promise<
     }
     if (inWindow.length === 0) return empty(response);
     const pages = Math.ceil(inWindow.length / size);
-    const slice = inWindow.slice((page - 1) * size, page * size);
-    if (slice.length === 0) return empty(response);
+    let records = inWindow.slice((page - 1) * size, page * size).map((contract) => contract.record);
+    if (endless) {
+      // Every page full, of records never served before.
+      const first = inWindow[0];
+      const made = Array.from({ length: size - records.length }, (_, i) => ({
+        ...first.record,
+        numeroControlePNCP: `${first.cnpj}-2-${String(900_000 + page * size + i)}/${first.year}`,
+      }));
+      records = [...records, ...made];
+    }
+    if (records.length === 0) return empty(response);
+    if (lowCount) {
+      return json(response, 200, {
+        data: records,
+        // Without end, the count grows with the pages.
+        totalRegistros: endless ? page * size : Math.min(inWindow.length, page * size),
+        totalPaginas: page,
+        numeroPagina: page,
+        paginasRestantes: 0,
+        empty: false,
+      });
+    }
     const total = pages + phantomPages;
     return json(response, 200, {
-      data: slice.map((contract) => contract.record),
+      data: records,
       totalRegistros: inWindow.length + phantomPages * size,
       totalPaginas: total,
       numeroPagina: page,
@@ -221,6 +260,17 @@ export async function startPortalStandIn(options: StandInOptions = {}): Promise<
         return action.status;
       }
       if ('repeatPage' in action) return list(response, path, query, action.repeatPage);
+      if ('drip' in action) {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{');
+        const timer = setInterval(() => response.write(' '), action.drip);
+        drips.add(timer);
+        response.on('close', () => {
+          clearInterval(timer);
+          drips.delete(timer);
+        });
+        return 200;
+      }
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end('{"data":[{"numeroControlePNCP":"');
       return 200;
@@ -233,7 +283,7 @@ export async function startPortalStandIn(options: StandInOptions = {}): Promise<
     ) {
       return list(response, path, query);
     }
-    let match = /^\/api\/consulta\/v1\/orgaos\/(\d{14})\/compras\/(\d{4})\/(\d+)$/.exec(path);
+    let match = /^\/api\/consulta\/v1\/orgaos\/([0-9A-Z]{14})\/compras\/(\d{4})\/(\d+)$/.exec(path);
     if (match !== null) {
       const purchase = purchases.get(purchaseKey(match[1], Number(match[2]), Number(match[3])));
       return purchase === undefined
@@ -241,15 +291,24 @@ export async function startPortalStandIn(options: StandInOptions = {}): Promise<
         : json(response, 200, purchase);
     }
     match =
-      /^\/api\/pncp\/v1\/orgaos\/(\d{14})\/contratos\/(\d{4})\/(\d+)\/(termos|arquivos)$/.exec(
+      /^\/api\/pncp\/v1\/orgaos\/([0-9A-Z]{14})\/contratos\/(\d{4})\/(\d+)(?:\/(termos|arquivos))?$/.exec(
         path,
       );
     if (match !== null) {
       const contract = data.byKey.get(`${match[1]}/${Number(match[2])}/${Number(match[3])}`);
       if (contract === undefined)
         return json(response, 404, { message: 'Contrato não encontrado' });
+      if (match[4] === undefined) return json(response, 200, contract.record);
+      // Paged as the portal pages them: at most `listPageSize`, whatever is asked; 204 past the end.
       const items = match[4] === 'termos' ? contract.terms : contract.documents;
-      return items.length === 0 ? empty(response) : json(response, 200, items);
+      const asked = Number(query.get('tamanhoPagina') ?? listPageSize);
+      const size = Math.max(
+        1,
+        Math.min(Number.isSafeInteger(asked) ? asked : listPageSize, listPageSize),
+      );
+      const number = Number(query.get('pagina') ?? 1);
+      const slice = items.slice((number - 1) * size, number * size);
+      return slice.length === 0 ? empty(response) : json(response, 200, slice);
     }
     return json(response, 404, { message: 'Não encontrado' });
   }
@@ -296,12 +355,16 @@ export async function startPortalStandIn(options: StandInOptions = {}): Promise<
     setFaults(next: Fault[]) {
       faults = next.map((fault) => ({ ...fault, left: fault.times ?? 1 }));
     },
-    setOptions(next: Pick<StandInOptions, 'maxPageSize' | 'phantomPages'>) {
+    setOptions(next: Pick<StandInOptions, StandInSetting>) {
       maxPageSize = next.maxPageSize ?? maxPageSize;
       phantomPages = next.phantomPages ?? phantomPages;
+      lowCount = next.lowCount ?? lowCount;
+      endless = next.endless ?? endless;
+      listPageSize = next.listPageSize ?? listPageSize;
     },
     close: () =>
       new Promise<void>((resolve) => {
+        for (const timer of drips) clearInterval(timer);
         server.closeAllConnections();
         server.close(() => resolve());
       }),

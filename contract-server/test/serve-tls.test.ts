@@ -189,7 +189,7 @@ describe('serve over HTTPS', () => {
       } catch (error) {
         result = { status: 1, output: (error as Error).message };
       }
-      expect(result.output).toContain('Result: 0 errors, 0 warnings');
+      expect(result.output).toContain('Resultado: 0 erros, 0 avisos');
       expect(result.status).toBe(0);
     } finally {
       await server.stop();

@@ -16,8 +16,16 @@ export {
   NOTIFICATIONS_TIME_LIMIT_MS,
 } from '@vendrel/wire/endpoints';
 export { contractsFromBody } from '@vendrel/wire/json-body';
-export { markerFromResponse, readHttpDate } from '@vendrel/wire/sync-marker';
+export {
+  markerFromResponse,
+  markerInstant,
+  nextMarker,
+  readHttpDate,
+  syncMarker,
+} from '@vendrel/wire/sync-marker';
 export { decodeBody, encodingForContentType } from '@vendrel/wire/body-decoder';
+export { pageBody } from '@vendrel/wire/page-body';
+export type { PageBody } from '@vendrel/wire/page-body';
 export type { BodyEncoding } from '@vendrel/wire/body-decoder';
 export {
   isEscaped,

@@ -3,6 +3,8 @@ import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { PAGE_BODIES } from '@vendrel/wire/test/page-bodies';
+
 import {
   startContractServer,
   type ContractServer,
@@ -104,7 +106,7 @@ type ListRow = [
 
 const utf8Latin1 = {
   body: list(contract()),
-  message: expect.stringContaining('"Secretaria de SaÃºde" instead of "Secretaria de Saúde"'),
+  message: expect.stringContaining('"Secretaria de SaÃºde" em vez de "Secretaria de Saúde"'),
 };
 
 describe('a contract list with a fault', () => {
@@ -135,14 +137,18 @@ describe('a contract list with a fault', () => {
       'an id with an exponent and a missing one',
       { body: '[{"id":1e3},{"object":"a"}]' },
       ['id-not-integer', 'id-not-integer'],
-      { index: 1, key: 'id', message: expect.stringMatching(/^missing; /) },
+      {
+        index: 1,
+        key: 'id',
+        message: expect.stringMatching(/^ausente; o app recusa a lista inteira$/),
+      },
       1,
     ],
     [
       'bytes invalid in UTF-8',
       { body: Buffer.from([0x5b, 0x22, 0x53, 0xe3, 0x6f, 0x22, 0x5d]) },
       ['invalid-bytes'],
-      { message: expect.stringContaining('byte 0xe3 at 3 is not valid UTF-8') },
+      { message: expect.stringContaining('o byte 0xe3 em 3 não é UTF-8 válido') },
       1,
     ],
     [
@@ -173,7 +179,7 @@ describe('a contract list with a fault', () => {
       'a duplicate id, one as text',
       { body: list(contract({ id: 4 }), contract({ id: '4' })) },
       ['duplicate-id'],
-      { index: 1, key: 'id', message: expect.stringContaining('element 0') },
+      { index: 1, key: 'id', message: expect.stringContaining('do elemento 0') },
       2,
     ],
     [
@@ -191,10 +197,28 @@ describe('a contract list with a fault', () => {
       2,
     ],
     [
+      'zero dates, which MySQL writes for no date',
+      {
+        body: list(
+          contract({ end_date: '0000-00-00' }),
+          contract({ id: 2, end_date: '2024-06-00 00:00:00' }),
+        ),
+      },
+      ['end-date-zero', 'end-date-zero'],
+      {
+        index: 0,
+        key: 'end_date',
+        message: expect.stringMatching(
+          /^"0000-00-00" tem mês ou dia 00 .* como uma data que nunca vence .* envie null ou omita a chave, o que o app mostra como "Contínuo"$/,
+        ),
+      },
+      2,
+    ],
+    [
       'empty required texts',
       { body: list(contract({ department: '', modality: null })) },
       ['empty-text', 'empty-text'],
-      { key: 'department', message: expect.stringMatching(/^"", read as empty text/) },
+      { key: 'department', message: expect.stringMatching(/^"", lido como texto vazio/) },
       2,
     ],
   ])('%s', async (_name, contracts, codes, finding, exit) => {
@@ -232,11 +256,11 @@ describe('a contract list with a fault', () => {
 
   type StallRow = [string, EndpointBehaviour, RegExp, number];
   it.each<StallRow>([
-    ['before the headers', { delayMs: 60_000 }, /^no answer, not even the headers,/, 0],
+    ['before the headers', { delayMs: 60_000 }, /^nenhuma resposta, nem os cabeçalhos,/, 0],
     [
       'half-way through the body',
       { stallAfterBytes: 100 },
-      /^the body was not complete after 0\.3 s \(100 bytes by then\): /,
+      /^o corpo não estava completo após 0,3 s \(100 bytes até então\): /,
       100,
     ],
   ])('reports a server that stalls %s at the limit', async (_name, contracts, message, bytes) => {
@@ -304,6 +328,7 @@ describe('a notification feed with a fault', () => {
         response.writeHead(url.searchParams.has('since') ? 400 : 200, {
           'Content-Type': 'application/json',
           'Access-Control-Expose-Headers': 'Date',
+          'Access-Control-Allow-Origin': '*',
         });
         response.end(JSON.stringify([item(5)]));
       },
@@ -314,7 +339,7 @@ describe('a notification feed with a fault', () => {
     expect(report.endpoints[1].findings).toEqual([
       expect.objectContaining({
         code: 'status',
-        message: expect.stringMatching(/^with \?since=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d: status 400/),
+        message: expect.stringMatching(/^com \?since=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d: status 400/),
       }),
     ]);
     expect(exitStatus(report)).toBe(1);
@@ -327,6 +352,60 @@ describe('a notification feed with a fault', () => {
 
     expect(report.endpoints[1].findings.map((f) => f.code)).toEqual(['time-limit']);
     expect(exitStatus(report)).toBe(1);
+  });
+});
+
+describe('a body that is a page or text in place of the JSON', () => {
+  it.each(PAGE_BODIES)('names $name, quotes its first line and gives the causes', async (page) => {
+    server.setOptions({ notifications: { body: page.body } });
+
+    const report = await checkServer(server.url);
+
+    const [finding] = report.endpoints[1].findings;
+    expect(finding.code).toBe(page.kind === 'html' ? 'html-body' : 'text-before-json');
+    expect(finding.severity).toBe('error');
+    if (page.kind !== 'bom') expect(finding.message).toContain(JSON.stringify(page.firstLine));
+    expect(finding.message).toMatch(
+      page.php
+        ? /display_errors.* antes de header\(\).* BOM. Correção: display_errors=Off/
+        : page.kind === 'bom'
+          ? /segundo BOM UTF-8/
+          : /^o corpo é uma página HTML, não JSON/,
+    );
+    expect(finding.message).not.toMatch(/malformed number/);
+    expect(exitStatus(report)).toBe(1);
+  });
+});
+
+describe("a web build's needs", () => {
+  const answering =
+    (headers: Record<string, string>): RequestListener =>
+    (request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+      response.end(request.url!.includes('notifications') ? '[]' : list(contract()));
+    };
+
+  type CorsRow = [name: string, headers: Record<string, string>, codes: string[][]];
+  it.each<CorsRow>([
+    [
+      'a plain static server, without CORS headers',
+      {},
+      [['cors-missing'], ['cors-missing', 'date-not-exposed']],
+    ],
+    [
+      'a server that answers by the Origin, asked without one',
+      { Vary: 'Origin', 'Access-Control-Expose-Headers': 'Date' },
+      [[], []],
+    ],
+  ])('%s', async (_name, headers, codes) => {
+    const report = await withServer(answering(headers), (url) => checkServer(url));
+
+    expect(report.endpoints.map((e) => e.findings.map((f) => f.code))).toEqual(codes);
+    for (const finding of allFindings(report)) {
+      expect(finding).toMatchObject({ severity: 'warning' });
+      expect(finding.message).toContain('(o Android não é afetado)');
+    }
+    expect(exitStatus(report)).toBe(codes.flat().length > 0 ? 2 : 0);
   });
 });
 
@@ -344,8 +423,18 @@ describe("the feed's Date, the sync marker's clock", () => {
     ['no Date', { date: null }, ['date-missing'], null],
     ['a Date a page cannot read', { exposeDate: false }, ['date-not-exposed'], null],
     ['a Date that is not an HTTP date', { date: 'yesterday' }, ['date-malformed'], null],
-    ['a Date two minutes ahead', { date: at(120_000) }, ['date-off'], / ahead of this machine/],
-    ['a Date two minutes behind', { date: at(-120_000) }, ['date-off'], / behind this machine/],
+    [
+      'a Date two minutes ahead',
+      { date: at(120_000) },
+      ['date-off'],
+      / adiantado em relação ao relógio desta máquina/,
+    ],
+    [
+      'a Date two minutes behind',
+      { date: at(-120_000) },
+      ['date-off'],
+      / atrasado em relação ao relógio desta máquina/,
+    ],
   ])('%s', async (_name, notifications, expected, message) => {
     server.setOptions({ notifications });
 
@@ -443,6 +532,7 @@ describe('redirects', () => {
           response.writeHead(200, {
             'Content-Type': 'application/json',
             'Access-Control-Expose-Headers': 'Date',
+            'Access-Control-Allow-Origin': '*',
           });
           return void response.end('[]');
         }
@@ -479,9 +569,11 @@ describe('redirects', () => {
         status: 301,
       },
     ]);
-    expect(list.findings[1].message).toMatch(/^a redirect to plain http, which a release build/);
+    expect(list.findings[1].message).toMatch(
+      /^um redirecionamento para http simples, que uma build de release/,
+    );
     expect(formatText(report)).toContain(
-      `redirected (301) from ${report.base}/api/index.php/contracts to http://contratos.prefeitura.example/x`,
+      `redirecionado (301) de ${report.base}/api/index.php/contracts para http://contratos.prefeitura.example/x`,
     );
   });
 });
@@ -498,9 +590,9 @@ describe('a report bounded for any body under the ceiling', () => {
     expect(list.findings).toHaveLength(SHOWN_PER_KIND);
     expect(list.counts).toEqual([{ severity: 'error', code: 'not-an-object', count }]);
     const text = formatText(report);
-    expect(text).toContain('… and 599,990 more like this (not-an-object, 600,000 in all)');
-    expect(text).toContain('list refused: the reader rejects 600,000 of 600,000 elements');
-    expect(text).toMatch(/Result: 600,000 errors, 0 warnings, 0 notes;/);
+    expect(text).toContain('… e mais 599.990 como este (not-an-object, 600.000 ao todo)');
+    expect(text).toContain('lista recusada: o leitor rejeita 600.000 de 600.000 elementos');
+    expect(text).toMatch(/Resultado: 600\.000 erros, 0 avisos, 0 notas;/);
     const json = JSON.parse(formatJson(report));
     expect(json.endpoints[0].findings).toHaveLength(SHOWN_PER_KIND);
   });
@@ -565,7 +657,7 @@ describe('a server that cannot be reached', () => {
 
     expect(report.unreachable).toMatch(/^ECONNREFUSED/);
     expect(exitStatus(report)).toBe(3);
-    expect(formatText(report)).toContain('Could not reach the server: ECONNREFUSED');
+    expect(formatText(report)).toContain('Não foi possível alcançar o servidor: ECONNREFUSED');
   });
 });
 
@@ -581,6 +673,7 @@ describe('a large header block', () => {
         ...(feed
           ? { Date: new Date().toUTCString(), 'Access-Control-Expose-Headers': 'Date' }
           : {}),
+        'Access-Control-Allow-Origin': '*',
         'Content-Security-Policy': policy(bytes),
       });
       response.end(feed ? '[]' : list(contract()));
@@ -597,7 +690,7 @@ describe('a large header block', () => {
     expect(notes).toHaveLength(3);
     expect(notes[0]).toMatchObject({ severity: 'note' });
     expect(notes[0].message).toMatch(
-      /^the header block of http:\/\/127\.0\.0\.1:\d+\/api\/index\.php\/contracts is 21\.\d kB, 21\.\d kB of it in content-security-policy: past the 16 KiB that Node\.js and many tools read by default, within the 256 KiB that the app's clients read$/,
+      /^o bloco de cabeçalhos de http:\/\/127\.0\.0\.1:\d+\/api\/index\.php\/contracts tem 21,\d kB, 21,\d kB dele em content-security-policy: além dos 16 KiB que o Node\.js e muitas ferramentas leem por padrão, dentro dos 256 KiB que os clientes do app leem$/,
     );
   });
 
@@ -613,7 +706,7 @@ describe('a large header block', () => {
         severity: 'error',
         code: 'headers-too-large',
         message: expect.stringMatching(
-          /^the header block is 300\.\d kB, 300\.\d kB of it in content-security-policy, past the 256 KiB that the app's clients read \(OkHttp on Android, the browser on the web\): they refuse the answer; the app shows its network message instead of the list$/,
+          /^o bloco de cabeçalhos tem 300,\d kB, 300,\d kB dele em content-security-policy, além dos 256 KiB que os clientes do app leem \(OkHttp no Android, o navegador na web\): eles recusam a resposta; o app mostra sua mensagem de rede em vez da lista$/,
         ),
       },
     ]);
@@ -626,7 +719,7 @@ describe('a large header block', () => {
 
     expect(report.unreachable).toBeNull();
     expect(report.endpoints[0].findings[0].message).toMatch(
-      /^the header block is past 16 MiB, past the 256 KiB that the app's clients read/,
+      /^o bloco de cabeçalhos tem mais de 16 MiB, além dos 256 KiB que os clientes do app leem/,
     );
   }, 60_000);
 });
@@ -638,11 +731,11 @@ describe('the text report', () => {
 
     const text = formatText(await checkServer(server.url));
 
-    expect(text.match(/^ {2}error {4}\[\d+\] id: not an integer/gm)).toHaveLength(SHOWN_PER_KIND);
-    expect(text).toContain('… and 5 more like this (id-not-integer, 15 in all)');
-    expect(text).toContain('list refused: the reader rejects 15 of 15 elements');
+    expect(text.match(/^ {2}erro {5}\[\d+\] id: not an integer/gm)).toHaveLength(SHOWN_PER_KIND);
+    expect(text).toContain('… e mais 5 como este (id-not-integer, 15 ao todo)');
+    expect(text).toContain('lista recusada: o leitor rejeita 15 de 15 elementos');
     expect(text).toContain('"Para visualizar os dados, é necessário estar conectado');
-    expect(text).toMatch(/Result: 15 errors, 0 warnings, 0 notes; .* \(exit 1\)\n$/);
+    expect(text).toMatch(/Resultado: 15 erros, 0 avisos, 0 notas; .* \(saída 1\)\n$/);
   });
 });
 
@@ -662,14 +755,14 @@ describe('the command', () => {
     }
 
     expect(runs[0].status).toBe(0);
-    expect(runs[0].stderr).toMatch(/contracts: [\d.]+ (kB|MB) received/);
+    expect(runs[0].stderr).toMatch(/contracts: [\d,]+ (kB|MB) recebidos/);
     expect(runs[1]).toEqual({ status: 0, stderr: '' });
   });
 
   type UsageRow = [string[], RegExp];
   it.each<UsageRow>([
-    [[], /give one URL/],
-    [[''], /not an empty text/],
+    [[], /dê uma URL/],
+    [[''], /não um texto vazio/],
     [['http://127.0.0.1:8787/?'], /has a query/],
     [['http://127.0.0.1:8787#'], /has a fragment/],
     [['http://127.0.0.1:8787 '], /has a blank/],
@@ -680,7 +773,7 @@ describe('the command', () => {
     ],
     [['https://user@contratos.prefeitura.example'], /has credentials/],
     [['ftp://contratos.example'], /must start with https/],
-    [['not an address'], /cannot be built with this base: .* has a blank/],
+    [['not an address'], /não pode ser compilado com esta base: .* has a blank/],
     [['--frobnicate', 'https://x.example'], /Unknown option/],
   ])('refuses the command line %j with status 4', async (args, message) => {
     const stdout = captured();
@@ -688,7 +781,35 @@ describe('the command', () => {
 
     expect(await main(args, { stdout, stderr })).toBe(4);
     expect(stderr.text).toMatch(message);
-    expect(stderr.text).toContain('usage: npm run check-server -- URL');
+    expect(stderr.text).toContain('uso: npm run check-server -- URL');
+  });
+
+  it('speaks English with --lang en, with the same findings and status', async () => {
+    server.setOptions({ contracts: { body: '[{"id":12.0}]' } });
+    const stdout = captured();
+
+    expect(await main([server.url, '--lang', 'en'], { stdout, stderr: captured() })).toBe(1);
+    expect(stdout.text).toMatch(/^Checking http:\/\/127\.0\.0\.1:\d+ as the app reads it\n/);
+    expect(stdout.text).toContain(
+      '  error    [0] id: not an integer: a number with a fraction or an exponent; the app refuses the whole list',
+    );
+    expect(stdout.text).toMatch(/Result: 1 error, 0 warnings, 0 notes; .* \(exit 1\)\n$/);
+  });
+
+  it.each<[string[], number, RegExp]>([
+    [['--help'], 0, /^uso: npm run check-server -- URL .*\n.*--watch DURAÇÃO URL/],
+    [
+      ['--help', '--lang', 'en'],
+      0,
+      /^usage: npm run check-server -- URL .*\n.*--watch DURATION URL/,
+    ],
+    [['--lang', 'es', 'http://127.0.0.1:1'], 4, /^--lang aceita pt ou en, não "es"\n/],
+  ])('answers %j with status %d', async (args, status, text) => {
+    const stdout = captured();
+    const stderr = captured();
+
+    expect(await main(args, { stdout, stderr })).toBe(status);
+    expect(status === 0 ? stdout.text : stderr.text).toMatch(text);
   });
 
   function run(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
@@ -708,9 +829,11 @@ describe('the command', () => {
     const result = await run([server.url]);
 
     expect(result.stderr).toBe('');
-    expect(result.stdout).toMatch(/60 contracts read, \d+ expired, 2 end dates not a date;/);
-    expect(result.stdout).toContain('3 items read; ?since= honoured');
-    expect(result.stdout).toMatch(/Result: 0 errors, 0 warnings, 3 notes; .* \(exit 0\)\n$/);
+    expect(result.stdout).toMatch(
+      /60 contratos lidos, \d+ vencidos, 2 datas de encerramento que não são datas;/,
+    );
+    expect(result.stdout).toContain('3 itens lidos; ?since= respeitado');
+    expect(result.stdout).toMatch(/Resultado: 0 erros, 0 avisos, 3 notas; .* \(saída 0\)\n$/);
     expect(result.status).toBe(0);
   }, 60_000);
 
@@ -729,7 +852,7 @@ describe('the command', () => {
         index: 0,
         key: 'id',
         message:
-          'not an integer: a number with a fraction or an exponent; the app refuses the whole list',
+          'not an integer: a number with a fraction or an exponent; o app recusa a lista inteira',
       },
     ]);
   }, 60_000);

@@ -7,6 +7,7 @@ import type { CheckOptions, EndpointReport } from './endpoint-report';
 import { checkNotifications } from './feed';
 import { Connections, Unreachable } from './fetching';
 import type { Finding, Severity } from './findings';
+import { setLang, tr } from './lang';
 
 export type { CheckOptions, EndpointReport } from './endpoint-report';
 export type { EndpointName, Redirect } from './fetching';
@@ -25,19 +26,31 @@ export interface Report {
  * exactly the bases an app can be built with; throws the build's reason otherwise.
  */
 export function normaliseBase(text: string): string {
-  if (text === '')
-    throw new Error('give the base address the app is built with, not an empty text');
+  if (text === '') {
+    throw new Error(
+      tr(
+        'dê o endereço base com que o app é compilado, não um texto vazio',
+        'give the base address the app is built with, not an empty text',
+      ),
+    );
+  }
   try {
     return checkContractServerBase(text);
   } catch (error) {
     // The build's own reason, whole: it is ours, and the base in it is what the user typed.
     const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`the app cannot be built with this base: ${reason}`);
+    throw new Error(
+      tr(
+        `o app não pode ser compilado com esta base: ${reason}`,
+        `the app cannot be built with this base: ${reason}`,
+      ),
+    );
   }
 }
 
 /** Both endpoints, one after the other, as the app calls them. */
 export async function checkServer(baseText: string, options: CheckOptions = {}): Promise<Report> {
+  setLang(options.lang ?? 'pt');
   const base = normaliseBase(baseText);
   const now = options.now ?? new Date();
   const report: Report = { base, unreachable: null, endpoints: [] };

@@ -21,19 +21,33 @@ import {
   type CheckOptions,
   type EndpointReport,
 } from './endpoint-report';
-import { call, statusFinding, type Connections } from './fetching';
+import { call, corsFindings, statusFinding, type Connections } from './fetching';
 import { addEach, Findings, kind, messageOf, show } from './findings';
+import { tr } from './lang';
 
-const REQUIRED_TEXTS = Object.entries({
-  object: 'the card title and "Objeto do Contrato" are blank',
-  modality: '"Modalidade:" is blank',
-  year_number: '"Ano/Número:" is blank',
-  department:
-    'the card\'s second line and "Secretaria:" are blank, and search by department misses it',
-}) as [keyof Contract & string, string][];
+const requiredTexts = () =>
+  Object.entries({
+    object: tr(
+      'o título do cartão e "Objeto do Contrato" ficam em branco',
+      'the card title and "Objeto do Contrato" are blank',
+    ),
+    modality: tr('"Modalidade:" fica em branco', '"Modalidade:" is blank'),
+    year_number: tr('"Ano/Número:" fica em branco', '"Ano/Número:" is blank'),
+    department: tr(
+      'a segunda linha do cartão e "Secretaria:" ficam em branco, e a busca por secretaria não o encontra',
+      'the card\'s second line and "Secretaria:" are blank, and search by department misses it',
+    ),
+  }) as [keyof Contract & string, string][];
 const LINK_KEYS = LINK_MEMBERS;
 
-const LIST_REFUSED = 'the app shows its network message instead of the list';
+const listRefused = () =>
+  tr(
+    'o app mostra sua mensagem de rede em vez da lista',
+    'the app shows its network message instead of the list',
+  );
+const WHOLE_LIST = () => tr('o app recusa a lista inteira', 'the app refuses the whole list');
+// A date whose month or day is 00, as MySQL writes its zero date.
+const ZERO_DATE = /^[+-]?\d{4,6}-?(\d\d)-?(\d\d)(?![\d])/;
 
 /** Every key the app's reader refuses in one element, each read alone with the reader itself. */
 function keyErrors(
@@ -52,14 +66,14 @@ function keyErrors(
       findings.add('error', key === 'id' ? 'id-not-integer' : 'wrong-type', () => ({
         index,
         key,
-        message: `${key === 'id' && element.id === undefined ? 'missing' : messageOf(error)}; the app refuses the whole list`,
+        message: `${key === 'id' && element.id === undefined ? tr('ausente', 'missing') : messageOf(error)}; ${WHOLE_LIST()}`,
       }));
     }
   }
   if (!found) {
     findings.add('error', 'refused', () => ({
       index,
-      message: `${messageOf(whole)}; the app refuses the whole list`,
+      message: `${messageOf(whole)}; ${WHOLE_LIST()}`,
     }));
   }
 }
@@ -137,6 +151,12 @@ class RepeatedIds {
   }
 }
 
+/** A date written with month or day 00, which no calendar has. */
+function isZeroDate(end: string): boolean {
+  const m = ZERO_DATE.exec(end.trim());
+  return m !== null && (m[1] === '00' || m[2] === '00');
+}
+
 /** Why a document link does not open in the app, or null when it does. */
 function linkRefusal(link: string): string | null {
   const opened = documentLink(link);
@@ -149,11 +169,23 @@ function contractWarnings(
   index: number,
   findings: Findings,
 ): void {
-  for (const [key, effect] of REQUIRED_TEXTS) {
+  for (const [key, effect] of requiredTexts()) {
     if (contract[key] !== '') continue;
     findings.add('warning', 'empty-text', () => {
-      const written = element[key] === undefined ? 'absent' : element[key] === null ? 'null' : '""';
-      return { index, key, message: `${written}, read as empty text: ${effect}` };
+      const written =
+        element[key] === undefined
+          ? tr('ausente', 'absent')
+          : element[key] === null
+            ? 'null'
+            : '""';
+      return {
+        index,
+        key,
+        message: tr(
+          `${written}, lido como texto vazio: ${effect}`,
+          `${written}, read as empty text: ${effect}`,
+        ),
+      };
     });
   }
   for (const key of LINK_KEYS) {
@@ -164,7 +196,10 @@ function contractWarnings(
     findings.add('warning', 'link-refused', () => ({
       index,
       key,
-      message: `${show(link)} is not a link the app opens (${reason}): its button does nothing and logs "Could not launch"`,
+      message: tr(
+        `${show(link)} não é um link que o app abre (${reason}): seu botão não faz nada e registra "Could not launch"`,
+        `${show(link)} is not a link the app opens (${reason}): its button does nothing and logs "Could not launch"`,
+      ),
     }));
   }
   const end = contract.end_date;
@@ -172,14 +207,28 @@ function contractWarnings(
     findings.add('note', 'empty-end-date', () => ({
       index,
       key: 'end_date',
-      message:
+      message: tr(
+        'vazio: o app não mostra nada depois de "Encerramento:" (ausente ou null mostra "Contínuo")',
         'empty: the app shows nothing after "Encerramento:" (absent or null shows "Contínuo")',
+      ),
+    }));
+  } else if (end !== undefined && parseDate(end) === null && isZeroDate(end)) {
+    findings.add('warning', 'end-date-zero', () => ({
+      index,
+      key: 'end_date',
+      message: tr(
+        `${show(end)} tem mês ou dia 00 (a data zero do MySQL): o app a mostra como está escrita, como uma data que nunca vence e nunca é ocultada por "Ocultar Vencidos"; para um contrato sem encerramento, envie null ou omita a chave, o que o app mostra como "Contínuo"`,
+        `${show(end)} has month or day 00 (MySQL's zero date): the app shows it as written, as a date that never expires and is never hidden by "Ocultar Vencidos"; for a contract without an end, send null or leave the key out, which the app shows as "Contínuo"`,
+      ),
     }));
   } else if (end !== undefined && parseDate(end) === null) {
     findings.add('note', 'end-date-not-a-date', () => ({
       index,
       key: 'end_date',
-      message: `${show(end)} is not a date the app reads: shown as written, never counted as expired, never hidden by "Ocultar Vencidos"`,
+      message: tr(
+        `${show(end)} não é uma data que o app lê: mostrada como escrita, nunca contada como vencida, nunca ocultada por "Ocultar Vencidos"`,
+        `${show(end)} is not a date the app reads: shown as written, never counted as expired, never hidden by "Ocultar Vencidos"`,
+      ),
     }));
   }
 }
@@ -189,7 +238,10 @@ function contractWarnings(
 function notAnObject(element: unknown, index: number, findings: Findings): void {
   findings.add('error', 'not-an-object', () => ({
     index,
-    message: `the element is ${kind(element)}, not a JSON object: the app refuses the whole list`,
+    message: tr(
+      `o elemento é ${kind(element)}, não um objeto JSON: ${WHOLE_LIST()}`,
+      `the element is ${kind(element)}, not a JSON object: ${WHOLE_LIST()}`,
+    ),
   }));
 }
 
@@ -204,27 +256,31 @@ export async function checkContracts(
     timeMs: options.contractsTimeLimitMs ?? CONTRACTS_TIME_LIMIT_MS,
     maxBytes: options.contractsMaxBytes ?? CONTRACTS_MAX_BYTES,
   };
-  const answer = await call(url, 'contracts', limits, connections, options, LIST_REFUSED);
+  const answer = await call(url, 'contracts', limits, connections, options, listRefused());
   const findings = new Findings();
   const report = (): EndpointReport => endpointReport('contracts', url, answer, limits, findings);
   addEach(findings, answer.findings);
   if (answer.failure !== null) return withFinding(report(), findings, answer.failure);
   if (answer.status !== 200) {
-    return withFinding(report(), findings, statusFinding(answer.status!, LIST_REFUSED));
+    return withFinding(report(), findings, statusFinding(answer.status!, listRefused()));
   }
+  addEach(findings, corsFindings(answer, listRefused()));
 
   const elementFindings = new Findings();
   const ids = new RepeatedIds((index, first, id) => {
     elementFindings.add('warning', 'duplicate-id', () => ({
       index,
       key: 'id',
-      message: `${id} is also the id of element ${first}: the app shows both as separate contracts`,
+      message: tr(
+        `${id} também é o id do elemento ${first}: o app mostra os dois como contratos separados`,
+        `${id} is also the id of element ${first}: the app shows both as separate contracts`,
+      ),
     }));
   });
   const sourceOf = sourceReader();
   let read = 0;
   let expired = 0;
-  const reading = readArray(answer, LIST_REFUSED, (element, index, batch) => {
+  const reading = readArray(answer, listRefused(), (element, index, batch) => {
     if (!isJsonObject(element)) {
       notAnObject(element, index, elementFindings);
       return;
@@ -253,6 +309,6 @@ export async function checkContracts(
   result.elements = reading.elements;
   result.read = read;
   result.expired = expired;
-  result.endDatesNotDates = findings.total('end-date-not-a-date');
+  result.endDatesNotDates = findings.total('end-date-not-a-date') + findings.total('end-date-zero');
   return result;
 }

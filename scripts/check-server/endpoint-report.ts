@@ -2,6 +2,7 @@
 import { encodingForContentType, type BodyEncoding } from './app';
 import type { Answer, CallOptions, EndpointName, Limits, Redirect } from './fetching';
 import { addEach, type Finding, type FindingCount, type Findings } from './findings';
+import type { Lang } from './lang';
 
 export interface EndpointReport {
   endpoint: EndpointName;
@@ -45,6 +46,8 @@ export interface CheckOptions extends CallOptions {
   clock?: () => Date;
   /** PEM certificates trusted beside Node's own authorities, as the app built with them (--ca). */
   ca?: string;
+  /** The language of the messages; Portuguese unless told. */
+  lang?: Lang;
 }
 
 /** The report of an endpoint as far as its answer goes; the checks fill in what they read. */

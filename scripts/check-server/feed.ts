@@ -16,12 +16,17 @@ import {
   type CheckOptions,
   type EndpointReport,
 } from './endpoint-report';
-import { call, statusFinding, type Connections, type Answer } from './fetching';
+import { call, corsFindings, statusFinding, type Connections, type Answer } from './fetching';
 import { addEach, Findings, messageOf, seconds, show, type Finding } from './findings';
+import { tr } from './lang';
 
-const FEED_REFUSED =
-  'the app logs "Error fetching notifications", posts nothing and keeps its marker';
-const FEED_STATUS = 'the app posts nothing and keeps its marker';
+const feedRefused = () =>
+  tr(
+    'o app registra "Error fetching notifications", não posta nada e mantém seu marcador',
+    'the app logs "Error fetching notifications", posts nothing and keeps its marker',
+  );
+const feedStatus = () =>
+  tr('o app não posta nada e mantém seu marcador', 'the app posts nothing and keeps its marker');
 
 // The feed's Date may be this far from the checking machine's clock before it is worth a word.
 const CLOCK_TOLERANCE_MS = 60_000;
@@ -34,14 +39,20 @@ function dateFindings(answer: Answer, clock: Date): Finding[] {
   if (answer.date === null) {
     return finding(
       'date-missing',
-      "no Date header: the app keeps the phone's own clock as its marker, and a phone that runs ahead of the server loses the items in between",
+      tr(
+        'sem cabeçalho Date: o app guarda o relógio do próprio telefone como marcador, e um telefone adiantado em relação ao servidor perde os itens do intervalo',
+        "no Date header: the app keeps the phone's own clock as its marker, and a phone that runs ahead of the server loses the items in between",
+      ),
     );
   }
   const date = readHttpDate(answer.date);
   if (date === null) {
     return finding(
       'date-malformed',
-      `${show(answer.date)} is not an HTTP date the app reads (as "Sun, 06 Nov 1994 08:49:37 GMT"): it keeps the phone's own clock as its marker`,
+      tr(
+        `${show(answer.date)} não é uma data HTTP que o app lê (como "Sun, 06 Nov 1994 08:49:37 GMT"): ele guarda o relógio do próprio telefone como marcador`,
+        `${show(answer.date)} is not an HTTP date the app reads (as "Sun, 06 Nov 1994 08:49:37 GMT"): it keeps the phone's own clock as its marker`,
+      ),
     );
   }
   const found: Finding[] = [];
@@ -50,7 +61,10 @@ function dateFindings(answer: Answer, clock: Date): Finding[] {
     found.push(
       ...finding(
         'date-not-exposed',
-        "Access-Control-Expose-Headers does not name Date: the web version cannot read it and keeps the browser's clock as its marker",
+        tr(
+          'Access-Control-Expose-Headers não cita Date: a versão web não consegue lê-lo e guarda o relógio do navegador como marcador (o Android não é afetado); envie "Access-Control-Expose-Headers: Date"',
+          'Access-Control-Expose-Headers does not name Date: the web version cannot read it and keeps the browser\'s clock as its marker (Android is not affected); send "Access-Control-Expose-Headers: Date"',
+        ),
       ),
     );
   }
@@ -59,7 +73,10 @@ function dateFindings(answer: Answer, clock: Date): Finding[] {
     found.push(
       ...finding(
         'date-off',
-        `${show(answer.date)} is ${seconds(Math.abs(off))} ${off > 0 ? 'ahead of' : 'behind'} this machine's clock: the server's clock decides which items the app fetches next`,
+        tr(
+          `${show(answer.date)} está ${seconds(Math.abs(off))} ${off > 0 ? 'adiantado' : 'atrasado'} em relação ao relógio desta máquina: o relógio do servidor decide quais itens o app busca em seguida`,
+          `${show(answer.date)} is ${seconds(Math.abs(off))} ${off > 0 ? 'ahead of' : 'behind'} this machine's clock: the server's clock decides which items the app fetches next`,
+        ),
       ),
     );
   }
@@ -77,7 +94,7 @@ export async function checkNotifications(
     maxBytes: options.notificationsMaxBytes ?? NOTIFICATIONS_MAX_BYTES,
   };
   const url = base + NOTIFICATIONS_PATH;
-  const answer = await call(url, 'notifications', limits, connections, options, FEED_REFUSED);
+  const answer = await call(url, 'notifications', limits, connections, options, feedRefused());
   const clock = (options.clock ?? (() => new Date()))();
   const findings = new Findings();
   const report = (): EndpointReport =>
@@ -85,14 +102,15 @@ export async function checkNotifications(
   addEach(findings, answer.findings);
   if (answer.failure !== null) return withFinding(report(), findings, answer.failure);
   if (answer.status !== 200) {
-    return withFinding(report(), findings, statusFinding(answer.status!, FEED_STATUS));
+    return withFinding(report(), findings, statusFinding(answer.status!, feedStatus()));
   }
+  addEach(findings, corsFindings(answer, feedRefused()));
   addEach(findings, dateFindings(answer, clock));
 
   const itemFindings = new Findings();
   const ids = new Map<number, number>();
   let read = 0;
-  const reading = readArray(answer, FEED_REFUSED, (element, index) => {
+  const reading = readArray(answer, feedRefused(), (element, index) => {
     let item;
     try {
       item = readFeedItem(element);
@@ -100,7 +118,10 @@ export async function checkNotifications(
     } catch (error) {
       itemFindings.add('error', 'item-refused', () => ({
         index,
-        message: `${messageOf(error)}; the app logs it and does not post this notification`,
+        message: tr(
+          `${messageOf(error)}; o app registra isso e não posta esta notificação`,
+          `${messageOf(error)}; the app logs it and does not post this notification`,
+        ),
       }));
       return;
     }
@@ -112,7 +133,10 @@ export async function checkNotifications(
       itemFindings.add('warning', 'duplicate-id', () => ({
         index,
         key: 'id',
-        message: `${id} is also the id of item ${first}: on the phone this notification replaces that one`,
+        message: tr(
+          `${id} também é o id do item ${first}: no telefone esta notificação substitui aquela`,
+          `${id} is also the id of item ${first}: on the phone this notification replaces that one`,
+        ),
       }));
     }
     for (const key of ['title', 'body'] as const) {
@@ -120,7 +144,10 @@ export async function checkNotifications(
       itemFindings.add('warning', 'empty-text', () => ({
         index,
         key,
-        message: `empty: the notification is posted without a ${key === 'title' ? 'title' : 'text'}`,
+        message: tr(
+          `vazio: a notificação é postada sem ${key === 'title' ? 'título' : 'texto'}`,
+          `empty: the notification is posted without a ${key === 'title' ? 'title' : 'text'}`,
+        ),
       }));
     }
   });
@@ -131,8 +158,8 @@ export async function checkNotifications(
   // The marker the app would keep after this answer, sent back as the app does an hour later.
   const marker = markerFromResponse(answer.date, now);
   const sinceUrl = `${url}?since=${encodeURIComponent(marker)}`;
-  const again = await call(sinceUrl, 'notifications', limits, connections, options, FEED_REFUSED);
-  const prefix = `with ?since=${marker}: `;
+  const again = await call(sinceUrl, 'notifications', limits, connections, options, feedRefused());
+  const prefix = tr(`com ?since=${marker}: `, `with ?since=${marker}: `);
   const finish = (sinceHonoured: boolean | null, finding?: Finding): EndpointReport => {
     if (finding !== undefined) addEach(findings, [finding], prefix);
     const result = report();
@@ -144,9 +171,9 @@ export async function checkNotifications(
   };
   addEach(findings, again.findings, prefix);
   if (again.failure !== null) return finish(null, again.failure);
-  if (again.status !== 200) return finish(null, statusFinding(again.status!, FEED_STATUS));
+  if (again.status !== 200) return finish(null, statusFinding(again.status!, feedStatus()));
   let repeated = 0;
-  const second = readArray(again, FEED_REFUSED, (element) => {
+  const second = readArray(again, feedRefused(), (element) => {
     try {
       if (ids.has(readFeedItem(element).id)) repeated += 1;
     } catch {
@@ -159,6 +186,9 @@ export async function checkNotifications(
     severity: 'warning',
     code: 'since-ignored',
     key: 'since',
-    message: `the answer repeats ${repeated === 1 ? '1 item' : `${repeated} items`} of the first answer: the server seems to ignore since, and the app would post ${repeated === 1 ? 'it' : 'them'} again every hour`,
+    message: tr(
+      `a resposta repete ${repeated === 1 ? '1 item' : `${repeated} itens`} da primeira resposta: o servidor parece ignorar o since, e o app ${repeated === 1 ? 'o postaria' : 'os postaria'} de novo a cada hora`,
+      `the answer repeats ${repeated === 1 ? '1 item' : `${repeated} items`} of the first answer: the server seems to ignore since, and the app would post ${repeated === 1 ? 'it' : 'them'} again every hour`,
+    ),
   });
 }

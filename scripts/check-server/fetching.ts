@@ -16,6 +16,7 @@ import {
   withTimeLimit,
 } from './app';
 import { formatCeiling, formatSize, messageOf, seconds, show, type Finding } from './findings';
+import { tr } from './lang';
 
 export type EndpointName = 'contracts' | 'notifications';
 
@@ -80,6 +81,10 @@ export interface Answer {
   date: string | null;
   /** Access-Control-Expose-Headers, which decides whether a page may read Date. */
   exposed: string | null;
+  /** Access-Control-Allow-Origin, which decides whether a page may read the answer at all. */
+  allowOrigin: string | null;
+  /** Vary, which says whether the answer depends on the page's Origin. */
+  vary: string | null;
   bytes: Uint8Array | null;
   received: number;
   timeMs: number;
@@ -97,7 +102,10 @@ function networkReason(error: unknown): string {
   const reason = `${cause.code}${cause.message ? ` (${cause.message})` : ''}`;
   // Node trusts its own list of authorities, not the ones an administration installs on phones.
   return /CERT|SELF_SIGNED|UNABLE_TO_VERIFY/.test(cause.code)
-    ? `${reason}; if the app is built with CONTRACT_SERVER_CA_FILE, run again with --ca and that file`
+    ? tr(
+        `${reason}; se o app é compilado com CONTRACT_SERVER_CA_FILE, rode de novo com --ca e esse arquivo`,
+        `${reason}; if the app is built with CONTRACT_SERVER_CA_FILE, run again with --ca and that file`,
+      )
     : reason;
 }
 
@@ -125,7 +133,10 @@ function headerBlock(response: Response): { bytes: number; largest: string; larg
 /** What the header block of an answer says for a finding: "21.6 kB, 21.5 kB of it content-security-policy". */
 function headerBlockText(response: Response): string {
   const { bytes, largest, largestBytes } = headerBlock(response);
-  return `${formatSize(bytes)}, ${formatSize(largestBytes)} of it in ${largest}`;
+  return tr(
+    `${formatSize(bytes)}, ${formatSize(largestBytes)} dele em ${largest}`,
+    `${formatSize(bytes)}, ${formatSize(largestBytes)} of it in ${largest}`,
+  );
 }
 
 /**
@@ -139,7 +150,10 @@ async function refuseOversized(
   answer: Answer,
   consequence: string,
 ): Promise<null> {
-  let size = `past ${formatCeiling(MEASURING_HEADER_LIMIT)}`;
+  let size = tr(
+    `mais de ${formatCeiling(MEASURING_HEADER_LIMIT)}`,
+    `past ${formatCeiling(MEASURING_HEADER_LIMIT)}`,
+  );
   try {
     const measuring = connections.upTo(MEASURING_HEADER_LIMIT);
     const response = await fetch(url, {
@@ -158,7 +172,10 @@ async function refuseOversized(
     answer,
     consequence,
     'headers-too-large',
-    `the header block is ${size}, past the ${formatCeiling(APP_HEADER_LIMIT)} that the app's clients read (OkHttp on Android, the browser on the web): they refuse the answer`,
+    tr(
+      `o bloco de cabeçalhos tem ${size}, além dos ${formatCeiling(APP_HEADER_LIMIT)} que os clientes do app leem (OkHttp no Android, o navegador na web): eles recusam a resposta`,
+      `the header block is ${size}, past the ${formatCeiling(APP_HEADER_LIMIT)} that the app's clients read (OkHttp on Android, the browser on the web): they refuse the answer`,
+    ),
   );
 }
 
@@ -197,14 +214,20 @@ async function fetchFollowing(
         answer,
         consequence,
         'redirect-unreachable',
-        `the redirect's target ${current} could not be reached (${networkReason(error)})`,
+        tr(
+          `o destino do redirecionamento ${current} não pôde ser alcançado (${networkReason(error)})`,
+          `the redirect's target ${current} could not be reached (${networkReason(error)})`,
+        ),
       );
     }
     if (headerBlock(response).bytes > NODE_HEADER_LIMIT) {
       answer.findings.push({
         severity: 'note',
         code: 'large-headers',
-        message: `the header block of ${current} is ${headerBlockText(response)}: past the ${formatCeiling(NODE_HEADER_LIMIT)} that Node.js and many tools read by default, within the ${formatCeiling(APP_HEADER_LIMIT)} that the app's clients read`,
+        message: tr(
+          `o bloco de cabeçalhos de ${current} tem ${headerBlockText(response)}: além dos ${formatCeiling(NODE_HEADER_LIMIT)} que o Node.js e muitas ferramentas leem por padrão, dentro dos ${formatCeiling(APP_HEADER_LIMIT)} que os clientes do app leem`,
+          `the header block of ${current} is ${headerBlockText(response)}: past the ${formatCeiling(NODE_HEADER_LIMIT)} that Node.js and many tools read by default, within the ${formatCeiling(APP_HEADER_LIMIT)} that the app's clients read`,
+        ),
       });
     }
     const location = response.headers.get('location');
@@ -218,7 +241,10 @@ async function fetchFollowing(
         answer,
         consequence,
         'redirect-broken',
-        `status ${response.status} to ${show(location)}, which is not an address`,
+        tr(
+          `status ${response.status} para ${show(location)}, que não é um endereço`,
+          `status ${response.status} to ${show(location)}, which is not an address`,
+        ),
       );
     }
     const redirect = { from: current, to: target.href, status: response.status };
@@ -226,19 +252,30 @@ async function fetchFollowing(
     answer.findings.push({
       severity: 'warning',
       code: 'redirect',
-      message: `status ${redirect.status} from ${redirect.from} to ${show(redirect.to)}: the app follows it; build the app with the final address instead`,
+      message: tr(
+        `status ${redirect.status} de ${redirect.from} para ${show(redirect.to)}: o app o segue; compile o app com o endereço final`,
+        `status ${redirect.status} from ${redirect.from} to ${show(redirect.to)}: the app follows it; build the app with the final address instead`,
+      ),
     });
     if (target.protocol === 'http:' && !isLoopbackHost(target.hostname)) {
-      const why =
-        'a redirect to plain http, which a release build of the app refuses for anything but loopback';
+      const why = tr(
+        'um redirecionamento para http simples, que uma build de release do app recusa para tudo que não seja loopback',
+        'a redirect to plain http, which a release build of the app refuses for anything but loopback',
+      );
       return refuse(answer, consequence, 'redirect-refused', why);
     }
     if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-      const why = `a redirect to a ${target.protocol} address, which the app cannot follow`;
+      const why = tr(
+        `um redirecionamento para um endereço ${target.protocol}, que o app não consegue seguir`,
+        `a redirect to a ${target.protocol} address, which the app cannot follow`,
+      );
       return refuse(answer, consequence, 'redirect-refused', why);
     }
     if (seen.has(target.href)) {
-      const why = `a redirect loop: ${show(target.href)} was already asked for`;
+      const why = tr(
+        `um ciclo de redirecionamentos: ${show(target.href)} já foi pedido`,
+        `a redirect loop: ${show(target.href)} was already asked for`,
+      );
       return refuse(answer, consequence, 'redirect-loop', why);
     }
     if (answer.redirects.length > MAX_REDIRECTS) {
@@ -246,7 +283,7 @@ async function fetchFollowing(
         answer,
         consequence,
         'redirect-refused',
-        `more than ${MAX_REDIRECTS} redirects`,
+        tr(`mais de ${MAX_REDIRECTS} redirecionamentos`, `more than ${MAX_REDIRECTS} redirects`),
       );
     }
     seen.add(target.href);
@@ -272,6 +309,8 @@ export async function call(
     contentType: null,
     date: null,
     exposed: null,
+    allowOrigin: null,
+    vary: null,
     bytes: null,
     received: 0,
     timeMs: 0,
@@ -291,6 +330,8 @@ export async function call(
       answer.contentType = response.headers.get('content-type');
       answer.date = response.headers.get('date');
       answer.exposed = response.headers.get('access-control-expose-headers');
+      answer.allowOrigin = response.headers.get('access-control-allow-origin');
+      answer.vary = response.headers.get('vary');
       if (response.status !== 200) return;
       // undici's stream types differ from the DOM's only in their generics.
       answer.bytes = await readBody(
@@ -310,20 +351,32 @@ export async function call(
       return failure(
         'time-limit',
         answer.status === null
-          ? `no answer, not even the headers, within ${limitText}: the app gives up at ${limitText}`
-          : `the body was not complete after ${limitText} (${answer.received} bytes by then): the app gives up at ${limitText}`,
+          ? tr(
+              `nenhuma resposta, nem os cabeçalhos, em ${limitText}: o app desiste em ${limitText}`,
+              `no answer, not even the headers, within ${limitText}: the app gives up at ${limitText}`,
+            )
+          : tr(
+              `o corpo não estava completo após ${limitText} (${answer.received} bytes até então): o app desiste em ${limitText}`,
+              `the body was not complete after ${limitText} (${answer.received} bytes by then): the app gives up at ${limitText}`,
+            ),
       );
     }
     if (error instanceof BodyTooLarge) {
       return failure(
         'body-too-large',
-        `the body is larger than the app's ceiling of ${formatCeiling(limits.maxBytes)}: the app stops reading there`,
+        tr(
+          `o corpo é maior que o teto de ${formatCeiling(limits.maxBytes)} do app: o app para de ler ali`,
+          `the body is larger than the app's ceiling of ${formatCeiling(limits.maxBytes)}: the app stops reading there`,
+        ),
       );
     }
     if (answer.status === null) throw new Unreachable(networkReason(error));
     return failure(
       'body-broken',
-      `the connection broke after ${answer.received} bytes of the body (${networkReason(error)})`,
+      tr(
+        `a conexão caiu após ${answer.received} bytes do corpo (${networkReason(error)})`,
+        `the connection broke after ${answer.received} bytes of the body (${networkReason(error)})`,
+      ),
     );
   } finally {
     answer.timeMs = performance.now() - started;
@@ -335,6 +388,31 @@ export function statusFinding(status: number, consequence: string): Finding {
   return {
     severity: 'error',
     code: 'status',
-    message: `status ${status}: the app reads only a 200 answer; ${consequence}`,
+    message: tr(
+      `status ${status}: o app só lê uma resposta 200; ${consequence}`,
+      `status ${status}: the app reads only a 200 answer; ${consequence}`,
+    ),
   };
+}
+
+/**
+ * The warning for an answer a page of the web build may not read: no Access-Control-Allow-Origin.
+ * A server that answers by the page's Origin (Vary: Origin) is judged by its own list of origins,
+ * which a call without one cannot see.
+ */
+export function corsFindings(answer: Answer, consequence: string): Finding[] {
+  if (answer.allowOrigin !== null) return [];
+  const vary = (answer.vary ?? '').split(',').map((name) => name.trim().toLowerCase());
+  if (vary.includes('origin') || vary.includes('*')) return [];
+  return [
+    {
+      severity: 'warning',
+      code: 'cors-missing',
+      key: 'Access-Control-Allow-Origin',
+      message: tr(
+        `sem cabeçalho Access-Control-Allow-Origin: a versão web do app não consegue ler a resposta, e ${consequence} (o Android não é afetado); envie "Access-Control-Allow-Origin" com o endereço da versão web, ou "*"`,
+        `no Access-Control-Allow-Origin header: the web version of the app cannot read the answer, and ${consequence} (Android is not affected); send "Access-Control-Allow-Origin" with the web version's address, or "*"`,
+      ),
+    },
+  ];
 }

@@ -1,4 +1,5 @@
 // What the checker finds, kept bounded, and the wording its messages share.
+import { tr } from './lang';
 
 export type Severity = 'error' | 'warning' | 'note';
 
@@ -90,14 +91,15 @@ export function show(text: string): string {
   return JSON.stringify(text.length > 60 ? text.slice(0, 60) + '…' : text);
 }
 
-/** What a JSON value is, for a finding: "an object", "the text "x"", "the number 1". */
+/** What a JSON value is, for a finding: "um objeto", "o texto "x"", "o número 1". */
 export function kind(value: unknown): string {
   if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
+  if (Array.isArray(value)) return tr('um array', 'an array');
   // The JSON reader yields plain objects only.
-  if (typeof value === 'object') return 'an object';
-  if (typeof value === 'string') return `the text ${show(value)}`;
-  return `the ${typeof value} ${String(value)}`;
+  if (typeof value === 'object') return tr('um objeto', 'an object');
+  if (typeof value === 'string') return tr(`o texto ${show(value)}`, `the text ${show(value)}`);
+  if (typeof value === 'number') return tr(`o número ${value}`, `the number ${value}`);
+  return tr(`o booleano ${String(value)}`, `the boolean ${String(value)}`);
 }
 
 /** A failure's message, cut short: a parser may quote the body that made it fail. */
@@ -113,13 +115,17 @@ export function formatCeiling(bytes: number): string {
   return `${bytes} bytes`;
 }
 
-/** A size for a person: 512 bytes, 21.6 kB, 120.0 MB. */
+const locale = () => tr('pt-BR', 'en');
+const oneDecimal = (n: number) =>
+  n.toLocaleString(locale(), { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/** A size for a person: 512 bytes, 21,6 kB, 120,0 MB (with a point in English). */
 export function formatSize(bytes: number): string {
-  if (bytes < 1000) return `${bytes.toLocaleString('en')} ${bytes === 1 ? 'byte' : 'bytes'}`;
-  if (bytes < 1_000_000) return `${(bytes / 1000).toFixed(1)} kB`;
-  return `${(bytes / 1_000_000).toFixed(1)} MB`;
+  if (bytes < 1000) return `${bytes.toLocaleString(locale())} ${bytes === 1 ? 'byte' : 'bytes'}`;
+  if (bytes < 1_000_000) return `${oneDecimal(bytes / 1000)} kB`;
+  return `${oneDecimal(bytes / 1_000_000)} MB`;
 }
 
 export function seconds(ms: number): string {
-  return `${(ms / 1000).toLocaleString('en', { maximumFractionDigits: 1 })} s`;
+  return `${(ms / 1000).toLocaleString(locale(), { maximumFractionDigits: 1 })} s`;
 }

@@ -81,7 +81,7 @@ describe('the authorities the check trusts', () => {
   ])('reach the server with the authority given by %s', async (_, args, env) => {
     const result = await check(args(), env());
 
-    expect(result.stdout).toMatch(/60 contracts read/);
+    expect(result.stdout).toMatch(/60 contratos lidos/);
     expect(result.status).toBe(0);
   });
 
@@ -92,7 +92,7 @@ describe('the authorities the check trusts', () => {
     const result = await check(args());
 
     expect(result.status).toBe(3);
-    expect(result.stdout).toMatch(/UNABLE_TO_VERIFY_LEAF_SIGNATURE.*run again with --ca/);
+    expect(result.stdout).toMatch(/UNABLE_TO_VERIFY_LEAF_SIGNATURE.*rode de novo com --ca/);
   });
 
   it('refuse a file that is not certificates, as the build does, before calling the server', async () => {
@@ -119,7 +119,7 @@ describe('the authorities the check trusts', () => {
 
     expect(result.status).toBe(4);
     expect(result.stderr).toMatch(
-      /^--ca needs the PEM file the app is built with, not an empty text\n/,
+      /^--ca precisa do arquivo PEM com que o app é compilado, não de um texto vazio\n/,
     );
     expect(sample.requests.length).toBe(before);
   });
@@ -148,7 +148,7 @@ describe('the authorities the check trusts', () => {
       child.on('close', (status) => done({ status, stdout }));
     });
 
-    expect(result.stdout).toMatch(/Result: 0 errors, 0 warnings, 3 notes/);
+    expect(result.stdout).toMatch(/Resultado: 0 erros, 0 avisos, 3 notas/);
     expect(result.status).toBe(0);
   }, 60_000);
 });

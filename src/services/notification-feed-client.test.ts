@@ -1,5 +1,6 @@
 import type { Config } from '@jest/types';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { PAGE_BODIES } from '@vendrel/wire/test/page-bodies';
 
 import {
   NOTIFICATIONS_MAX_BYTES,
@@ -22,6 +23,7 @@ import { ApiService } from './api-service';
 jest.mock('../config', () => jest.requireActual('../test/contract-server-base').config);
 
 const FEED = '/api/index.php/notifications';
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const SERVER_NOW = new Date(2024, 4, 31, 12, 0, 0);
 
 let server: ContractServer;
@@ -211,6 +213,19 @@ describe('ApiService.fetchNewNotifications', () => {
       { contentType: 'application/json; charset=us-ascii', body: '["é"]' },
       /^Error fetching notifications: Exception: byte 0xc3 at 2 is not US-ASCII$/,
     ],
+    ...PAGE_BODIES.map(
+      ({ name, body, kind, firstLine, php }): [string, EndpointBehaviour, RegExp] => [
+        name,
+        { body },
+        new RegExp(
+          `^Error fetching notifications: Exception: the notification feed is not JSON: ${escapeRegExp(
+            kind === 'bom'
+              ? 'it starts with a second byte order mark'
+              : `${php ? 'a PHP message printed before or instead of the JSON' : 'an HTML page'}, starting ${JSON.stringify(firstLine)}`,
+          )}$`,
+        ),
+      ],
+    ),
   ])('logs one line on %s, keeps the marker and gives an empty list', async (_n, feed, line) => {
     await AsyncStorage.setItem(SYNC_MARKER_KEY, '2024-05-31 12:34:56');
     server.setOptions({ notifications: feed });

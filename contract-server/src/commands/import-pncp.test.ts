@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startCountingProxy } from '../../test/counting-proxy';
@@ -83,9 +84,9 @@ describe('contract-server import-pncp', () => {
       '--db',
       db,
       '--cnpj',
-      '12.345.678/0001-90',
+      '12.345.678/0001-95',
       '--cnpj',
-      '98765432000110,11222333000181',
+      '98765432000198,11222333000181,12.abc.345/01de-35',
       '--from',
       '2024-07-01',
       ...standIn.importFlags,
@@ -93,18 +94,24 @@ describe('contract-server import-pncp', () => {
     expect(status).toBe(0);
     expect(
       out.filter((line) => line.startsWith('pncp:')).map((line) => line.split(':')[1]),
-    ).toEqual([CNPJ, '98765432000110', '11222333000181']);
+    ).toEqual([CNPJ, '98765432000198', '11222333000181', '12ABC34501DE35']);
   });
 
   it.each([
-    [['--cnpj', '123'], /CNPJ deve ter 14 dígitos: 123/],
+    [['--cnpj', '123'], /CNPJ deve ter 14 caracteres .*: 123/],
+    [['--cnpj', '12345678000190'], /dígitos verificadores errados \(esperado 95\): 12345678000190/],
+    [['--cnpj', '12.ABC.345/01DE-53'], /dígitos verificadores errados \(esperado 35\)/],
+    [['--cnpj', `${CNPJ},11222333000180`], /dígitos verificadores errados/],
     [[], /--cnpj é obrigatório/],
     [['--cnpj', CNPJ, '--from', '01/04/2021'], /data ilegível/],
     [['--cnpj', CNPJ, '--api', 'ftp://portal'], /esperado um endereço http\(s\)/],
   ])('refuses %j with the reason', async (args, reason) => {
-    const { status, err } = await cli(['import-pncp', '--db', folder.file('never.db'), ...args]);
+    const db = folder.file('never.db');
+    const { status, err } = await cli(['import-pncp', '--db', db, ...args]);
     expect(status).toBe(2);
     expect(err.join('\n')).toMatch(reason);
+    // Nothing recorded: no run that later ones would take as done.
+    expect(existsSync(db)).toBe(false);
   });
 
   it("fails with the portal's reason and status 1 when the portal cannot be read", async () => {
@@ -187,7 +194,7 @@ describe('contract-server import-pncp', () => {
   it('prints its help', async () => {
     const { status, out } = await cli(['import-pncp', '--help']);
     expect(status).toBe(0);
-    expect(out.join('\n')).toMatch(/--cnpj 14DIGITS/);
+    expect(out.join('\n')).toMatch(/--cnpj CNPJ/);
     expect(out.join('\n')).toMatch(/HTTPS_PROXY/);
   });
 });

@@ -3,7 +3,14 @@ import { EXIT_OK, flagValue, type Command, type CommandContext } from '../comman
 import { isDay, localDay } from '../days';
 import { runNoticeStep } from '../notices';
 import { DEFAULT_API, DEFAULT_API_PNCP, DEFAULT_RATE, DEFAULT_RETRIES } from '../pncp/client';
-import { DEFAULT_FROM, importFromPortal, isCnpj, type PortalImportResult } from '../pncp/import';
+import { readCnpj } from '../pncp/cnpj';
+import {
+  DEFAULT_CHECKS,
+  DEFAULT_FROM,
+  DEFAULT_REMOVE_SHARE,
+  importFromPortal,
+  type PortalImportResult,
+} from '../pncp/import';
 import {
   DB,
   GROUP_OVER,
@@ -37,17 +44,19 @@ function url(text: string): string {
 export const PNCP_CNPJ: Setting<string[]> = {
   flag: 'cnpj',
   env: 'CONTRACT_SERVER_PNCP_CNPJ',
-  argument: '14DIGITS',
+  argument: 'CNPJ',
   help: 'a body whose contracts are imported (repeat the flag, or separate by commas, for more)',
   defaultText: null,
   multiple: true,
   parse: (text) => {
-    const cnpjs = text
-      .split(',')
-      .map((part) => part.replace(/[.\-/\s]/g, ''))
-      .filter((part) => part !== '');
-    for (const cnpj of cnpjs) {
-      if (!isCnpj(cnpj)) throw new SettingError(`CNPJ deve ter 14 dígitos: ${cnpj}`);
+    const cnpjs: string[] = [];
+    for (const part of text.split(',')) {
+      if (part.trim() === '') continue;
+      // A wrong one would import nothing and be taken as done: later runs would read only its
+      // change feed.
+      const read = readCnpj(part.trim());
+      if (!read.ok) throw new SettingError(read.reason);
+      cnpjs.push(read.cnpj);
     }
     return cnpjs;
   },
@@ -105,6 +114,26 @@ const FROM = flagValue(
   () => DEFAULT_FROM,
 );
 
+export const PNCP_CHECKS: Setting<number> = {
+  flag: 'pncp-checks',
+  env: 'CONTRACT_SERVER_PNCP_CHECKS',
+  argument: 'N',
+  help: 'contracts in force whose own record a later run asks the portal for, at most, a body',
+  defaultText: String(DEFAULT_CHECKS),
+  parse: integer(0, 1_000_000),
+  fallback: () => DEFAULT_CHECKS,
+};
+
+export const PNCP_REMOVE_SHARE: Setting<number> = {
+  flag: 'pncp-remove-share',
+  env: 'CONTRACT_SERVER_PNCP_REMOVE_SHARE',
+  argument: 'PERCENT',
+  help: 'a run that would remove more than this share of the contracts in force removes none',
+  defaultText: String(DEFAULT_REMOVE_SHARE),
+  parse: integer(0, 100),
+  fallback: () => DEFAULT_REMOVE_SHARE,
+};
+
 /** The settings the portal import takes, for `serve`'s daily run too. */
 export const PNCP_SETTINGS: readonly Setting<unknown>[] = [
   PNCP_CNPJ,
@@ -112,6 +141,8 @@ export const PNCP_SETTINGS: readonly Setting<unknown>[] = [
   PNCP_API_PNCP,
   PNCP_RATE,
   PNCP_RETRIES,
+  PNCP_CHECKS,
+  PNCP_REMOVE_SHARE,
 ];
 
 /** What the portal import is told by its settings; `serve` adds the database, zone and log. */
@@ -121,6 +152,8 @@ export interface PortalSettings {
   apiPncp: string;
   requestsPerSecond: number;
   retries: number;
+  checks: number;
+  removeShare: number;
 }
 
 /** The portal settings of a command that takes `PNCP_SETTINGS`; no bodies, no portal import. */
@@ -131,6 +164,8 @@ export function readPortalSettings(get: CommandContext['get']): PortalSettings {
     apiPncp: get(PNCP_API_PNCP),
     requestsPerSecond: get(PNCP_RATE),
     retries: get(PNCP_RETRIES),
+    checks: get(PNCP_CHECKS),
+    removeShare: get(PNCP_REMOVE_SHARE),
   };
 }
 
@@ -146,11 +181,30 @@ export function reportLines(result: PortalImportResult): string[] {
         `${summary.removed.length} removidos, ${summary.unchanged} sem mudança, ` +
         `${summary.extended.length} prorrogados`,
     );
+    const { checks } = body;
+    if (checks !== null) {
+      lines.push(
+        `  ${checks.checked} de ${checks.inForce} contratos em vigor verificados no portal; ` +
+          `${checks.gone.length} não constam mais`,
+      );
+      if (checks.kept !== null && checks.gone.length > 0) {
+        lines.push(`  nenhum contrato removido: ${checks.kept}`);
+      } else if (checks.kept !== null) {
+        lines.push(`  verificação incompleta: ${checks.kept}`);
+      }
+    }
+    for (const key of summary.removed) lines.push(`  removido (não consta mais no portal): ${key}`);
   }
   if (result.problems.length > 0) {
     lines.push(`${result.problems.length} registro(s) não importado(s):`);
     for (const problem of result.problems) {
       lines.push(`  ${problem.control ?? '(sem numeroControlePNCP)'}: ${problem.reason}`);
+    }
+  }
+  if (result.warnings.length > 0) {
+    lines.push(`${result.warnings.length} aviso(s):`);
+    for (const warning of result.warnings) {
+      lines.push(`  ${warning.control ?? '(sem numeroControlePNCP)'}: ${warning.reason}`);
     }
   }
   lines.push(`${result.requests} requisições ao portal`);
@@ -161,7 +215,7 @@ export const importPncpCommand: Command = {
   name: 'import-pncp',
   summary: 'import the contracts a body published on the national procurement portal (PNCP)',
   usage:
-    'import-pncp --db FILE --cnpj 14DIGITS [--cnpj …] [--from AAAA-MM-DD] [--api URL] [--api-pncp URL]',
+    'import-pncp --db FILE --cnpj CNPJ [--cnpj …] [--from AAAA-MM-DD] [--api URL] [--api-pncp URL]',
   description: [
     "A body's first import reads every contract it published from --from to today; every later",
     "one reads the portal's change feed from the day before the last import. An import that fails",

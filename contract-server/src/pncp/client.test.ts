@@ -4,11 +4,17 @@ import { join } from 'node:path';
 
 import { makeCa, makeServerCertificate } from '../../../scripts/test-ca';
 import { startCountingProxy } from '../../test/counting-proxy';
-import { generatePortal, portalContract } from '../../test/pncp-fixtures';
+import {
+  amendment,
+  CONTRACT_DOC,
+  generatePortal,
+  portalContract,
+  portalDocument,
+} from '../../test/pncp-fixtures';
 import { type Fault, type PortalStandIn, startPortalStandIn } from '../../test/pncp-stand-in';
 
 import { type ClientOptions, PortalClient, PortalError, retryAfterMs } from './client';
-import { type Page, windowPages } from './walk';
+import { contractList, MAX_WINDOW_PAGES, type Page, PageSizes, windowPages } from './walk';
 
 // Retries and rate limits wait for real, a few seconds at most.
 jest.setTimeout(60_000);
@@ -18,10 +24,10 @@ const CONTRACTS = '/api/consulta/v1/contratos';
 
 let standIn: PortalStandIn;
 const clients: PortalClient[] = [];
+const portal = generatePortal(23, { from: '2024-01-01', to: '2024-12-31' });
 
 beforeAll(async () => {
-  const { contracts, purchases } = generatePortal(23, { from: '2024-01-01', to: '2024-12-31' });
-  standIn = await startPortalStandIn({ contracts, purchases, maxPageSize: 10 });
+  standIn = await startPortalStandIn({ ...portal, maxPageSize: 10 });
 });
 
 afterAll(async () => {
@@ -31,7 +37,8 @@ afterAll(async () => {
 beforeEach(() => {
   standIn.requests.length = 0;
   standIn.setFaults([]);
-  standIn.setOptions({ maxPageSize: 10, phantomPages: 0 });
+  standIn.setOptions({ maxPageSize: 10, phantomPages: 0, lowCount: false, endless: false });
+  standIn.setContracts(portal.contracts, portal.purchases);
 });
 
 afterEach(async () => {
@@ -53,7 +60,7 @@ function client(options: ClientOptions = {}): PortalClient {
 
 async function pagesOf(portal: PortalClient): Promise<Page[]> {
   const pages: Page[] = [];
-  for await (const page of windowPages(portal, 'published', '12345678000190', WINDOW)) {
+  for await (const page of windowPages(portal, 'published', '12345678000195', WINDOW)) {
     pages.push(page);
   }
   return pages;
@@ -74,12 +81,12 @@ describe('walking a window', () => {
     expect(listRequests().map((request) => request.query.get('pagina'))).toEqual(['1', '2', '3']);
     expect(listRequests()[0].query.get('tamanhoPagina')).toBe('500');
     expect(listRequests()[0].query.get('dataInicial')).toBe('20240101');
-    expect(listRequests()[0].query.get('cnpjOrgao')).toBe('12345678000190');
+    expect(listRequests()[0].query.get('cnpjOrgao')).toBe('12345678000195');
   });
 
   it('takes a 204 as an empty window', async () => {
     const pages: Page[] = [];
-    for await (const page of windowPages(client(), 'published', '12345678000190', {
+    for await (const page of windowPages(client(), 'published', '12345678000195', {
       from: '2030-01-01',
       to: '2030-01-31',
     })) {
@@ -93,8 +100,32 @@ describe('walking a window', () => {
     standIn.setOptions({ phantomPages: 40 });
     const pages = await pagesOf(client());
     expect(controls(pages)).toHaveLength(23);
-    // Three pages of data and the first empty one; not the 43 announced.
-    expect(listRequests()).toHaveLength(4);
+    // Three pages of data, the last one short; not the 43 announced.
+    expect(listRequests()).toHaveLength(3);
+  });
+
+  it('reads on past pages that each say they are the last', async () => {
+    standIn.setOptions({ lowCount: true });
+    const pages = await pagesOf(client());
+    expect(new Set(controls(pages)).size).toBe(23);
+    expect(listRequests().map((request) => request.query.get('pagina'))).toEqual(['1', '2', '3']);
+  });
+
+  it('fails a window that brings new records far past what the portal counts in it', async () => {
+    standIn.setOptions({ endless: true });
+    await expect(pagesOf(client())).rejects.toThrow(
+      /a janela de 2024-01-01 a 2024-12-31 já trouxe \d+ contratos, e o portal conta 23/,
+    );
+    // Its records and a page's worth more: not a run that goes on without end.
+    expect(listRequests().length).toBeLessThan(6);
+  });
+
+  it('fails a window that goes on past the page cap, its count growing with it', async () => {
+    standIn.setOptions({ endless: true, lowCount: true });
+    await expect(pagesOf(client())).rejects.toThrow(
+      `passa de ${MAX_WINDOW_PAGES} páginas sem terminar`,
+    );
+    expect(listRequests()).toHaveLength(MAX_WINDOW_PAGES);
   });
 
   it('asks again for a page that repeats an earlier one', async () => {
@@ -180,6 +211,15 @@ describe('faults of the portal', () => {
     expect(second.map((request) => request.status)).toEqual([0, 200]);
   });
 
+  it('fails a request whose body drips, within the limit on its whole time', async () => {
+    standIn.setFaults([{ path: CONTRACTS, page: 1, times: 100, action: { drip: 50 } }]);
+    await expect(
+      pagesOf(client({ timeoutMs: 400, requestTimeoutMs: 1500, retries: 20 })),
+    ).rejects.toThrow(/sem resposta completa em 2 s \(\d+ tentativa\(s\)\)/);
+    // Not the twenty retries the setting allows: the request's own limit ends it.
+    expect(listRequests().length).toBeLessThan(20);
+  });
+
   it.each([
     ['5', 5000],
     [' 0 ', 0],
@@ -243,7 +283,7 @@ describe('the proxy of the environment', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const termsOf = (base: string) => `${base}/v1/orgaos/12345678000190/contratos/2024/1/termos`;
+  const termsOf = (base: string) => `${base}/v1/orgaos/12345678000195/contratos/2024/1/termos`;
 
   it('tunnels https requests through HTTPS_PROXY', async () => {
     const proxy = await startCountingProxy();
@@ -282,5 +322,57 @@ describe('the proxy of the environment', () => {
   it('does not trust a portal certificate outside the given authorities', async () => {
     const portal = client({ apiPncp: tlsStandIn.apiPncp, retries: 0 });
     await expect(portal.get(termsOf(portal.apiPncp))).rejects.toThrow(/falha de rede/);
+  });
+});
+
+describe("a contract's terms and documents", () => {
+  const ref = { cnpj: '12345678000195', year: 2024, sequence: 9 };
+  const many = portalContract({
+    ...ref,
+    published: '2024-03-01',
+    terms: Array.from({ length: 12 }, (_, i) => amendment(i + 1, '2024-05-01', null)),
+    documents: Array.from({ length: 10 }, (_, i) =>
+      portalDocument(ref, i + 1, CONTRACT_DOC, `Documento ${i + 1}`),
+    ),
+  });
+  const few = portalContract({
+    ...ref,
+    sequence: 10,
+    published: '2024-03-02',
+    terms: [amendment(1, '2024-05-01', null), amendment(2, '2024-06-01', null)],
+  });
+
+  it('are read in pages, until one comes short of the fullest served', async () => {
+    standIn.setContracts([many, few]);
+    const portalClient = client();
+    const sizes = new PageSizes();
+    const terms = await contractList(portalClient, 'termos', many, sizes);
+    const documents = await contractList(portalClient, 'arquivos', many, sizes);
+    const fewTerms = await contractList(portalClient, 'termos', few, sizes);
+    expect([terms, documents, fewTerms].map((list) => (list as unknown[]).length)).toEqual([
+      12, 10, 2,
+    ]);
+    expect(
+      standIn.requests.map(
+        (request) =>
+          `${request.path.split('/').slice(-2).join('/')}?${request.query.get('pagina')}`,
+      ),
+    ).toEqual([
+      '9/termos?1',
+      '9/termos?2',
+      // Ten, as many as the fullest page: a next one may follow.
+      '9/arquivos?1',
+      '9/arquivos?2',
+      // Two, fewer than the ten served before: the last.
+      '10/termos?1',
+    ]);
+  });
+
+  it('give the page that is not a list, not the pages before it, for the reader to refuse', async () => {
+    standIn.setContracts([many]);
+    standIn.setFaults([
+      { path: /\/9\/termos$/, page: 2, action: { status: 200, body: '{"mensagem":"erro"}' } },
+    ]);
+    expect(await contractList(client(), 'termos', many)).toEqual({ mensagem: 'erro' });
   });
 });

@@ -1,5 +1,6 @@
 // The portal's HTTP client: GETs of JSON, with a rate limit, retries with backoff within a
-// bound, a time limit on each attempt (headers and body), and the proxy of the environment.
+// bound, a time limit on each attempt (headers and body) and on the whole request (its attempts
+// and the pauses between them), and the proxy of the environment.
 import { type Dispatcher, fetch } from 'undici';
 
 import { type DispatcherOptions, portalDispatcher } from './proxy';
@@ -31,6 +32,11 @@ export interface ClientOptions extends DispatcherOptions {
   maxRetryAfterMs?: number;
   /** The time limit of one attempt, headers and body together. */
   timeoutMs?: number;
+  /**
+   * The time limit of a request as a whole: its attempts, a slow body included, and the pauses
+   * between them. Past it the request fails, and with it the run, which then says why.
+   */
+  requestTimeoutMs?: number;
   /** A body larger than this is refused. */
   maxBodyBytes?: number;
   /** Told of every request sent, with its address (counting, logs). */
@@ -45,10 +51,13 @@ export class PortalError extends Error {
   override name = 'PortalError';
 }
 
-export type Answer = { status: 200; body: unknown } | { status: 204 } | { status: 404 };
+/** `blank`: a 200 without a body, which a list takes as empty but is no proof that a record is gone. */
+export type Answer =
+  { status: 200; body: unknown } | { status: 204; blank?: true } | { status: 404 };
 
 class Transient extends Error {
   retryAfterMs: number | null;
+  overall = false;
   constructor(message: string, retryAfterMs: number | null = null) {
     super(message);
     this.retryAfterMs = retryAfterMs;
@@ -94,6 +103,7 @@ export class PortalClient {
   readonly #maxBackoffMs: number;
   readonly #maxRetryAfterMs: number;
   readonly #timeoutMs: number;
+  readonly #requestTimeoutMs: number;
   readonly #maxBodyBytes: number;
   readonly #onRequest: ((url: string) => void) | undefined;
   readonly #onRetry: ((url: string, reason: string, waitMs: number) => void) | undefined;
@@ -109,6 +119,7 @@ export class PortalClient {
     this.#maxBackoffMs = options.maxBackoffMs ?? 30_000;
     this.#maxRetryAfterMs = options.maxRetryAfterMs ?? 120_000;
     this.#timeoutMs = options.timeoutMs ?? 60_000;
+    this.#requestTimeoutMs = options.requestTimeoutMs ?? 180_000;
     this.#maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
     this.#onRequest = options.onRequest;
     this.#onRetry = options.onRetry;
@@ -117,11 +128,20 @@ export class PortalClient {
 
   /** GET of `url`: 200 with its JSON, 204, or 404; every other outcome after the retries throws. */
   async get(url: string): Promise<Answer> {
+    const deadline = performance.now() + this.#requestTimeoutMs;
+    const late = (attempts: number) =>
+      new PortalError(
+        `sem resposta completa em ${Math.round(this.#requestTimeoutMs / 1000)} s ` +
+          `(${attempts} tentativa(s)): ${url}`,
+      );
     for (let attempt = 0; ; attempt += 1) {
       try {
-        return await this.#attempt(url);
+        const left = deadline - performance.now();
+        if (left <= 0) throw late(attempt);
+        return await this.#attempt(url, Math.min(this.#timeoutMs, Math.ceil(left)));
       } catch (error) {
         if (!(error instanceof Transient)) throw error;
+        if (error.overall) throw late(attempt + 1);
         if (attempt >= this.#retries) {
           throw new PortalError(`${error.message} (após ${attempt + 1} tentativas): ${url}`);
         }
@@ -135,16 +155,17 @@ export class PortalClient {
           }
           wait = Math.max(wait, error.retryAfterMs);
         }
+        if (performance.now() + wait >= deadline) throw late(attempt + 1);
         this.#onRetry?.(url, error.message, wait);
         await this.#sleep(wait);
       }
     }
   }
 
-  async #attempt(url: string): Promise<Answer> {
+  async #attempt(url: string, timeoutMs: number): Promise<Answer> {
     await this.#limiter.take();
     this.#onRequest?.(url);
-    const signal = AbortSignal.timeout(this.#timeoutMs);
+    const signal = AbortSignal.timeout(timeoutMs);
     let text: string;
     let status: number;
     try {
@@ -172,10 +193,15 @@ export class PortalClient {
       text = await readBody(response.body, this.#maxBodyBytes, url);
     } catch (error) {
       if (error instanceof Transient || error instanceof PortalError) throw error;
-      if (signal.aborted) throw new Transient(`sem resposta em ${this.#timeoutMs} ms`);
+      if (signal.aborted) {
+        const timeout = new Transient(`sem resposta em ${Math.round(timeoutMs)} ms`);
+        // Cut short by the request's own limit, not the attempt's: no time left to retry.
+        timeout.overall = timeoutMs < this.#timeoutMs;
+        throw timeout;
+      }
       throw new Transient(`falha de rede (${describe(error)})`);
     }
-    if (text.trim() === '') return { status: 204 };
+    if (text.trim() === '') return { status: 204, blank: true };
     try {
       return { status: 200, body: JSON.parse(text) };
     } catch {

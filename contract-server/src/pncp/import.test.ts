@@ -41,7 +41,7 @@ beforeEach(() => {
   portal = generatePortal(60, { from: '2025-01-02', to: '2025-06-10' });
   standIn.setContracts(portal.contracts, portal.purchases);
   standIn.setFaults([]);
-  standIn.setOptions({ maxPageSize: 10, phantomPages: 0 });
+  standIn.setOptions({ maxPageSize: 10, phantomPages: 0, lowCount: false, endless: false });
   standIn.requests.length = 0;
   db = folder.file(`contracts-${++files}.db`);
   storage = openStorage(db);
@@ -70,6 +70,9 @@ function run(options: Partial<PortalImportOptions> = {}) {
 
 const listed = () => storage.publishedContracts(TODAY);
 const paths = (pattern: RegExp) => standIn.requests.filter((request) => pattern.test(request.path));
+/** A contract's terms or documents asked for: their first page. */
+const firstPages = (pattern: RegExp) =>
+  paths(pattern).filter((request) => request.query.get('pagina') === '1');
 
 describe('a first run', () => {
   it('publishes every contract of the body, mapped, under the source pncp:<cnpj>', async () => {
@@ -132,8 +135,33 @@ describe('a first run', () => {
     const purchases = paths(/\/compras\//).map((request) => request.path);
     expect(purchases.length).toBe(portal.purchases.size);
     expect(new Set(purchases).size).toBe(purchases.length);
-    expect(paths(/\/termos$/)).toHaveLength(60);
-    expect(paths(/\/arquivos$/)).toHaveLength(60);
+    expect(firstPages(/\/termos$/)).toHaveLength(60);
+    expect(firstPages(/\/arquivos$/)).toHaveLength(60);
+  });
+
+  it('counts each contract once, though the portal lists it in two months', async () => {
+    const twice = { ...portal.contracts[2], published: '2025-05-20' };
+    standIn.setContracts([...portal.contracts, twice], portal.purchases);
+    const result = await run();
+    expect(result.bodies[0]).toMatchObject({ read: 60, summary: { added: expect.any(Array) } });
+    expect(result.bodies[0].summary.added).toHaveLength(60);
+  });
+
+  it('reads every page of a window whose pages each say they are the last', async () => {
+    standIn.setOptions({ lowCount: true });
+    const result = await run();
+    expect(result.bodies[0].read).toBe(60);
+    expect(listed()).toHaveLength(60);
+  });
+
+  it('fails, the list unchanged, when a window brings records without end', async () => {
+    await run();
+    const before = listed();
+    portal.contracts[5].updated = '2025-06-17';
+    standIn.setContracts(portal.contracts, portal.purchases);
+    standIn.setOptions({ endless: true });
+    await expect(run({ now: NOW + DAY_MS })).rejects.toThrow(/já trouxe \d+ contratos/);
+    expect(listed()).toEqual(before);
   });
 
   it('imports several bodies, each as its own source', async () => {
@@ -220,7 +248,7 @@ describe('a later run', () => {
     const feed = paths(/\/v1\/contratos\/atualizacao$/);
     expect(feed[0].query.get('dataInicial')).toBe('20250615');
     expect(feed.at(-1)?.query.get('dataFinal')).toBe('20250623');
-    expect(paths(/\/termos$/).map((request) => request.path)).toEqual([
+    expect(firstPages(/\/termos$/).map((request) => request.path)).toEqual([
       `/api/pncp/v1/orgaos/${CNPJ}/contratos/2025/${extended.sequence}/termos`,
       `/api/pncp/v1/orgaos/${CNPJ}/contratos/2025/500/termos`,
     ]);
@@ -240,19 +268,47 @@ describe('a later run', () => {
     expect(notices).toEqual([expect.objectContaining({ kind: 'extended' })]);
   });
 
-  it('keeps the published version of a changed contract whose new record cannot be read', async () => {
+  it.each([
+    [{ dataVigenciaFim: 'amanhã' }, 'dataVigenciaFim: data ilegível "amanhã"'],
+    [{ objetoContrato: null }, 'objetoContrato: ausente'],
+    [{ objetoContrato: undefined, dataVigenciaInicio: null }, 'objetoContrato: ausente'],
+    [{ dataVigenciaInicio: undefined }, 'dataVigenciaInicio: ausente'],
+  ])(
+    'keeps the published version of a changed contract whose new record is %j',
+    async (patch, reason) => {
+      await run();
+      const before = listed();
+      const broken = portal.contracts[3];
+      broken.record = { ...broken.record, ...patch };
+      broken.updated = '2025-06-18';
+      standIn.setContracts(portal.contracts, portal.purchases);
+      const result = await run({ now: NOW + 3 * DAY_MS });
+      expect(result.problems).toEqual([
+        { cnpj: CNPJ, control: broken.record.numeroControlePNCP, reason },
+      ]);
+      expect(listed()).toEqual(before);
+    },
+  );
+
+  it('tells of a term of an unknown type, and takes the contract with its end unchanged', async () => {
     await run();
     const before = listed();
-    const broken = portal.contracts[3];
-    broken.record = { ...broken.record, dataVigenciaFim: 'amanhã' };
-    broken.updated = '2025-06-18';
+    const termed = portal.contracts[21];
+    termed.terms = [
+      {
+        ...(amendment(1, '2025-06-18', '2027-01-01', 'Termo de Sub-rogação') as object),
+        qualificacaoVigencia: true,
+      },
+    ];
+    termed.updated = '2025-06-18';
     standIn.setContracts(portal.contracts, portal.purchases);
     const result = await run({ now: NOW + 3 * DAY_MS });
-    expect(result.problems).toEqual([
+    expect(result.problems).toEqual([]);
+    expect(result.warnings).toEqual([
       {
         cnpj: CNPJ,
-        control: broken.record.numeroControlePNCP,
-        reason: 'dataVigenciaFim: data ilegível "amanhã"',
+        control: termed.record.numeroControlePNCP,
+        reason: 'termo 1: tipo desconhecido "Termo de Sub-rogação", não muda a vigência',
       },
     ]);
     expect(listed()).toEqual(before);
@@ -290,6 +346,18 @@ describe('a portal that fails', () => {
     } finally {
       cleanStorage.close();
     }
+  });
+
+  it('ends, saying why and changing nothing, when the portal never answers', async () => {
+    await run();
+    const before = listed();
+    portal.contracts[5].updated = '2025-06-17';
+    standIn.setContracts(portal.contracts, portal.purchases);
+    standIn.setFaults([{ path: /\/termos$/, times: 1000, action: { hang: true } }]);
+    await expect(
+      run({ now: NOW + DAY_MS, timeoutMs: 300, requestTimeoutMs: 1000, retries: 10 }),
+    ).rejects.toThrow(/sem resposta completa em 1 s \(\d+ tentativa\(s\)\): http.*\/termos\?/);
+    expect(listed()).toEqual(before);
   });
 
   it('changes nothing when it ends in failure', async () => {
@@ -335,7 +403,7 @@ describe('a portal that fails', () => {
     expect(result.bodies[0]).toMatchObject({ resumed: true, mode: 'first', read: april.length });
     const windows = paths(/\/v1\/contratos$/).map((request) => request.query.get('dataInicial'));
     expect(windows[0]).toBe('20250401');
-    expect(paths(/\/termos$/)).toHaveLength(april.length);
+    expect(firstPages(/\/termos$/)).toHaveLength(april.length);
     expect(listed()).toHaveLength(60);
     expect(result.bodies[0].summary.added).toHaveLength(60);
   });
@@ -374,5 +442,111 @@ describe('a portal that fails', () => {
     expect(listed()).toHaveLength(
       portal.contracts.filter((c) => c.published >= '2025-02-01').length,
     );
+  });
+});
+
+describe('contracts the portal removed', () => {
+  const ownRecords = () => paths(/\/api\/pncp\/v1\/orgaos\/\w+\/contratos\/\d{4}\/\d+$/);
+  const inForce = () => listed().filter((contract) => (contract.end_date ?? TODAY) >= TODAY);
+
+  it('leave the list on the next run, by their own record answering "not found"', async () => {
+    await run();
+    const count = inForce().length;
+    const gone = portal.contracts[7];
+    standIn.setContracts(
+      portal.contracts.filter((contract) => contract !== gone),
+      portal.purchases,
+    );
+    standIn.requests.length = 0;
+    const result = await run({ now: NOW + DAY_MS });
+    // One request a contract in force.
+    expect(ownRecords()).toHaveLength(count);
+    expect(result.bodies[0].checks).toEqual({
+      checked: count,
+      inForce: count,
+      gone: [gone.record.numeroControlePNCP],
+      kept: null,
+    });
+    expect(result.bodies[0].summary.removed).toEqual([gone.record.numeroControlePNCP]);
+    expect(listed()).toHaveLength(59);
+
+    // The next run no longer asks for it.
+    standIn.requests.length = 0;
+    await run({ now: NOW + 2 * DAY_MS });
+    expect(ownRecords().map((request) => request.path)).not.toContain(
+      `/api/pncp/v1/orgaos/${CNPJ}/contratos/${gone.year}/${gone.sequence}`,
+    );
+  });
+
+  it.each([
+    [
+      'more than the share of the list',
+      (removed: PortalFixture[]) => {
+        standIn.setContracts(
+          portal.contracts.filter((contract) => !removed.includes(contract)),
+          portal.purchases,
+        );
+      },
+      8,
+      /^8 de \d+ contratos em vigor não constam mais no portal, mais que o limite de 10% \(5\)$/,
+    ],
+    [
+      'a check that fails',
+      (removed: PortalFixture[]) => {
+        standIn.setContracts(
+          portal.contracts.filter((contract) => !removed.includes(contract)),
+          portal.purchases,
+        );
+        standIn.setFaults([
+          {
+            path: `/api/pncp/v1/orgaos/${CNPJ}/contratos/${portal.contracts[30].year}/${portal.contracts[30].sequence}`,
+            times: 100,
+            action: { status: 500 },
+          },
+        ]);
+      },
+      1,
+      /^a verificação no portal falhou \(o portal respondeu 500/,
+    ],
+    [
+      'a record answered 200 without a body',
+      (removed: PortalFixture[]) => {
+        const [blank] = removed;
+        standIn.setFaults([
+          {
+            path: `/api/pncp/v1/orgaos/${CNPJ}/contratos/${blank.year}/${blank.sequence}`,
+            action: { status: 200 },
+          },
+        ]);
+      },
+      1,
+      /^a verificação no portal falhou \(o portal respondeu 200 sem o registro do contrato/,
+    ],
+  ])('stay when the run meets %s', async (_name, change, count, why) => {
+    await run();
+    const before = listed();
+    const removed = portal.contracts.slice(40, 40 + count);
+    change(removed);
+    const result = await run({ now: NOW + DAY_MS });
+    expect(result.bodies[0].checks?.kept).toMatch(why);
+    expect(result.bodies[0].summary.removed).toEqual([]);
+    expect(listed()).toEqual(before);
+  });
+
+  it('are looked for up to the cap a run, the longest unchecked first', async () => {
+    await run();
+    const count = inForce().length;
+    const asked: string[][] = [];
+    for (let day = 1; day <= 3; day += 1) {
+      standIn.requests.length = 0;
+      const result = await run({ now: NOW + day * DAY_MS, checks: 20 });
+      expect(result.bodies[0].checks).toMatchObject({ checked: 20, inForce: count, gone: [] });
+      asked.push(ownRecords().map((request) => request.path));
+    }
+    // The first two runs ask for forty different contracts; the third for those unchecked longest.
+    expect(new Set([...asked[0], ...asked[1]]).size).toBe(40);
+    const unchecked = count - 40;
+    expect(asked[2].slice(0, unchecked).every((path) => !asked[0].includes(path))).toBe(true);
+    expect(asked[2].slice(unchecked).every((path) => asked[0].includes(path))).toBe(true);
   });
 });

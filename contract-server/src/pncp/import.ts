@@ -10,15 +10,23 @@
 // Staged rows are not the list: it changes only when every window of every body given is walked,
 // and then each body's contracts go to the storage's replaceSource in one transaction. A run that
 // ends in failure therefore leaves the list as it was.
+//
+// A contract the portal deletes is not in the change feed, so a later run also asks the portal
+// for the own record of the contracts in force it did not read, the longest unchecked first; one
+// answered "not found" leaves the list, unless the checks met a failure or would remove more than
+// a small share of the list, which is then left whole and the report says why.
 import { addDays, localDay } from '../days';
 import { createLogger, type Logger } from '../log';
 import { DEFAULT_TIME_ZONE, type ImportSummary, type SourceRow, type Storage } from '../storage';
 
-import { type ClientOptions, PortalClient } from './client';
+import { type ClientOptions, PortalClient, PortalError } from './client';
+import { isCnpj } from './cnpj';
 import { mapContract } from './mapping';
 import {
+  CONTRACT_CONTROL,
   controlOf,
   type PortalPurchase,
+  type PortalTerm,
   type PurchaseRef,
   readContract,
   readDocuments,
@@ -26,13 +34,27 @@ import {
   readTerms,
 } from './records';
 import { type Problem, PortalState, type RunMode, type StagedRow } from './state';
-import { contractList, type ListKind, monthWindows, purchaseRecord, windowPages } from './walk';
+import {
+  contractList,
+  contractRecord,
+  type ListKind,
+  monthWindows,
+  PageSizes,
+  purchaseRecord,
+  windowPages,
+} from './walk';
 
 /** The law's start: nothing earlier is on the portal. */
 export const DEFAULT_FROM = '2021-04-01';
 
 /** How many contracts of a page have their terms, documents and procurement read at once. */
 const DEFAULT_CONCURRENCY = 4;
+
+/** Contracts in force whose own record a later run asks for, at most, a body. */
+export const DEFAULT_CHECKS = 1000;
+
+/** The largest share of the contracts in force, in percent, that one run may remove. */
+export const DEFAULT_REMOVE_SHARE = 10;
 
 export interface PortalImportOptions extends ClientOptions {
   /** The database file (the storage's own), where the import keeps its progress. */
@@ -50,6 +72,22 @@ export interface PortalImportOptions extends ClientOptions {
   log?: Logger;
   /** Stops the run between pages, as a failure: what was walked stays staged for the next run. */
   signal?: AbortSignal;
+  /** Contracts whose own record a later run asks for, at most, a body. */
+  checks?: number;
+  /** The largest share (percent) of the contracts in force that one run may remove. */
+  removeShare?: number;
+}
+
+/** What a later run's checks of the portal's own records found. */
+export interface Checks {
+  /** Contracts whose record was asked for. */
+  checked: number;
+  /** Contracts in force, in all. */
+  inForce: number;
+  /** Those the portal answered "not found" for. */
+  gone: string[];
+  /** Why none of them was removed, when none was. */
+  kept: string | null;
 }
 
 export interface BodyResult {
@@ -58,15 +96,19 @@ export interface BodyResult {
   mode: RunMode;
   /** Whether the run went on from an earlier one that was cut short. */
   resumed: boolean;
-  /** Contracts read in this run (new or changed). */
+  /** Distinct contracts read in this run (new or changed). */
   read: number;
   summary: ImportSummary;
+  /** A later run's checks of the contracts it did not read; null on a first run. */
+  checks: Checks | null;
 }
 
 export interface PortalImportResult {
   bodies: BodyResult[];
   /** Every record that could not be taken, with why; the rest were. */
   problems: Problem[];
+  /** Records taken with something to tell (a term of an unknown type, which changed nothing). */
+  warnings: Problem[];
   /** Requests sent to the portal, retries included. */
   requests: number;
 }
@@ -75,9 +117,7 @@ function sourceOf(cnpj: string): string {
   return `pncp:${cnpj}`;
 }
 
-export function isCnpj(text: string): boolean {
-  return /^\d{14}$/.test(text);
-}
+export { isCnpj };
 
 /** Runs `work` over `items` with at most `limit` at once; the first failure fails the whole. */
 export async function eachLimited<T>(
@@ -107,11 +147,12 @@ class BodyImport {
   readonly #state: PortalState;
   readonly #today: string;
   readonly #concurrency: number;
+  readonly #sizes: PageSizes;
   /** Procurements being read for the current page, so that two contracts share one request. */
   #purchases = new Map<string, Promise<PortalPurchase | null>>();
   /** The procurements read for the current page, kept with its rows. */
   #purchasesRead: { control: string; purchase: PortalPurchase | null; today: string }[] = [];
-  read = 0;
+  readonly #read = new Set<string>();
 
   constructor(
     cnpj: string,
@@ -119,12 +160,19 @@ class BodyImport {
     state: PortalState,
     today: string,
     concurrency: number,
+    sizes: PageSizes,
   ) {
+    this.#sizes = sizes;
     this.cnpj = cnpj;
     this.#client = client;
     this.#state = state;
     this.#today = today;
     this.#concurrency = concurrency;
+  }
+
+  /** Distinct contracts read and taken in this run. */
+  get read(): number {
+    return this.#read.size;
   }
 
   async #purchase(ref: PurchaseRef): Promise<PortalPurchase | null> {
@@ -148,6 +196,7 @@ class BodyImport {
   async page(records: unknown[], where: string): Promise<void> {
     const rows: (StagedRow | null)[] = new Array(records.length).fill(null);
     const problems: { index: number; key: string; control: string | null; reason: string }[] = [];
+    const warnings: { index: number; key: string; control: string | null; reason: string }[] = [];
     await eachLimited(records, this.#concurrency, async (record, index) => {
       const contract = readContract(record, this.cnpj);
       if (!contract.ok) {
@@ -162,8 +211,8 @@ class BodyImport {
       }
       const value = contract.value;
       const [terms, documents, purchase] = await Promise.all([
-        contractList(this.#client, 'termos', value).then(readTerms),
-        contractList(this.#client, 'arquivos', value).then(readDocuments),
+        contractList(this.#client, 'termos', value, this.#sizes).then(readTerms),
+        contractList(this.#client, 'arquivos', value, this.#sizes).then(readDocuments),
         value.purchase === null ? null : this.#purchase(value.purchase),
       ]);
       const refuse = (reason: string) => {
@@ -171,6 +220,10 @@ class BodyImport {
       };
       if (!terms.ok) return refuse(terms.reason);
       if (!documents.ok) return refuse(documents.reason);
+      const unknown = unknownTerms(terms.value);
+      if (unknown !== null) {
+        warnings.push({ index, key: value.control, control: value.control, reason: unknown });
+      }
       rows[index] = {
         key: value.control,
         fields: mapContract(value, terms.value, documents.value, purchase),
@@ -178,12 +231,77 @@ class BodyImport {
     });
     this.#purchases = new Map();
     const taken = rows.filter((row): row is StagedRow => row !== null);
-    this.read += taken.length;
+    for (const row of taken) this.#read.add(row.key);
+    for (const problem of problems) this.#read.delete(problem.key);
     // In the page's order, whichever record's requests ended first.
     problems.sort((a, b) => a.index - b.index);
-    this.#state.stage(this.cnpj, taken, problems, this.#purchasesRead);
+    warnings.sort((a, b) => a.index - b.index);
+    this.#state.stage(this.cnpj, taken, problems, this.#purchasesRead, warnings);
     this.#purchasesRead = [];
   }
+}
+
+/** What is told of terms whose type the import does not know; null when there are none. */
+function unknownTerms(terms: readonly PortalTerm[]): string | null {
+  const told = terms
+    .map((term, index) => ({ term, index }))
+    .filter(({ term }) => term.kind === 'unknown')
+    .map(
+      ({ term, index }) =>
+        `termo ${term.sequence ?? index + 1}: tipo desconhecido "${term.typeName}", não muda a vigência`,
+    );
+  return told.length === 0 ? null : told.join('; ');
+}
+
+/**
+ * Asks the portal for the own record of the body's contracts in force that this run did not
+ * read, the longest unchecked first, at most `limit`. A failure stops the checks and removes
+ * nothing; so do "not found" answers for more than `share` percent of the contracts in force
+ * (at least one may always go), or a run in which no record was found at all.
+ */
+async function checkRecords(
+  client: PortalClient,
+  state: PortalState,
+  cnpj: string,
+  today: string,
+  options: { limit: number; share: number; concurrency: number; now: number; signal?: AbortSignal },
+): Promise<Checks> {
+  const { keys, inForce } = state.toCheck(cnpj, today, options.limit);
+  const found: string[] = [];
+  const gone: string[] = [];
+  let failure: string | null = null;
+  await eachLimited(keys, options.concurrency, async (key) => {
+    if (failure !== null) return;
+    options.signal?.throwIfAborted();
+    const match = CONTRACT_CONTROL.exec(key);
+    if (match === null) return;
+    const ref = { cnpj: match[1], sequence: Number(match[2]), year: Number(match[3]) };
+    try {
+      if ((await contractRecord(client, ref)) === 'found') found.push(key);
+      else gone.push(key);
+    } catch (error) {
+      if (!(error instanceof PortalError)) throw error;
+      failure ??= error.message;
+    }
+  });
+  state.markChecked(cnpj, found, options.now);
+  gone.sort();
+  const allowed = Math.max(1, Math.floor((inForce * options.share) / 100));
+  let kept: string | null = null;
+  if (gone.length > 0) {
+    if (failure !== null) {
+      kept = `a verificação no portal falhou (${failure})`;
+    } else if (found.length === 0) {
+      kept = 'o portal não mostrou nenhum dos contratos verificados';
+    } else if (gone.length > allowed) {
+      kept =
+        `${gone.length} de ${inForce} contratos em vigor não constam mais no portal, ` +
+        `mais que o limite de ${options.share}% (${allowed})`;
+    }
+  } else if (failure !== null) {
+    kept = `a verificação no portal falhou (${failure})`;
+  }
+  return { checked: found.length + gone.length, inForce, gone, kept };
 }
 
 /**
@@ -219,8 +337,15 @@ export async function importFromPortal(options: PortalImportOptions): Promise<Po
     throw error;
   }
   try {
-    const runs: { cnpj: string; mode: RunMode; resumed: boolean; through: string; read: number }[] =
-      [];
+    const sizes = new PageSizes();
+    const runs: {
+      cnpj: string;
+      mode: RunMode;
+      resumed: boolean;
+      through: string;
+      read: number;
+      checks: Checks | null;
+    }[] = [];
     for (const cnpj of cnpjs) {
       const last = state.lastDay(cnpj);
       const mode: RunMode = last === null ? 'first' : 'changes';
@@ -237,13 +362,14 @@ export async function importFromPortal(options: PortalImportOptions): Promise<Po
         state,
         today,
         options.concurrency ?? DEFAULT_CONCURRENCY,
+        sizes,
       );
       let through = run.through ?? start;
       if (!run.walked) {
         const kind: ListKind = mode === 'first' ? 'published' : 'changed';
         const windows = run.next <= today ? monthWindows(run.next, today) : [];
         for (const window of windows) {
-          for await (const page of windowPages(client, kind, cnpj, window)) {
+          for await (const page of windowPages(client, kind, cnpj, window, sizes)) {
             options.signal?.throwIfAborted();
             await body.page(page.records, `${window.from}/${page.number}`);
           }
@@ -253,18 +379,38 @@ export async function importFromPortal(options: PortalImportOptions): Promise<Po
         }
         if (windows.length === 0) state.advance(cnpj, run.next, through, true);
       }
-      runs.push({ cnpj, mode, resumed, through, read: body.read });
+      let checks: Checks | null = null;
+      if (mode === 'changes') {
+        checks = await checkRecords(client, state, cnpj, today, {
+          limit: options.checks ?? DEFAULT_CHECKS,
+          share: options.removeShare ?? DEFAULT_REMOVE_SHARE,
+          concurrency: options.concurrency ?? DEFAULT_CONCURRENCY,
+          now,
+          signal: options.signal,
+        });
+        log.event('pncp.checked', {
+          cnpj,
+          checked: checks.checked,
+          in_force: checks.inForce,
+          gone: checks.gone.length,
+          kept: checks.kept,
+        });
+      }
+      runs.push({ cnpj, mode, resumed, through, read: body.read, checks });
     }
 
     // Every body walked: now, and only now, the list changes.
     const bodies: BodyResult[] = [];
     const problems: Problem[] = [];
+    const warnings: Problem[] = [];
     for (const run of runs) {
+      const removed = run.checks === null || run.checks.kept !== null ? [] : run.checks.gone;
       // Read from the import's tables as the storage takes them: memory holds a batch, not the list.
-      const rows: Iterable<SourceRow> = state.publishedRows(run.cnpj, run.mode);
+      const rows: Iterable<SourceRow> = state.publishedRows(run.cnpj, run.mode, new Set(removed));
       const summary = await options.storage.replaceSource(sourceOf(run.cnpj), rows, { now });
       problems.push(...state.problems(run.cnpj));
-      state.finishRun(run.cnpj, run.mode, run.through);
+      warnings.push(...state.warnings(run.cnpj));
+      state.finishRun(run.cnpj, run.mode, run.through, removed, now);
       bodies.push({ ...run, source: sourceOf(run.cnpj), summary });
       log.event('pncp.published', {
         cnpj: run.cnpj,
@@ -281,7 +427,14 @@ export async function importFromPortal(options: PortalImportOptions): Promise<Po
         reason: problem.reason,
       });
     }
-    return { bodies, problems, requests };
+    for (const warning of warnings) {
+      log.event('pncp.warning', {
+        cnpj: warning.cnpj,
+        control: warning.control,
+        reason: warning.reason,
+      });
+    }
+    return { bodies, problems, warnings, requests };
   } finally {
     state.close();
     await client.close();

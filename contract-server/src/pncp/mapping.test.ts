@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import {
   amendment,
   CNPJ,
@@ -11,12 +14,15 @@ import {
 
 import { endDate, mapContract, yearNumber } from './mapping';
 import {
+  isContractDocument,
   type PortalContract,
   readContract,
   readDate,
   readDocuments,
   readPurchase,
   readTerms,
+  TERM_NAMES,
+  typeKey,
 } from './records';
 
 function contractOf(record: Record<string, unknown>): PortalContract {
@@ -66,11 +72,11 @@ describe('mapContract', () => {
       department: 'Secretaria Municipal de Saúde',
       start_date: '2024-02-01',
       end_date: '2026-01-31',
-      link_process: 'https://pncp.gov.br/app/editais/12345678000190/2023/31',
+      link_process: 'https://pncp.gov.br/app/editais/12345678000195/2023/31',
       link_contract:
-        'https://pncp.gov.br/pncp-api/v1/orgaos/12345678000190/contratos/2024/7/arquivos/1',
+        'https://pncp.gov.br/pncp-api/v1/orgaos/12345678000195/contratos/2024/7/arquivos/1',
       link_fiscals:
-        'https://pncp.gov.br/pncp-api/v1/orgaos/12345678000190/contratos/2024/7/arquivos/2',
+        'https://pncp.gov.br/pncp-api/v1/orgaos/12345678000195/contratos/2024/7/arquivos/2',
       notes: 'Garantia de 5%.',
     });
   });
@@ -89,7 +95,7 @@ describe('mapContract', () => {
       year_number: '7/2024',
       department: 'Secretaria de Obras e Serviços Públicos',
       start_date: '2024-02-10',
-      link_contract: 'https://pncp.gov.br/app/contratos/12345678000190/2024/7',
+      link_contract: 'https://pncp.gov.br/app/contratos/12345678000195/2024/7',
     });
     expect(fields).not.toHaveProperty('end_date');
     expect(fields).not.toHaveProperty('frequency');
@@ -99,7 +105,7 @@ describe('mapContract', () => {
     const fixture = portalContract({ purchase: { sequence: 9, year: 2024 } });
     const fields = mapContract(contractOf(fixture.record), [], [], null);
     expect(fields.modality).toBe('Contrato (termo inicial)');
-    expect(fields.link_process).toBe('https://pncp.gov.br/app/editais/12345678000190/2024/9');
+    expect(fields.link_process).toBe('https://pncp.gov.br/app/editais/12345678000195/2024/9');
   });
 
   it.each([
@@ -157,6 +163,7 @@ describe('yearNumber', () => {
 describe('endDate', () => {
   const contract = contractOf(portalContract({ start: '2024-01-01', end: '2024-12-31' }).record);
   const open = contractOf(portalContract({ end: null }).record);
+  const extension = amendment(1, '2024-12-01', '2025-09-30') as Record<string, unknown>;
 
   it.each([
     ['no terms', contract, [], '2024-12-31'],
@@ -217,6 +224,77 @@ describe('endDate', () => {
       ],
       '2025-06-30',
     ],
+    [
+      'a "Termo de Aditamento"',
+      contract,
+      [amendment(1, '2024-12-01', '2025-09-30', 'Termo de Aditamento')],
+      '2025-09-30',
+    ],
+    ['an "Aditivo"', contract, [amendment(1, '2024-12-01', '2025-09-30', 'Aditivo')], '2025-09-30'],
+    [
+      'an amendment of type id 2 under a name of its own',
+      contract,
+      [{ ...extension, tipoTermoContratoId: 2, tipoTermoContratoNome: 'Prorrogação' }],
+      '2025-09-30',
+    ],
+    [
+      'an extension given in days only, from the end in force',
+      contract,
+      [{ ...extension, dataVigenciaFim: null, prazoAditadoDias: 90, qualificacaoVigencia: '1' }],
+      '2025-03-31',
+    ],
+    [
+      'extensions in days after one to a date, in the order they were made',
+      contract,
+      [
+        { ...extension, sequencialTermoContrato: 2, dataVigenciaFim: null, prazoAditadoDias: 10 },
+        { ...extension, sequencialTermoContrato: 1, dataVigenciaFim: '2025-06-30' },
+      ],
+      '2025-07-10',
+    ],
+    [
+      'days that do not say they change the period',
+      contract,
+      [{ ...extension, dataVigenciaFim: null, prazoAditadoDias: 90, qualificacaoVigencia: null }],
+      '2024-12-31',
+    ],
+    [
+      'days of a contract without an end',
+      open,
+      [{ ...extension, dataVigenciaFim: null, prazoAditadoDias: 90, qualificacaoVigencia: true }],
+      null,
+    ],
+    [
+      'a value-only amendment, its period flag a text',
+      contract,
+      [{ ...extension, qualificacaoVigencia: '0' }],
+      '2024-12-31',
+    ],
+    [
+      'a value-only amendment, its period flag "false"',
+      contract,
+      [{ ...extension, qualificacaoVigencia: 'false' }],
+      '2024-12-31',
+    ],
+    ['a "Rescisão"', contract, [rescission(1, '2024-05-15', 'Rescisão')], '2024-05-15'],
+    [
+      'a "Termo de Cancelamento"',
+      contract,
+      [rescission(1, '2024-03-01', 'Termo de Cancelamento')],
+      '2024-03-01',
+    ],
+    [
+      'an "Apostilamento" with a period flag',
+      contract,
+      [{ ...extension, tipoTermoContratoNome: 'Apostilamento', qualificacaoVigencia: true }],
+      '2024-12-31',
+    ],
+    [
+      'a term of an unknown type',
+      contract,
+      [{ ...extension, tipoTermoContratoNome: 'Termo de Sub-rogação' }],
+      '2024-12-31',
+    ],
   ])('with %s', (_name, which, terms, expected) => {
     expect(endDate(which, termsOf(terms))).toBe(expected);
   });
@@ -235,17 +313,24 @@ describe('reading records', () => {
     [{ anoContrato: '2024' }, 'anoContrato: esperado inteiro, veio texto'],
     [{ numeroControlePNCP: 12 }, 'numeroControlePNCP: esperado texto, veio número'],
     [
-      { numeroControlePNCP: '12345678000190-1-000001/2024' },
+      { numeroControlePNCP: '12345678000195-1-000001/2024' },
       'numeroControlePNCP: esperado CNPJ-2-SEQUENCIAL/ANO',
     ],
     [
-      { numeroControlePNCP: '98765432000110-2-000001/2024' },
+      { numeroControlePNCP: '98765432000198-2-000001/2024' },
       'numeroControlePNCP: contrato de outro órgão',
     ],
     [
-      { numeroControlePNCPCompra: 'compra 7' },
+      { numeroControlePncpCompra: 'compra 7' },
+      'numeroControlePncpCompra: esperado CNPJ-1-SEQUENCIAL/ANO',
+    ],
+    [
+      { numeroControlePncpCompra: null, numeroControlePNCPCompra: 'compra 7' },
       'numeroControlePNCPCompra: esperado CNPJ-1-SEQUENCIAL/ANO',
     ],
+    [{ objetoContrato: undefined }, 'objetoContrato: ausente'],
+    [{ objetoContrato: '  ' }, 'objetoContrato: ausente'],
+    [{ dataVigenciaInicio: null }, 'dataVigenciaInicio: ausente'],
     [{ informacaoComplementar: false }, 'informacaoComplementar: esperado texto, veio booleano'],
   ])('refuses a contract with %j: %s', (patch, reason) => {
     expect(readContract(portalContract({ patch }).record, CNPJ)).toEqual({ ok: false, reason });
@@ -256,7 +341,7 @@ describe('reading records', () => {
     [{ dataAssinatura: 'ontem' }],
     [{ categoriaProcesso: 8 }],
     [{ dataVigenciaFim: '2024-12-31T00:00:00' }],
-    [{ informacaoComplementar: null, unidadeOrgao: null, numeroControlePNCPCompra: '' }],
+    [{ informacaoComplementar: null, unidadeOrgao: null, numeroControlePncpCompra: '' }],
   ])('takes a contract whose unused or empty fields are odd: %j', (patch) => {
     expect(readContract(portalContract({ patch }).record, CNPJ).ok).toBe(true);
   });
@@ -278,6 +363,63 @@ describe('reading records', () => {
     expect(readTerms(body)).toEqual({ ok: false, reason });
   });
 
+  it.each([
+    ['the portal', { numeroControlePncpCompra: `${CNPJ}-1-000031/2023` }],
+    [
+      'the 1.0 manual',
+      { numeroControlePncpCompra: undefined, numeroControlePNCPCompra: `${CNPJ}-1-000031/2023` },
+    ],
+  ])('takes the procurement by the spelling of %s', (_source, patch) => {
+    const contract = contractOf(portalContract({ patch }).record);
+    expect(contract.purchase).toEqual({
+      control: `${CNPJ}-1-000031/2023`,
+      cnpj: CNPJ,
+      year: 2023,
+      sequence: 31,
+    });
+  });
+
+  it('takes the control number of a body with an alphanumeric CNPJ', () => {
+    const cnpj = '12ABC34501DE35';
+    const read = readContract(portalContract({ cnpj }).record, cnpj);
+    expect(read).toMatchObject({ ok: true, value: { cnpj, sequence: 1, year: 2024 } });
+  });
+
+  it.each([
+    [
+      { tipoTermoContratoNome: 'Termo Aditivo', qualificacaoVigencia: 'talvez' },
+      'termo 1: qualificacaoVigencia: esperado booleano, veio texto',
+    ],
+    [
+      [rescission(1, '2024-01-01', 'Termo de Cancelamento')].map((term) => ({
+        ...(term as object),
+        dataAssinatura: null,
+      }))[0],
+      'termo 1: dataAssinatura: ausente num termo de cancelamento',
+    ],
+  ])('refuses the term %j: %s', (term, reason) => {
+    expect(readTerms([term])).toEqual({ ok: false, reason });
+  });
+
+  it('reads a document withdrawn by a text flag as withdrawn', () => {
+    const documents = readDocuments([
+      { ...(portalDocument(REF, 1, CONTRACT_DOC, 'Retirado') as object), statusAtivo: 'false' },
+      { ...(portalDocument(REF, 2, CONTRACT_DOC, 'Em vigor') as object), statusAtivo: '1' },
+      {
+        ...(portalDocument(REF, 3, { id: 0, nome: '' }, 'Sem tipo') as object),
+        tipoDocumentoId: undefined,
+        tipoDocumentoNome: 'Termo de Contrato',
+      },
+    ]);
+    if (!documents.ok) throw new Error(documents.reason);
+    expect(
+      documents.value.map((document) => [document.sequence, isContractDocument(document)]),
+    ).toEqual([
+      [2, true],
+      [3, true],
+    ]);
+  });
+
   it('ignores an unreadable date that the end does not depend on', () => {
     expect(
       readTerms([{ tipoTermoContratoId: 3, dataVigenciaFim: 'nunca', dataAssinatura: 5 }]).ok,
@@ -294,5 +436,29 @@ describe('reading records', () => {
     ['05/03/2024', null],
   ])('reads the date %p as %p', (text, day) => {
     expect(readDate(text)).toBe(day);
+  });
+});
+
+describe("the guide's table of term names", () => {
+  const guide = readFileSync(join(__dirname, '../../../docs/pncp-import.md'), 'utf8');
+  const section = guide.slice(guide.indexOf('## The terms of a contract'));
+  const rows = section
+    .split('\n')
+    .filter((line) => line.startsWith('| "'))
+    .map((line) => line.split('|').map((cell) => cell.trim()));
+
+  it('lists every name the import takes', () => {
+    const keys = rows.map((row) => /`([^`]+)`/.exec(row[2])?.[1]);
+    expect([...keys].sort()).toEqual(Object.keys(TERM_NAMES).sort());
+  });
+
+  it.each(
+    rows.flatMap((row) =>
+      [...row[1].matchAll(/"([^"]+)"/g)].map((match) => [match[1], row[2].slice(1, -1), row[3]]),
+    ),
+  )('reads "%s" as %s, a term of kind %s', (name, key, kind) => {
+    expect(typeKey(name)).toBe(key);
+    const read = readTerms([{ tipoTermoContratoNome: name, dataAssinatura: '2024-01-01' }]);
+    expect(read).toMatchObject({ ok: true, value: [{ kind }] });
   });
 });

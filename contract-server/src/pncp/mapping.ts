@@ -1,5 +1,8 @@
 // From the portal's records to the app's contract fields: pure functions, no input or output.
+import { addDays } from '../days';
+
 import {
+  endsContract,
   isContractDocument,
   isFiscalsDocument,
   MODALITIES,
@@ -50,21 +53,35 @@ export function yearNumber(number: string, year: number): string {
 }
 
 /**
- * The day the contract ends: the latest end of the contract and of the amendments that change
- * its period, cut short by the earliest rescission; absent when nothing gives an end.
+ * The day the contract ends, by the portal's rules, the terms taken in the order they were made:
+ * an amendment that changes the period moves the end to its own end, or by the days it adds to
+ * the end in force (never earlier); a rescission or a cancellation ends the contract on its
+ * signing date when that comes first; apostilles, value-only amendments and terms of an unknown
+ * type leave it. Absent when nothing gives an end.
  */
 export function endDate(contract: PortalContract, terms: readonly PortalTerm[]): string | null {
+  const ordered = terms
+    .map((term, index) => ({ term, index }))
+    .sort(
+      (a, b) =>
+        (a.term.sequence ?? Number.MAX_SAFE_INTEGER) -
+          (b.term.sequence ?? Number.MAX_SAFE_INTEGER) || a.index - b.index,
+    );
   let end = contract.endDate;
-  let rescinded: string | null = null;
-  for (const term of terms) {
-    if (term.changesPeriod && term.endDate !== null && (end === null || term.endDate > end)) {
-      end = term.endDate;
+  let ended: string | null = null;
+  for (const { term } of ordered) {
+    if (term.changesPeriod) {
+      let moved = term.endDate;
+      if (moved === null && term.addedDays !== null && end !== null) {
+        moved = addDays(end, term.addedDays);
+      }
+      if (moved !== null && (end === null || moved > end)) end = moved;
     }
-    if (term.kind === 'rescission' && term.signed !== null) {
-      if (rescinded === null || term.signed < rescinded) rescinded = term.signed;
+    if (endsContract(term) && term.signed !== null) {
+      if (ended === null || term.signed < ended) ended = term.signed;
     }
   }
-  if (rescinded !== null && (end === null || rescinded < end)) return rescinded;
+  if (ended !== null && (end === null || ended < end)) return ended;
   return end;
 }
 

@@ -28,12 +28,18 @@ export interface PurchaseRef {
   sequence: number;
 }
 
-export type TermKind = 'rescission' | 'amendment' | 'apostille' | 'other';
+export type TermKind = 'rescission' | 'cancellation' | 'amendment' | 'apostille' | 'unknown';
 
 export interface PortalTerm {
   kind: TermKind;
+  /** The portal's name of its type, as sent (what a report of an unknown type shows). */
+  typeName: string;
+  /** `sequencialTermoContrato`: the order in which the terms were made. */
+  sequence: number | null;
   signed: string | null;
   endDate: string | null;
+  /** `prazoAditadoDias` of an amendment that changes the period. */
+  addedDays: number | null;
   changesPeriod: boolean;
 }
 
@@ -55,8 +61,9 @@ export type Read<T> = { ok: true; value: T } | { ok: false; reason: string };
 /** Thrown inside a reader and turned into its `{ ok: false }`. */
 class Refused extends Error {}
 
-const CONTRACT_CONTROL = /^(\d{14})-2-(\d{1,8})\/(\d{4})$/;
-const PURCHASE_CONTROL = /^(\d{14})-1-(\d{1,8})\/(\d{4})$/;
+// A CNPJ's first 12 characters may be capital letters since July 2026.
+export const CONTRACT_CONTROL = /^([0-9A-Z]{12}\d{2})-2-(\d{1,8})\/(\d{4})$/;
+const PURCHASE_CONTROL = /^([0-9A-Z]{12}\d{2})-1-(\d{1,8})\/(\d{4})$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/;
 
 const CONTRACT_TYPES: Readonly<Record<number, string>> = {
@@ -90,17 +97,27 @@ export const MODALITIES: Readonly<Record<number, string>> = {
   13: 'Leilão - Presencial',
 };
 
-const TERM_KINDS: Readonly<Record<number, TermKind>> = {
+/** The term types by the portal's ids, when a record carries one. */
+export const TERM_KINDS: Readonly<Record<number, TermKind>> = {
   1: 'rescission',
   2: 'amendment',
   3: 'apostille',
 };
 
-const TERM_NAMES: Readonly<Record<string, TermKind>> = {
-  'termo de rescisao': 'rescission',
-  'termo aditivo': 'amendment',
-  'termo de apostilamento': 'apostille',
+/**
+ * The term types by name, as `typeKey` writes them: publishing systems name the same kind in
+ * several ways ("Termo Aditivo", "Termo de Aditamento", "Aditivo").
+ */
+export const TERM_NAMES: Readonly<Record<string, TermKind>> = {
+  aditivo: 'amendment',
+  aditamento: 'amendment',
+  rescisao: 'rescission',
+  cancelamento: 'cancellation',
+  apostilamento: 'apostille',
 };
+
+/** The procurement's control number: the portal's spelling first, then the 1.0 manual's. */
+const PURCHASE_KEYS = ['numeroControlePncpCompra', 'numeroControlePNCPCompra'] as const;
 
 /** The document type of a contract's own file. */
 const CONTRACT_DOCUMENT = 12;
@@ -113,6 +130,11 @@ function fold(text: string): string {
     .toLowerCase()
     .replace(/\s+/g, ' ')
     .trim();
+}
+
+/** A type's name as compared: folded, without a leading "Termo" or "Termo de". */
+export function typeKey(name: string): string {
+  return fold(name).replace(/^termo (de )?/, '');
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -152,11 +174,24 @@ function integer(record: Record<string, unknown>, field: string, path = field): 
   return value;
 }
 
+/** Some answers carry booleans as texts: "0", "1", "true", "false". */
+const BOOLEAN_TEXTS: Readonly<Record<string, boolean>> = {
+  true: true,
+  false: false,
+  '1': true,
+  '0': false,
+};
+
 function boolean(record: Record<string, unknown>, field: string): boolean | null {
   const value = record[field];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') refuse(field, 'booleano', value);
-  return value;
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'string') {
+    const text = value.trim().toLowerCase();
+    if (text === '') return null;
+    if (text in BOOLEAN_TEXTS) return BOOLEAN_TEXTS[text];
+  }
+  return refuse(field, 'booleano', value);
 }
 
 function object(record: Record<string, unknown>, field: string): Record<string, unknown> | null {
@@ -237,14 +272,22 @@ export function readContract(record: unknown, cnpj: string): Read<PortalContract
       }
     }
 
-    const purchaseControl = text(record, 'numeroControlePNCPCompra');
     let purchase: PurchaseRef | null = null;
-    if (purchaseControl !== null && purchaseControl.trim() !== '') {
+    for (const key of PURCHASE_KEYS) {
+      const purchaseControl = text(record, key);
+      if (purchaseControl === null || purchaseControl.trim() === '') continue;
       purchase = readPurchaseRef(purchaseControl);
-      if (purchase === null) {
-        throw new Refused('numeroControlePNCPCompra: esperado CNPJ-1-SEQUENCIAL/ANO');
-      }
+      if (purchase === null) throw new Refused(`${key}: esperado CNPJ-1-SEQUENCIAL/ANO`);
+      break;
     }
+
+    // Taken whole or not at all: a record without them would blank the published contract.
+    const objectText = text(record, 'objetoContrato');
+    if (objectText === null || objectText.trim() === '') {
+      throw new Refused('objetoContrato: ausente');
+    }
+    const startDate = date(record, 'dataVigenciaInicio');
+    if (startDate === null) throw new Refused('dataVigenciaInicio: ausente');
 
     return {
       control,
@@ -252,22 +295,29 @@ export function readContract(record: unknown, cnpj: string): Read<PortalContract
       year,
       sequence: Number(match[2]),
       number: (text(record, 'numeroContratoEmpenho') ?? '').trim(),
-      object: text(record, 'objetoContrato') ?? '',
+      object: objectText,
       department: department ?? '',
       typeName: typeName ?? '',
       purchase,
-      startDate: date(record, 'dataVigenciaInicio'),
+      startDate,
       endDate: date(record, 'dataVigenciaFim'),
       notes: text(record, 'informacaoComplementar'),
     };
   });
 }
 
-function termKind(record: Record<string, unknown>): TermKind {
+/** By its type id when the record has one, else by its name. */
+function termKind(record: Record<string, unknown>, name: string): TermKind {
   const id = integer(record, 'tipoTermoContratoId');
-  if (id !== null) return TERM_KINDS[id] ?? 'other';
-  const name = text(record, 'tipoTermoContratoNome');
-  return (name !== null && TERM_NAMES[fold(name)]) || 'other';
+  if (id !== null) return TERM_KINDS[id] ?? 'unknown';
+  return TERM_NAMES[typeKey(name)] ?? 'unknown';
+}
+
+const ENDS = new Set<TermKind>(['rescission', 'cancellation']);
+
+/** Whether a term ends the contract on its signing date. */
+export function endsContract(term: PortalTerm): boolean {
+  return ENDS.has(term.kind);
 }
 
 /** The terms of a contract (`/termos`). A term the end date depends on must be readable. */
@@ -279,17 +329,30 @@ export function readTerms(body: unknown): Read<PortalTerm[]> {
       const where = `termo ${index + 1}`;
       if (!isRecord(record)) throw new Refused(`${where}: esperado objeto, veio ${kindOf(record)}`);
       try {
-        const kind = termKind(record);
+        const typeName = text(record, 'tipoTermoContratoNome') ?? '';
+        const kind = termKind(record, typeName);
         const changes = boolean(record, 'qualificacaoVigencia');
         const term: PortalTerm = {
           kind,
+          typeName,
+          sequence: integer(record, 'sequencialTermoContrato'),
+          // An amendment whose record does not say either way changes the period when it
+          // gives a new end; days alone are taken only when it says so.
           changesPeriod: kind === 'amendment' && changes !== false,
-          signed: kind === 'rescission' ? date(record, 'dataAssinatura') : null,
+          signed: ENDS.has(kind) ? date(record, 'dataAssinatura') : null,
           endDate: null,
+          addedDays: null,
         };
-        if (term.changesPeriod) term.endDate = date(record, 'dataVigenciaFim');
-        if (kind === 'rescission' && term.signed === null) {
-          throw new Refused('dataAssinatura: ausente num termo de rescisão');
+        if (term.changesPeriod) {
+          term.endDate = date(record, 'dataVigenciaFim');
+          if (term.endDate === null && changes === true) {
+            term.addedDays = integer(record, 'prazoAditadoDias');
+          }
+        }
+        if (ENDS.has(kind) && term.signed === null) {
+          throw new Refused(
+            `dataAssinatura: ausente num termo de ${kind === 'rescission' ? 'rescisão' : 'cancelamento'}`,
+          );
         }
         terms.push(term);
       } catch (error) {
@@ -320,7 +383,14 @@ export function readDocuments(body: unknown): Read<PortalDocument[]> {
     if (!Array.isArray(body)) throw new Refused(`arquivos: esperado lista, veio ${kindOf(body)}`);
     const documents: PortalDocument[] = [];
     for (const record of body as unknown[]) {
-      if (!isRecord(record) || record.statusAtivo === false) continue;
+      if (!isRecord(record)) continue;
+      let active: boolean | null;
+      try {
+        active = boolean(record, 'statusAtivo');
+      } catch {
+        active = null;
+      }
+      if (active === false) continue;
       const url =
         webAddress(typeof record.url === 'string' ? record.url : null) ??
         webAddress(typeof record.uri === 'string' ? record.uri : null);
@@ -344,7 +414,7 @@ export function readDocuments(body: unknown): Read<PortalDocument[]> {
 /** Whether a document is the contract's own file. */
 export function isContractDocument(document: PortalDocument): boolean {
   if (document.typeId !== null) return document.typeId === CONTRACT_DOCUMENT;
-  return fold(document.typeName) === 'contrato';
+  return typeKey(document.typeName) === 'contrato';
 }
 
 /** Whether a document appoints the contract's inspectors (the portal has no type of its own). */

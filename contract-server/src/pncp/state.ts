@@ -8,7 +8,9 @@
 //                   (committed per window), and whether every window is walked
 //   pncp_staged     the contracts a run under way has read, not yet published
 //   pncp_problems   the records a run under way could not take, with why
-//   pncp_contracts  each body's contracts as last published (a change-feed run changes a few)
+//   pncp_warnings   what a run under way took but must tell (a term of an unknown type)
+//   pncp_contracts  each body's contracts as last published (a change-feed run changes a few),
+//                   with when the portal last showed it still has each
 //   pncp_purchases  procurements read once: their modality
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
@@ -35,6 +37,13 @@ CREATE TABLE IF NOT EXISTS pncp_staged (
   PRIMARY KEY (cnpj, key)
 );
 CREATE TABLE IF NOT EXISTS pncp_problems (
+  cnpj TEXT NOT NULL,
+  key TEXT NOT NULL,
+  control TEXT,
+  reason TEXT NOT NULL,
+  PRIMARY KEY (cnpj, key)
+);
+CREATE TABLE IF NOT EXISTS pncp_warnings (
   cnpj TEXT NOT NULL,
   key TEXT NOT NULL,
   control TEXT,
@@ -90,7 +99,18 @@ export class PortalState {
       // Staged rows and progress are lost together or not at all (the log is written in
       // order), so a power cut costs at most the last pages read, never the list.
       this.#db.exec('PRAGMA synchronous = NORMAL');
-      this.#write(() => this.#db.exec(SCHEMA));
+      this.#write(() => {
+        this.#db.exec(SCHEMA);
+        // Databases of an earlier version: their contracts count as never checked.
+        const columns = this.#db.prepare('PRAGMA table_info(pncp_contracts)').all() as {
+          name: string;
+        }[];
+        if (!columns.some((column) => column.name === 'checked_at')) {
+          this.#db.exec(
+            'ALTER TABLE pncp_contracts ADD COLUMN checked_at INTEGER NOT NULL DEFAULT 0',
+          );
+        }
+      });
     } catch (error) {
       this.#db.close();
       throw error;
@@ -143,6 +163,7 @@ export class PortalState {
     this.#write(() => {
       this.#sql('DELETE FROM pncp_staged WHERE cnpj = ?').run(cnpj);
       this.#sql('DELETE FROM pncp_problems WHERE cnpj = ?').run(cnpj);
+      this.#sql('DELETE FROM pncp_warnings WHERE cnpj = ?').run(cnpj);
       this.#sql(
         `INSERT INTO pncp_runs (cnpj, mode, start, next, through, walked) VALUES (?, ?, ?, ?, NULL, 0)
          ON CONFLICT (cnpj) DO UPDATE SET mode = excluded.mode, start = excluded.start,
@@ -158,8 +179,19 @@ export class PortalState {
     rows: readonly StagedRow[],
     problems: readonly { key: string; control: string | null; reason: string }[],
     purchases: readonly { control: string; purchase: PortalPurchase | null; today: string }[] = [],
+    warnings: readonly { key: string; control: string | null; reason: string }[] = [],
   ): void {
     this.#write(() => {
+      // A record read again says afresh what is to be told of it.
+      const forget = this.#sql('DELETE FROM pncp_warnings WHERE cnpj = ? AND key = ?');
+      for (const row of rows) forget.run(cnpj, row.key);
+      for (const problem of problems) forget.run(cnpj, problem.key);
+      const warn = this.#sql(
+        `INSERT INTO pncp_warnings (cnpj, key, control, reason) VALUES (?, ?, ?, ?)
+         ON CONFLICT (cnpj, key) DO UPDATE SET control = excluded.control,
+           reason = pncp_warnings.reason || '; ' || excluded.reason`,
+      );
+      for (const warning of warnings) warn.run(cnpj, warning.key, warning.control, warning.reason);
       for (const read of purchases) this.#rememberPurchase(read.control, read.purchase, read.today);
       const insert = this.#sql(
         `INSERT INTO pncp_staged (cnpj, key, fields) VALUES (?, ?, ?)
@@ -202,6 +234,45 @@ export class PortalState {
     ).map((row) => ({ cnpj, ...row }));
   }
 
+  warnings(cnpj: string): Problem[] {
+    return (
+      this.#sql('SELECT control, reason FROM pncp_warnings WHERE cnpj = ? ORDER BY rowid').all(
+        cnpj,
+      ) as { control: string | null; reason: string }[]
+    ).map((row) => ({ cnpj, ...row }));
+  }
+
+  /**
+   * The body's published contracts still in force on `today` that this run has not read, the
+   * longest unchecked first, at most `limit`; and how many there are in all.
+   */
+  toCheck(cnpj: string, today: string, limit: number): { keys: string[]; inForce: number } {
+    const inForce = `cnpj = ?1 AND (json_extract(fields, '$.end_date') IS NULL
+        OR json_extract(fields, '$.end_date') >= ?2)`;
+    const keys = (
+      this.#sql(
+        `SELECT key FROM pncp_contracts c WHERE ${inForce}
+           AND NOT EXISTS (SELECT 1 FROM pncp_staged s WHERE s.cnpj = ?1 AND s.key = c.key)
+         ORDER BY checked_at, rowid LIMIT ?3`,
+      ).all(cnpj, today, limit) as { key: string }[]
+    ).map((row) => row.key);
+    const count = (
+      this.#sql(`SELECT count(*) AS n FROM pncp_contracts WHERE ${inForce}`).get(cnpj, today) as {
+        n: number;
+      }
+    ).n;
+    return { keys, inForce: count };
+  }
+
+  /** The portal showed it still has these contracts at `at` (milliseconds). */
+  markChecked(cnpj: string, keys: readonly string[], at: number): void {
+    if (keys.length === 0) return;
+    this.#write(() => {
+      const mark = this.#sql('UPDATE pncp_contracts SET checked_at = ? WHERE cnpj = ? AND key = ?');
+      for (const key of keys) mark.run(at, cnpj, key);
+    });
+  }
+
   stagedCount(cnpj: string): number {
     return (
       this.#sql('SELECT count(*) AS n FROM pncp_staged WHERE cnpj = ?').get(cnpj) as { n: number }
@@ -212,7 +283,11 @@ export class PortalState {
    * The body's contracts as the run publishes them, one at a time: after a first run the staged
    * ones; after a change-feed run the published ones with the staged ones in their place.
    */
-  *publishedRows(cnpj: string, mode: RunMode): Generator<StagedRow> {
+  *publishedRows(
+    cnpj: string,
+    mode: RunMode,
+    removed: ReadonlySet<string> = new Set(),
+  ): Generator<StagedRow> {
     const sql =
       mode === 'first'
         ? 'SELECT key, fields FROM pncp_staged WHERE cnpj = ?1 ORDER BY rowid'
@@ -227,21 +302,35 @@ export class PortalState {
       key: string;
       fields: string;
     }>) {
+      if (removed.has(row.key)) continue;
       yield { key: row.key, fields: JSON.parse(row.fields) as MappedFields };
     }
   }
 
-  /** After the storage committed the body's contracts: the run becomes the body's last one. */
-  finishRun(cnpj: string, mode: RunMode, through: string): void {
+  /**
+   * After the storage committed the body's contracts: the run becomes the body's last one. The
+   * contracts read are checked as of `now`; the `removed` ones are gone.
+   */
+  finishRun(
+    cnpj: string,
+    mode: RunMode,
+    through: string,
+    removed: readonly string[] = [],
+    now = Date.now(),
+  ): void {
     this.#write(() => {
       if (mode === 'first') this.#sql('DELETE FROM pncp_contracts WHERE cnpj = ?').run(cnpj);
       this.#sql(
-        `INSERT INTO pncp_contracts (cnpj, key, fields)
-         SELECT cnpj, key, fields FROM pncp_staged WHERE cnpj = ? ORDER BY rowid
-         ON CONFLICT (cnpj, key) DO UPDATE SET fields = excluded.fields`,
-      ).run(cnpj);
+        `INSERT INTO pncp_contracts (cnpj, key, fields, checked_at)
+         SELECT cnpj, key, fields, ? FROM pncp_staged WHERE cnpj = ? ORDER BY rowid
+         ON CONFLICT (cnpj, key) DO UPDATE SET fields = excluded.fields,
+           checked_at = excluded.checked_at`,
+      ).run(now, cnpj);
+      const drop = this.#sql('DELETE FROM pncp_contracts WHERE cnpj = ? AND key = ?');
+      for (const key of removed) drop.run(cnpj, key);
       this.#sql('DELETE FROM pncp_staged WHERE cnpj = ?').run(cnpj);
       this.#sql('DELETE FROM pncp_problems WHERE cnpj = ?').run(cnpj);
+      this.#sql('DELETE FROM pncp_warnings WHERE cnpj = ?').run(cnpj);
       this.#sql('DELETE FROM pncp_runs WHERE cnpj = ?').run(cnpj);
       this.#sql(
         `INSERT INTO pncp_bodies (cnpj, last_day) VALUES (?, ?)

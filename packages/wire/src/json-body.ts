@@ -3,6 +3,7 @@ import { treeContracts } from './compact-contract-list.ts';
 import { Contract } from './contract.ts';
 import { AppException } from './errors.ts';
 import { isJsonObject, parseJson, parseJsonFromTree } from './json.ts';
+import { pageBody, type PageBody } from './page-body.ts';
 
 /** A body's bytes, decoded by its Content-Type, as the JSON array it must be. */
 export function jsonArrayFromBody(
@@ -10,7 +11,29 @@ export function jsonArrayFromBody(
   contentType: string | null,
   what: string,
 ): unknown[] {
-  return jsonArray(parseJson(decodeBody(bytes, contentType)), what);
+  const text = decodeBody(bytes, contentType);
+  let json: unknown;
+  try {
+    json = parseJson(text);
+  } catch (error) {
+    // The parser's own reason for a page is about a character of its text ("malformed number at
+    // 57" for the " - " of a PHP warning); what the body is says more.
+    const page = pageBody(text);
+    if (page === null) throw error;
+    throw new AppException(`${what} is not JSON: ${pageText(page)}`);
+  }
+  return jsonArray(json, what);
+}
+
+/** What a page body is, for a log line. */
+function pageText(page: PageBody): string {
+  if (page.kind === 'bom') return 'it starts with a second byte order mark';
+  const what = page.php
+    ? 'a PHP message printed before or instead of the JSON'
+    : page.kind === 'html'
+      ? 'an HTML page'
+      : 'text before the JSON';
+  return `${what}, starting ${JSON.stringify(page.firstLine)}`;
 }
 
 function jsonArray(json: unknown, what: string): unknown[] {
