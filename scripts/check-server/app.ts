@@ -5,6 +5,7 @@ export { checkContractServerBase, isLoopbackHost } from '../../config/contract-s
 export { readFeedItem } from '@vendrel/wire/feed-item';
 export { endDateText, isExpired, parseDate } from '@vendrel/wire/contract';
 export { CONTRACT_KEYS, Contract, LINK_MEMBERS, TEXT_MEMBERS } from '@vendrel/wire/contract';
+export type { RequiredTextMember } from '@vendrel/wire/contract';
 export { documentLink } from '@vendrel/wire/document-link';
 export {
   CONTRACTS_MAX_BYTES,

@@ -12,6 +12,7 @@ import {
   LINK_MEMBERS,
   parseDate,
   parseJsonInteger,
+  type RequiredTextMember,
 } from './app';
 import { elementTexts, writtenId, type Batch } from './array-reader';
 import { readArray } from './body';
@@ -25,6 +26,7 @@ import { call, corsFindings, statusFinding, type Connections } from './fetching'
 import { addEach, Findings, kind, messageOf, show } from './findings';
 import { tr } from './lang';
 
+// What the app shows for each text it reads as empty when missing: each of them, and only those.
 const requiredTexts = () =>
   Object.entries({
     object: tr(
@@ -37,7 +39,7 @@ const requiredTexts = () =>
       'a segunda linha do cartão e "Secretaria:" ficam em branco, e a busca por secretaria não o encontra',
       'the card\'s second line and "Secretaria:" are blank, and search by department misses it',
     ),
-  }) as [keyof Contract & string, string][];
+  } satisfies Record<RequiredTextMember, string>) as [RequiredTextMember, string][];
 const LINK_KEYS = LINK_MEMBERS;
 
 const listRefused = () =>

@@ -190,6 +190,8 @@ export const REQUIRED_TEXT_MEMBERS = [
   'department',
 ] as const satisfies readonly TextMember[];
 
+export type RequiredTextMember = (typeof REQUIRED_TEXT_MEMBERS)[number];
+
 /** The members that hold a document's address, which the link rule reads. */
 export const LINK_MEMBERS = [
   'link_process',
