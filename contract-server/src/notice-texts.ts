@@ -50,22 +50,62 @@ export function groupNotice(
   endDate: string,
 ): NoticeText {
   const count = contracts.length;
-  const numbers = contracts
-    .map((contract) => contract.year_number.trim())
-    .filter((number) => number !== '');
-  const shown = numbers.slice(0, GROUP_NAMES_SHOWN);
-  const others = count - shown.length;
-  let names = shown.join(', ');
-  if (shown.length > 0 && others > 0) names += others === 1 ? ' e outro' : ` e outros ${others}`;
+  const names = groupNames(contracts);
   const date = brazilianDay(endDate);
   const when = lead === 0 ? `com encerramento hoje, ${date}` : `com encerramento em ${date}`;
   return {
     title: `${count} contratos vencem ${inDays(lead)}`,
     body:
-      shown.length > 0
+      names !== null
         ? `Contratos ${names}, ${when}. Veja a lista de contratos no aplicativo.`
         : `${count} contratos ${when}. Veja a lista de contratos no aplicativo.`,
   };
+}
+
+/** "12/2024, 13/2024, 14/2024 e outros 7", or null when no contract has a number. */
+function groupNames(contracts: readonly Contract[]): string | null {
+  const numbers = contracts
+    .map((contract) => contract.year_number.trim())
+    .filter((number) => number !== '');
+  const shown = numbers.slice(0, GROUP_NAMES_SHOWN);
+  if (shown.length === 0) return null;
+  const others = contracts.length - shown.length;
+  const names = shown.join(', ');
+  if (others === 0) return names;
+  return names + (others === 1 ? ' e outro' : ` e outros ${others}`);
+}
+
+/**
+ * Several contracts an import extended, in one notice; `endDate` is their new end date when
+ * they all share it, else null.
+ */
+export function extendedGroupNotice(
+  contracts: readonly Contract[],
+  endDate: string | null,
+): NoticeText {
+  const count = contracts.length;
+  const names = groupNames(contracts);
+  const until = endDate === null ? '' : ` até ${brazilianDay(endDate)}`;
+  return {
+    title: `${count} contratos prorrogados${until}`,
+    body:
+      names !== null
+        ? `Contratos ${names} tiveram o encerramento prorrogado${until}. Veja a lista de contratos no aplicativo.`
+        : `${count} contratos tiveram o encerramento prorrogado${until}. Veja a lista de contratos no aplicativo.`,
+  };
+}
+
+/** The one feed item that stands for the notices an answer had no room for. */
+export function moreNoticesItem(count: number): NoticeText {
+  return count === 1
+    ? {
+        title: 'Mais 1 aviso de contratos',
+        body: 'Um aviso não coube nesta atualização. Abra o aplicativo e veja a lista de contratos.',
+      }
+    : {
+        title: `Mais ${count} avisos de contratos`,
+        body: `${count} avisos não couberam nesta atualização. Abra o aplicativo e veja a lista de contratos.`,
+      };
 }
 
 /** A contract whose end date an import moved from `previousEndDate` to a later day. */

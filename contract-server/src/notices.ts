@@ -2,8 +2,15 @@
 import type { Contract } from './contract';
 import { addDays, localDay, zonedInstant } from './days';
 import { DEFAULT_GROUP_OVER, DEFAULT_LEAD_DAYS, DEFAULT_TIME_ZONE } from './defaults';
-import { groupNotice, leadNotice } from './notice-texts';
-import type { Notice, NoticeCandidate, NoticeRunResult, PlannedNotice, Storage } from './storage';
+import { extendedGroupNotice, extendedNotice, groupNotice, leadNotice } from './notice-texts';
+import type {
+  Extension,
+  Notice,
+  NoticeCandidate,
+  NoticeRunResult,
+  PlannedNotice,
+  Storage,
+} from './storage';
 
 export interface NoticeSettings {
   /** Days ahead of an end date that get a notice; 0, the day itself, is always added. */
@@ -55,6 +62,36 @@ export function planNotices(
     }
   }
   return planned;
+}
+
+/**
+ * The notices for one import's extensions: one a contract, or, past `groupOver`, one for all of
+ * them (an import that extends thousands would otherwise flood every phone's feed).
+ */
+export function planExtensionNotices(
+  extensions: readonly Extension[],
+  groupOver: number = DEFAULT_GROUP_OVER,
+): PlannedNotice[] {
+  if (extensions.length === 0) return [];
+  if (extensions.length <= groupOver) {
+    return extensions.map((extension) => ({
+      key: `extended:${extension.contract.id}:${extension.contract.end_date}`,
+      kind: 'extended',
+      ...extendedNotice(extension.contract, extension.previousEndDate),
+      covers: [],
+    }));
+  }
+  const contracts = extensions.map((extension) => extension.contract).sort((a, b) => a.id - b.id);
+  const endDate = contracts[0].end_date ?? null;
+  const shared = contracts.every((contract) => contract.end_date === endDate) ? endDate : null;
+  return [
+    {
+      key: `extended-group:${contracts[0].id}:${endDate}:${contracts.length}`,
+      kind: 'extended',
+      ...extendedGroupNotice(contracts, shared),
+      covers: [],
+    },
+  ];
 }
 
 /** The leads of a run: the settings' and the day itself, each once. */

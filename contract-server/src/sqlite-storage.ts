@@ -27,7 +27,7 @@ import {
 } from './contract';
 import { DAY_MS, addDays, isDay, localDay } from './days';
 import { DEFAULT_TIME_ZONE, DEFAULT_WINDOW_DAYS } from './defaults';
-import { extendedNotice } from './notice-texts';
+import { planExtensionNotices } from './notices';
 import type {
   Extension,
   FeedJsonRead,
@@ -411,6 +411,12 @@ class SqliteStorage implements Storage {
         const { total } = this.db.prepare(`SELECT count(*) AS total FROM temp.${staged}`).get() as {
           total: number;
         };
+        const elsewhere = this.db
+          .prepare(
+            `SELECT s.key, c.source FROM temp.${staged} s JOIN contracts c
+             ON c.key = s.key AND c.source <> ? ORDER BY s.ord, c.source LIMIT 1000`,
+          )
+          .all(source) as { key: string; source: string }[];
         const extended: Extension[] = [];
         for (const row of changedRows) {
           const previous = row.previous_end_date as string | null;
@@ -430,6 +436,7 @@ class SqliteStorage implements Storage {
           removed,
           unchanged: total - added.length - changedRows.length,
           extended,
+          elsewhere: elsewhere.map((row) => ({ key: row.key, source: row.source })),
           noticesWritten: 0,
           dryRun,
         };
@@ -461,20 +468,8 @@ class SqliteStorage implements Storage {
              WHERE ${FIELD_KEYS.map((key) => `contracts.${key} IS NOT excluded.${key}`).join(' OR ')}`,
           )
           .run(source, now);
-        for (const extension of extended) {
-          const text = extendedNotice(extension.contract, extension.previousEndDate);
-          const id = this.insertNotice(
-            {
-              key: `extended:${extension.contract.id}:${extension.contract.end_date}`,
-              title: text.title,
-              body: text.body,
-              kind: 'extended',
-              covers: [],
-            },
-            today,
-            committedAt,
-          );
-          if (id !== null) summary.noticesWritten++;
+        for (const notice of planExtensionNotices(extended, options.groupOver)) {
+          if (this.insertNotice(notice, today, committedAt) !== null) summary.noticesWritten++;
         }
         if (added.length + changedRows.length + removed.length + summary.noticesWritten > 0) {
           this.bumpDataVersion();

@@ -22,6 +22,11 @@ export interface ImportSummary {
   removed: string[];
   unchanged: number;
   extended: Extension[];
+  /**
+   * The source's keys that another source holds too (the first thousand, in the rows' order):
+   * most likely one sheet imported under two names, its contracts listed twice.
+   */
+  elsewhere: { key: string; source: string }[];
   /** Notices written for the extensions (none in a dry run, none for one seen before). */
   noticesWritten: number;
   dryRun: boolean;
@@ -34,6 +39,8 @@ export interface ReplaceOptions {
   dryRun?: boolean;
   /** The zone whose local day decides whether an extension still lies ahead. */
   timeZone?: string;
+  /** More extensions than this in one import become one notice that counts them. */
+  groupOver?: number;
   /** Called inside the transaction after every write, just before it commits. */
   beforeCommit?: () => void;
   /** Called every few thousand rows while the rows are read in. */

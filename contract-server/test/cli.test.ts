@@ -203,6 +203,12 @@ describe('the command line', () => {
       /--notice-time: esperado um horário HH:MM/,
     ],
     [
+      'a notice run for a day to come',
+      ['notices', '--db', 'x', '--date', '2999-01-01'],
+      {},
+      /--date: o dia 01\/01\/2999 é depois de hoje \(\d\d\/\d\d\/\d{4}\); [^\n]*--dry-run/,
+    ],
+    [
       'a day that does not exist',
       ['notices', '--db', 'x', '--date', '2026-02-30'],
       {},
@@ -350,12 +356,20 @@ describe('the command line', () => {
       `Objeto;Modalidade;Ano/Número;Encerramento;Secretaria\nColeta de lixo;Concorrência;12/2024;${addDays(today, 400)};Secretaria de Obras\n`,
     );
     await run(['import-sheet', '--db', db, file]);
-    const day = addDays(today, 370);
-    const dry = await run(['notices', '--db', db, '--date', day, '--dry-run']);
+    // A day to come only as a dry run; a missed day is written.
+    const ahead = addDays(today, 370);
+    const dry = await run(['notices', '--db', db, '--date', ahead, '--dry-run']);
     expect(dry.out).toEqual([
-      `Dia ${day.split('-').reverse().join('/')}: 1 aviso seria escrito.`,
+      `Dia ${ahead.split('-').reverse().join('/')}: 1 aviso seria escrito.`,
       `- Contrato 12/2024 vence em 30 dias: Coleta de lixo (Secretaria de Obras). Encerramento em ${addDays(today, 400).split('-').reverse().join('/')}.`,
     ]);
+    expect((await run(['notices', '--db', db, '--date', ahead])).status).toBe(2);
+    writeFileSync(
+      file,
+      `Objeto;Modalidade;Ano/Número;Encerramento;Secretaria\nColeta de lixo;Concorrência;12/2024;${addDays(today, 20)};Secretaria de Obras\n`,
+    );
+    await run(['import-sheet', '--db', db, file]);
+    const day = addDays(today, -10);
     expect((await run(['notices', '--db', db, '--date', day])).out[0]).toMatch(
       /: 1 aviso escrito\.$/,
     );

@@ -247,6 +247,7 @@ export const importPncpCommand: Command = {
           storage,
           from,
           timeZone,
+          groupOver,
           env: context.env,
           log: context.log,
         });

@@ -7,6 +7,7 @@ import { brazilianDay } from '../days';
 import { runNoticeStep } from '../notices';
 import { DB, GROUP_OVER, LEAD_DAYS, SettingError, TIME_ZONE } from '../settings';
 import { importSheet, issueLine } from '../sheet/import';
+import type { SheetIssue } from '../sheet/rows';
 import { openStorage, type ImportSummary, type Storage } from '../storage';
 
 const DRY_RUN = flagSwitch(
@@ -17,17 +18,36 @@ const ALLOW_EMPTY = flagSwitch(
   'allow-empty',
   'accept a sheet without contracts (it removes all of the sheet’s contracts)',
 );
-const SHEET = flagValue(
+function sourceName(text: string): string {
+  if (!/^[a-z0-9][a-z0-9._-]{0,63}$/i.test(text)) {
+    throw new SettingError('o nome da fonte usa letras, dígitos, ".", "_" e "-" (até 64)');
+  }
+  return text;
+}
+const SOURCE = flagValue<string | null>(
+  'source',
+  'NAME',
+  'the name the contracts are kept under, when several sheets feed one server (default main); the same every time for the same sheet',
+  sourceName,
+  () => null,
+);
+// Its old name, which read like a choice of tab: kept for the scripts that use it, with a warning.
+const SHEET = flagValue<string | null>(
   'sheet',
   'NAME',
-  'the sheet’s name, when several sheets feed one server (default main)',
+  'old name of --source',
+  sourceName,
+  () => null,
+);
+const TAB = flagValue<string | null>(
+  'tab',
+  'NAME',
+  'the XLSX tab to read (default the first visible tab with the header)',
   (text) => {
-    if (!/^[a-z0-9][a-z0-9._-]{0,63}$/i.test(text)) {
-      throw new SettingError('o nome da planilha usa letras, dígitos, ".", "_" e "-" (até 64)');
-    }
+    if (text.trim() === '') throw new SettingError('o nome da aba não pode ser vazio');
     return text;
   },
-  () => 'main',
+  () => null,
 );
 
 /** Keys listed in the printed summary before "… e mais N". */
@@ -57,14 +77,14 @@ function summaryLines(summary: ImportSummary): string[] {
 export const importSheetCommand: Command = {
   name: 'import-sheet',
   summary: 'replace the sheet’s contracts by a CSV or XLSX file',
-  usage: 'import-sheet --db FILE PATH [--dry-run] [--sheet NAME] [--allow-empty]',
+  usage: 'import-sheet --db FILE PATH [--dry-run] [--source NAME] [--tab NAME] [--allow-empty]',
   description: [
     'Reads PATH (CSV or XLSX, one contract a row, a header row naming the columns) and replaces',
     'all contracts of the sheet by its rows, in one transaction: contracts gone from the file',
     'leave the list. A file with any unreadable row changes nothing; each problem is printed with',
     'its row and column, and the exit status is 1. After an import the day’s notices are written.',
   ].join('\n'),
-  settings: [DB, DRY_RUN, SHEET, ALLOW_EMPTY, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
+  settings: [DB, DRY_RUN, SOURCE, TAB, SHEET, ALLOW_EMPTY, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
   positionals: { min: 1, max: 1, name: 'PATH' },
   async run(context) {
     const [file] = context.positionals;
@@ -72,18 +92,32 @@ export const importSheetCommand: Command = {
     const timeZone = context.get(TIME_ZONE);
     const leads = context.get(LEAD_DAYS);
     const groupOver = context.get(GROUP_OVER);
-    const source = `sheet:${context.get(SHEET)}`;
+    const named = context.get(SOURCE);
+    const oldNamed = context.get(SHEET);
+    if (named !== null && oldNamed !== null) {
+      throw new SettingError('--sheet é o nome antigo de --source: dê só --source');
+    }
+    const source = `sheet:${named ?? oldNamed ?? 'main'}`;
+    const tab = context.get(TAB);
     const allowEmpty = context.get(ALLOW_EMPTY);
     const db = context.get(DB);
     const madeHere = !existsSync(db);
+    if (oldNamed !== null) {
+      context.out(
+        `Aviso: --sheet passou a se chamar --source (o nome sob o qual os contratos ficam, não uma aba da planilha; para escolher a aba de um XLSX, use --tab). Esta importação usa a fonte “${oldNamed}”.`,
+      );
+    }
     const storage = openStorage(db, { timeZone });
     try {
       const result = await importSheet(storage, file, {
         source,
+        tab,
         dryRun,
         allowEmpty,
         timeZone,
+        groupOver,
       });
+      if (result.tab !== null) context.out(`Aba lida: “${result.tab}”.`);
       for (const warning of result.warnings) context.out(`Aviso: ${issueLine(warning)}`);
       if (result.warningCount > result.warnings.length) {
         context.out(`… e mais ${result.warningCount - result.warnings.length} avisos.`);
@@ -101,6 +135,8 @@ export const importSheetCommand: Command = {
           file,
           errors: result.errorCount,
           warnings: result.warningCount,
+          // A library's own words, for whoever reads the log; the operator read Portuguese.
+          ...detailsOf(result.errors),
         });
         return EXIT_FAILED;
       }
@@ -113,6 +149,7 @@ export const importSheetCommand: Command = {
         source,
         file,
         format: result.format,
+        ...(result.tab === null ? {} : { tab: result.tab }),
         contracts: result.contracts,
         added: summary.added.length,
         changed: summary.changed.length,
@@ -141,6 +178,11 @@ export const importSheetCommand: Command = {
     }
   },
 };
+
+function detailsOf(errors: readonly SheetIssue[]): { detail?: string } {
+  const details = errors.flatMap((error) => (error.detail === undefined ? [] : [error.detail]));
+  return details.length === 0 ? {} : { detail: details.join(' | ').slice(0, 2000) };
+}
 
 function holdsNothing(storage: Storage): boolean {
   const status = storage.status();

@@ -1,6 +1,6 @@
 // `notices`: the day's notice run by hand (a missed day, a check).
 import { EXIT_OK, flagSwitch, flagValue, type Command } from '../command';
-import { brazilianDay, isDay } from '../days';
+import { brazilianDay, isDay, localDay } from '../days';
 import { runNoticeStep } from '../notices';
 import { DB, GROUP_OVER, LEAD_DAYS, SettingError, TIME_ZONE } from '../settings';
 import { openStorage } from '../storage';
@@ -9,7 +9,7 @@ const DRY_RUN = flagSwitch('dry-run', 'print the notices the run would write, an
 const DATE = flagValue<string | null>(
   'date',
   'AAAA-MM-DD',
-  'the local day to run for (default today in the time zone)',
+  'the local day to run for, today or before (default today in the time zone); a later day only with --dry-run',
   (text) => {
     if (!isDay(text)) throw new SettingError('esperada uma data AAAA-MM-DD que exista');
     return text;
@@ -42,6 +42,13 @@ export const noticesCommand: Command = {
     const day = context.get(DATE) ?? undefined;
     const leads = context.get(LEAD_DAYS);
     const groupOver = context.get(GROUP_OVER);
+    // A day to come would get its "vence hoje" notices now, and on the day itself none at all.
+    const today = localDay(Date.now(), timeZone);
+    if (day !== undefined && day > today && !dryRun) {
+      throw new SettingError(
+        `--date: o dia ${brazilianDay(day)} é depois de hoje (${brazilianDay(today)}); os avisos dele seriam escritos agora e não no próprio dia (use --dry-run para só ver quais seriam)`,
+      );
+    }
     const storage = openStorage(context.get(DB), { timeZone });
     try {
       const run = await runNoticeStep(storage, {

@@ -68,6 +68,8 @@ export interface PortalImportOptions extends ClientOptions {
   /** The instant of the run (its local day is the last day walked). */
   now?: number;
   timeZone?: string;
+  /** More extensions than this in one body's import become one notice that counts them. */
+  groupOver?: number;
   concurrency?: number;
   log?: Logger;
   /** Stops the run between pages, as a failure: what was walked stays staged for the next run. */
@@ -407,7 +409,10 @@ export async function importFromPortal(options: PortalImportOptions): Promise<Po
       const removed = run.checks === null || run.checks.kept !== null ? [] : run.checks.gone;
       // Read from the import's tables as the storage takes them: memory holds a batch, not the list.
       const rows: Iterable<SourceRow> = state.publishedRows(run.cnpj, run.mode, new Set(removed));
-      const summary = await options.storage.replaceSource(sourceOf(run.cnpj), rows, { now });
+      const summary = await options.storage.replaceSource(sourceOf(run.cnpj), rows, {
+        now,
+        groupOver: options.groupOver,
+      });
       problems.push(...state.problems(run.cnpj));
       warnings.push(...state.warnings(run.cnpj));
       state.finishRun(run.cnpj, run.mode, run.through, removed, now);

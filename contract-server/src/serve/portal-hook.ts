@@ -26,6 +26,7 @@ export function portalImportStep(
         db: settings.db,
         storage,
         timeZone: settings.timeZone,
+        groupOver: settings.groupOver,
         log,
         signal: stopping.signal,
       });

@@ -1,6 +1,7 @@
 // `serve`: the storage, the HTTP(S) answers and the daily run, started and stopped together.
 import { FIELD_KEYS, type Contract } from '../contract';
 import { localDay, DAY_MS } from '../days';
+import { fittedFeed } from '../feed-answer';
 import type { Logger } from '../log';
 import { runNoticeStep } from '../notices';
 import { openStorage, type Storage } from '../storage';
@@ -52,7 +53,7 @@ export function storageSource(
       parts.push(Buffer.from(parts.length === 0 ? '[]' : ']'));
       return { key: `${dataVersion}@${day(now)}`, body: Buffer.concat(parts) };
     },
-    readFeed: (sinceMs, clock) => storage.readFeedJson(sinceMs, clock),
+    readFeed: (sinceMs, clock) => fittedFeed(storage, sinceMs, clock),
   };
 }
 

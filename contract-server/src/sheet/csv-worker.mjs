@@ -43,7 +43,11 @@ try {
   // The rows before the failure first, so that it is told with its row number.
   if (batch.length > 0) parentPort.postMessage({ records: batch });
   parentPort.postMessage({
-    error: { code: error.code ?? null, message: String(error.message ?? error) },
+    error: {
+      code: error.code ?? null,
+      message: String(error.message ?? error),
+      column: typeof error.column === 'number' ? error.column : null,
+    },
   });
 }
 parentPort.close();

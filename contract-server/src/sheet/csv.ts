@@ -7,15 +7,22 @@ import { Worker } from 'node:worker_threads';
 
 import { parse, CsvError } from 'csv-parse';
 
+import { CSV_FIELD_MAX_BYTES } from './limits';
+import type { CellProblem } from './rows';
 import type { Cell } from './values';
 
-/** A file that cannot be read as a sheet at all; the message is the operator's. */
+/**
+ * A file that cannot be read as a sheet at all; the message is the operator's, the detail (a
+ * library's own words, in English) only for the log.
+ */
 export class SheetFormatError extends Error {
   readonly row: number | null;
+  readonly detail: string | null;
 
-  constructor(message: string, row: number | null = null) {
+  constructor(message: string, row: number | null = null, detail: string | null = null) {
     super(message);
     this.row = row;
+    this.detail = detail;
   }
 }
 
@@ -25,6 +32,8 @@ export interface SheetRow {
   /** The row's number as the spreadsheet shows it: the header is row 1. */
   row: number;
   cells: Cell[];
+  /** Cells that could not be taken as they are. */
+  problems?: CellProblem[];
 }
 
 const CHUNK = 1 << 16;
@@ -46,9 +55,20 @@ async function* bytes(file: string, start = 0): AsyncGenerator<Uint8Array> {
   }
 }
 
+/** Lines named in a message before "e outras N". */
+const LINES_SHOWN = 5;
+
+/** "3", "3 e 7", "3, 7 e 9", "3, 7, 9, 12, 15 e outras 4". */
+function lineList(lines: readonly number[], total: number): string {
+  const shown = lines.map(String);
+  if (total > shown.length) return `${shown.join(', ')} e outras ${total - shown.length}`;
+  return shown.length === 1 ? shown[0] : `${shown.slice(0, -1).join(', ')} e ${shown.at(-1)}`;
+}
+
 /**
- * The file's encoding and the length of its byte order mark. Without a mark, UTF-8 when every
- * byte reads as UTF-8 (Windows-1252 text with accents never does), else Windows-1252.
+ * The file's encoding and the length of its byte order mark. Without a mark, each line is UTF-8
+ * or not (Windows-1252 text with accents never is): all of one kind decide it; a file with lines
+ * of both (a row pasted from another program) is refused, naming the lines that break it.
  */
 export async function detectEncoding(
   file: string,
@@ -60,19 +80,81 @@ export async function detectEncoding(
   } finally {
     await handle.close();
   }
-  if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) {
-    return { encoding: 'utf-8', bomLength: 3 };
-  }
   if (head[0] === 0xff && head[1] === 0xfe) return { encoding: 'utf-16le', bomLength: 2 };
   if (head[0] === 0xfe && head[1] === 0xff) return { encoding: 'utf-16be', bomLength: 2 };
-  const check = new TextDecoder('utf-8', { fatal: true });
-  try {
-    for await (const chunk of bytes(file)) check.decode(chunk, { stream: true });
-    check.decode();
-    return { encoding: 'utf-8', bomLength: 0 };
-  } catch {
-    return { encoding: 'windows-1252', bomLength: 0 };
+  const marked = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf;
+  const lines = await utf8Lines(file);
+  if (lines.invalid === 0) return { encoding: 'utf-8', bomLength: marked ? 3 : 0 };
+  if (lines.valid === 0 && !marked) return { encoding: 'windows-1252', bomLength: 0 };
+  // A file marked as UTF-8 is UTF-8, however few of its lines say so.
+  const utf8 = marked || lines.valid >= lines.invalid;
+  const odd = utf8 ? lines.invalidLines : lines.validLines;
+  const count = utf8 ? lines.invalid : lines.valid;
+  const which = lineList(odd, count);
+  const plural = count > 1;
+  throw new SheetFormatError(
+    utf8
+      ? `o arquivo mistura codificações: está em UTF-8, mas ${plural ? 'as linhas' : 'a linha'} ${which} do arquivo não ${plural ? 'estão' : 'está'} (${plural ? 'parecem' : 'parece'} Windows-1252, coladas de outro programa); corrija ${plural ? 'essas linhas' : 'essa linha'} ou salve o arquivo de novo como “CSV UTF-8”`
+      : `o arquivo mistura codificações: está em Windows-1252, mas ${plural ? 'as linhas' : 'a linha'} ${which} do arquivo ${plural ? 'estão' : 'está'} em UTF-8; corrija ${plural ? 'essas linhas' : 'essa linha'} ou salve o arquivo de novo como “CSV UTF-8”`,
+    odd[0],
+  );
+}
+
+/**
+ * Counts the lines (as the file breaks them, by line feeds) that hold UTF-8 beyond ASCII, and
+ * those that are not UTF-8, with the first few numbers of each.
+ */
+async function utf8Lines(file: string): Promise<{
+  valid: number;
+  invalid: number;
+  validLines: number[];
+  invalidLines: number[];
+}> {
+  const result = { valid: 0, invalid: 0, validLines: [] as number[], invalidLines: [] as number[] };
+  let line = 1;
+  let need = 0;
+  let wide = false;
+  let bad = false;
+  const endLine = () => {
+    if (need > 0) bad = true;
+    if (bad) {
+      result.invalid++;
+      if (result.invalidLines.length < LINES_SHOWN) result.invalidLines.push(line);
+    } else if (wide) {
+      result.valid++;
+      if (result.validLines.length < LINES_SHOWN) result.validLines.push(line);
+    }
+    line++;
+    need = 0;
+    wide = false;
+    bad = false;
+  };
+  for await (const chunk of bytes(file)) {
+    for (let i = 0; i < chunk.length; i++) {
+      const byte = chunk[i];
+      if (byte === 0x0a) {
+        endLine();
+        continue;
+      }
+      if (bad) continue;
+      if (need > 0) {
+        if ((byte & 0xc0) === 0x80) {
+          need--;
+        } else {
+          bad = true;
+        }
+        continue;
+      }
+      if (byte < 0x80) continue;
+      wide = true;
+      if (byte >= 0xc2 && byte <= 0xdf) need = 1;
+      else if (byte >= 0xe0 && byte <= 0xef) need = 2;
+      else if (byte >= 0xf0 && byte <= 0xf4) need = 3;
+      else bad = true;
+    }
   }
+  endLine();
+  return result;
 }
 
 /** The file's text, decoded a chunk at a time. */
@@ -86,13 +168,31 @@ async function* text(file: string, encoding: SheetEncoding, start: number): Asyn
     const rest = decoder.decode();
     if (rest !== '') yield rest;
   } catch (error) {
-    if (error instanceof TypeError) {
+    // By its name: the decoder's TypeError may come from another realm (a test's VM).
+    if ((error as Error | null)?.name === 'TypeError') {
+      const line = await faultLine(file, encoding, start);
       throw new SheetFormatError(
-        `o arquivo não está codificado em ${encoding.toUpperCase()} do começo ao fim`,
+        `o arquivo não está codificado em ${encoding.toUpperCase()} do começo ao fim: o primeiro erro está na linha ${line} do arquivo; salve o arquivo de novo como “CSV UTF-8”`,
+        line,
+        (error as Error).message,
       );
     }
     throw error;
   }
+}
+
+/** The line of the first character that does not decode (read again, only once it failed). */
+async function faultLine(file: string, encoding: SheetEncoding, start: number): Promise<number> {
+  const decoder = new TextDecoder(encoding);
+  let line = 1;
+  for await (const chunk of bytes(file, start)) {
+    const part = decoder.decode(chunk, { stream: true });
+    const fault = part.indexOf('\ufffd');
+    const upTo = fault < 0 ? part : part.slice(0, fault);
+    for (let at = upTo.indexOf('\n'); at >= 0; at = upTo.indexOf('\n', at + 1)) line++;
+    if (fault >= 0) return line;
+  }
+  return line;
 }
 
 const SEPARATORS = [';', ',', '\t'] as const;
@@ -148,32 +248,45 @@ async function separated(
 /** The parser's failure, as it crossed from the worker. */
 class ParseFailure extends Error {
   readonly code: string | null;
+  readonly column: number | null;
 
-  constructor(code: string | null, message: string) {
+  constructor(code: string | null, message: string, column: number | null) {
     super(message);
     this.code = code;
+    this.column = column;
   }
 }
 
 function csvProblem(
-  error: { code: string | null; message: string },
+  error: { code?: string | null; message: string; column?: unknown },
   row: number,
 ): SheetFormatError {
-  switch (error.code) {
+  const code = error.code ?? null;
+  const column = typeof error.column === 'number' ? error.column + 1 : null;
+  switch (code) {
     case 'CSV_QUOTE_NOT_CLOSED':
       return new SheetFormatError(
         `um campo entre aspas aberto na linha ${row} não é fechado até o fim do arquivo`,
         row,
+        error.message,
       );
     case 'CSV_INVALID_CLOSING_QUOTE':
       return new SheetFormatError(
         `na linha ${row}, um campo entre aspas continua depois de fechar as aspas`,
         row,
+        error.message,
+      );
+    case 'CSV_MAX_RECORD_SIZE':
+      return new SheetFormatError(
+        `na linha ${row}, ${column === null ? 'um campo' : `o campo da coluna ${column}`} passa de ${CSV_FIELD_MAX_BYTES.toLocaleString('pt-BR')} bytes; nenhum campo de contrato é tão longo (falta fechar aspas?)`,
+        row,
+        error.message,
       );
     default:
       return new SheetFormatError(
-        `o CSV não pôde ser lido na linha ${row} (${error.message})`,
+        `o CSV não pôde ser lido na linha ${row}`,
         row,
+        `${code ?? 'error'}: ${error.message}`,
       );
   }
 }
@@ -210,7 +323,7 @@ async function* parsedOnWorker(
   const waiting: {
     records?: string[][];
     done?: true;
-    error?: { code: string | null; message: string };
+    error?: { code: string | null; message: string; column: number | null };
   }[] = [];
   let wake: (() => void) | null = null;
   let failure: Error | null = null;
@@ -232,7 +345,7 @@ async function* parsedOnWorker(
       }
       const message = waiting.shift()!;
       if (message.error !== undefined) {
-        throw new ParseFailure(message.error.code, message.error.message);
+        throw new ParseFailure(message.error.code, message.error.message, message.error.column);
       }
       if (message.done === true) return;
       worker.postMessage('taken');
@@ -250,6 +363,7 @@ export async function* csvRows(file: string): AsyncGenerator<SheetRow> {
     relax_column_count: true,
     relax_quotes: true,
     skip_empty_lines: false,
+    max_record_size: CSV_FIELD_MAX_BYTES,
   };
   let batches: AsyncGenerator<string[][]>;
   let windows1252 = false;

@@ -3,11 +3,12 @@
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { SourceRow } from '../contract';
+import { normalizeFields, type SourceRow } from '../contract';
 import type { ImportSummary, Storage } from '../storage';
 
 import { mapColumns } from './columns';
 import { csvRows, SheetFormatError, type SheetRow } from './csv';
+import { LIST_MAX_BYTES, sizeText } from './limits';
 import { RowReader, SheetIssues, type SheetIssue } from './rows';
 import { cellText } from './values';
 import { xlsxRows } from './xlsx';
@@ -15,11 +16,15 @@ import { xlsxRows } from './xlsx';
 export interface SheetImportOptions {
   /** The source the sheet's contracts belong to, e.g. "sheet:main". */
   source: string;
+  /** The workbook's tab to read, by name; by default the first visible one with the header. */
+  tab?: string | null;
   dryRun?: boolean;
   /** Accept a sheet without any contract (it removes all of the source's). */
   allowEmpty?: boolean;
   now?: number;
   timeZone?: string;
+  /** More extensions than this become one notice that counts them. */
+  groupOver?: number;
   beforeCommit?: () => void;
   onProgress?: (rowsRead: number) => void;
 }
@@ -36,6 +41,8 @@ export interface SheetImportResult {
   /** Contracts read from the sheet. */
   contracts: number;
   format: 'csv' | 'xlsx';
+  /** The workbook's tab that was read; null for a CSV (or a workbook refused before one). */
+  tab: string | null;
 }
 
 /** Raised inside the row stream to make the storage drop what it staged. */
@@ -67,6 +74,9 @@ export async function importSheet(
   const issues = new SheetIssues();
   let format: 'csv' | 'xlsx' = 'csv';
   let contracts = 0;
+  let tab: string | null = null;
+  // The sheet's part of the published list, as the app will download it.
+  let listBytes = 2;
   const result = (summary: ImportSummary | null): SheetImportResult => ({
     ok: summary !== null,
     summary,
@@ -76,6 +86,7 @@ export async function importSheet(
     warningCount: issues.warningCount,
     contracts,
     format,
+    tab,
   });
   try {
     format = await formatOf(file);
@@ -83,15 +94,34 @@ export async function importSheet(
     issues.error({
       row: null,
       column: null,
-      message: `o arquivo não pôde ser aberto (${(error as Error).message})`,
+      message: `o arquivo não pôde ser aberto (${openProblem(error as NodeJS.ErrnoException)})`,
+      detail: (error as Error).message,
     });
     return result(null);
   }
-  const rows: AsyncGenerator<SheetRow> = format === 'xlsx' ? xlsxRows(file) : csvRows(file);
+  if (format === 'csv' && options.tab != null) {
+    issues.error({
+      row: null,
+      column: null,
+      message: '--tab escolhe uma aba de planilha XLSX; um arquivo CSV não tem abas',
+    });
+    return result(null);
+  }
+  const rows: AsyncGenerator<SheetRow> =
+    format === 'xlsx'
+      ? xlsxRows(file, {
+          tab: options.tab,
+          headerProblems: (cells) => mapColumns(cells).problems.map((problem) => problem.message),
+          onTab: (name) => (tab = name),
+        })
+      : csvRows(file);
+
+  // The row where the list passes its limit; the header's reader, once the header is read.
+  let passedAt: number | null = null;
+  let reader: RowReader | null = null;
 
   async function* sourceRows(): AsyncGenerator<SourceRow> {
-    let reader: RowReader | null = null;
-    for await (const { row, cells } of rows) {
+    for await (const { row, cells, problems: cellProblems } of rows) {
       if (reader === null) {
         // The header is the first row that holds anything.
         if (cells.every((cell) => cellText(cell) === '')) continue;
@@ -110,11 +140,24 @@ export async function importSheet(
         reader = new RowReader(map, issues);
         continue;
       }
-      const contract = reader.read(row, cells);
+      const contract = reader.read(row, cells, cellProblems);
       if (contract !== null) {
         contracts++;
-        if (issues.errorCount === 0) yield contract;
+        // An id of up to 9 digits, a comma: the rest is the fields as the list gives them.
+        listBytes += Buffer.byteLength(JSON.stringify(normalizeFields(contract.fields))) + 16;
+        if (listBytes > LIST_MAX_BYTES && passedAt === null) {
+          passedAt = row;
+          reader.stopTrackingKeys();
+        }
+        if (passedAt === null && issues.errorCount === 0) yield contract;
       }
+    }
+    if (passedAt !== null) {
+      issues.error({
+        row: null,
+        column: null,
+        message: `a lista publicada desta planilha teria ${sizeText(listBytes)} (${contracts.toLocaleString('pt-BR')} contratos), mais que o máximo aceito de ${sizeText(LIST_MAX_BYTES)}: o aplicativo baixa a lista inteira em cada celular; o máximo é passado na linha ${passedAt}`,
+      });
     }
     if (reader === null) {
       issues.error({ row: null, column: null, message: 'o arquivo está vazio: não há cabeçalho' });
@@ -134,17 +177,45 @@ export async function importSheet(
       now: options.now,
       dryRun: options.dryRun,
       timeZone: options.timeZone,
+      groupOver: options.groupOver,
       beforeCommit: options.beforeCommit,
       onProgress: options.onProgress,
     });
+    for (const { key, source } of summary.elsewhere) {
+      issues.warning({
+        row: (reader as RowReader | null)?.rowOf(key) ?? null,
+        column: null,
+        message: `o contrato de chave “${key}” já está na lista pela fonte “${source}”; importado também em “${options.source}”, ele aparecerá duas vezes (se é a mesma planilha, importe-a sempre com a mesma --source)`,
+      });
+    }
     return result(summary);
   } catch (error) {
     if (error instanceof SheetFormatError) {
-      issues.error({ row: error.row, column: null, message: error.message });
+      issues.error({
+        row: error.row,
+        column: null,
+        message: error.message,
+        ...(error.detail === null ? {} : { detail: error.detail }),
+      });
       return result(null);
     }
     if (error instanceof Refused) return result(null);
     throw error;
+  }
+}
+
+/** Why a file could not be opened, in the operator's words. */
+function openProblem(error: NodeJS.ErrnoException): string {
+  switch (error.code) {
+    case 'ENOENT':
+      return 'não existe';
+    case 'EACCES':
+    case 'EPERM':
+      return 'sem permissão de leitura';
+    case 'EISDIR':
+      return 'é uma pasta, não um arquivo';
+    default:
+      return error.code ?? 'erro de leitura';
   }
 }
 

@@ -5,6 +5,7 @@ import { documentLink } from '@vendrel/wire/document-link';
 import { FIELD_KEYS, type ContractFields, type FieldKey, type SourceRow } from '../contract';
 
 import { LABELS, type ColumnMap, type ColumnRole } from './columns';
+import { FIELD_MAX_LENGTH } from './limits';
 import { cellText, readDay, type Cell } from './values';
 
 export interface SheetIssue {
@@ -13,6 +14,8 @@ export interface SheetIssue {
   /** The column as the header names it, or null. */
   column: string | null;
   message: string;
+  /** A library's own words on it, for the log only. */
+  detail?: string;
 }
 
 /** Errors and warnings of one file; past a cap only counted, so memory stays bounded. */
@@ -49,6 +52,34 @@ function linkReason(reason: string): string {
   return 'não é um endereço que o aplicativo abra';
 }
 
+/** A problem of one cell found while it was read (a formula without its value). */
+export interface CellProblem {
+  /** The cell's index in the row. */
+  index: number;
+  message: string;
+}
+
+// Control characters but tab and line break (a carriage return is already a line break here).
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+
+/** What is wrong with a field's text, or null: a control character, or more than its maximum. */
+export function textProblem(role: ColumnRole, text: string): string | null {
+  const control = CONTROL.exec(text);
+  if (control !== null) {
+    const code = control[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
+    const where = [...text.slice(0, control.index)].length + 1;
+    return `a célula tem um caractere de controle (U+${code}) na posição ${where}; apague-o ou digite o texto de novo`;
+  }
+  const max = FIELD_MAX_LENGTH[role];
+  if (text.length > max) {
+    const length = [...text].length;
+    if (length > max) {
+      return `o texto tem ${length.toLocaleString('pt-BR')} caracteres; ${LABELS[role]} pode ter até ${max.toLocaleString('pt-BR')}`;
+    }
+  }
+  return null;
+}
+
 /** The identity of a contract in a sheet without a key column: its year and number. */
 export function keyFromYearNumber(yearNumber: string): string {
   return yearNumber.replace(/\s+/g, '').toLowerCase();
@@ -56,8 +87,25 @@ export function keyFromYearNumber(yearNumber: string): string {
 
 export class RowReader {
   private readonly seen = new Map<string, number>();
+  private tracking = true;
+
+  /** The row a key was read on. */
+  rowOf(key: string): number | null {
+    return this.seen.get(key) ?? null;
+  }
+
+  /**
+   * Stops remembering keys (and forgets them): for a sheet already refused for its size, whose
+   * remaining rows are only counted, so that memory does not grow with them.
+   */
+  stopTrackingKeys(): void {
+    this.tracking = false;
+    this.seen.clear();
+  }
   private readonly unlabelled = new Set<number>();
   private readonly width: number;
+  /** The role of each cell index the header maps. */
+  private readonly roles = new Map<number, ColumnRole>();
   private readonly columns: ColumnMap;
   private readonly issues: SheetIssues;
   readonly hasKeyColumn: boolean;
@@ -67,6 +115,9 @@ export class RowReader {
     this.issues = issues;
     this.hasKeyColumn = columns.index.key !== undefined;
     this.width = columns.headers.length;
+    for (const [role, index] of Object.entries(columns.index) as [ColumnRole, number][]) {
+      this.roles.set(index, role);
+    }
   }
 
   private header(role: ColumnRole): string {
@@ -75,8 +126,14 @@ export class RowReader {
   }
 
   /** The row's contract, or null when it is blank or has an error (reported). */
-  read(rowNumber: number, cells: readonly Cell[]): SourceRow | null {
-    if (cells.every((cell) => cellText(cell) === '')) return null;
+  read(
+    rowNumber: number,
+    cells: readonly Cell[],
+    problems: readonly CellProblem[] = [],
+  ): SourceRow | null {
+    const roles = this.roles;
+    const cellProblems = problems.filter((problem) => roles.has(problem.index));
+    if (cellProblems.length === 0 && cells.every((cell) => cellText(cell) === '')) return null;
     const errorsBefore = this.issues.errorCount;
     const error = (role: ColumnRole | null, message: string) =>
       this.issues.error({
@@ -99,6 +156,7 @@ export class RowReader {
       }
     }
 
+    for (const problem of cellProblems) error(roles.get(problem.index)!, problem.message);
     const fields: Record<string, string | undefined> = {};
     for (const key of FIELD_KEYS) {
       if (key === 'start_date' || key === 'end_date') {
@@ -107,6 +165,8 @@ export class RowReader {
         else fields[key] = reading.day;
       } else {
         const text = cellText(at(key));
+        const problem = textProblem(key, text);
+        if (problem !== null) error(key, problem);
         fields[key] = text;
       }
     }
@@ -144,7 +204,9 @@ export class RowReader {
     let key: string;
     if (this.hasKeyColumn) {
       key = cellText(at('key'));
+      const problem = textProblem('key', key);
       if (key === '') error('key', 'a chave está vazia');
+      else if (problem !== null) error('key', problem);
     } else {
       key = keyFromYearNumber(fields.year_number ?? '');
       if (key === '') {
@@ -164,7 +226,7 @@ export class RowReader {
             : `o Ano/Número “${fields.year_number}” já aparece na linha ${earlier}; para contratos com o mesmo número, acrescente uma coluna Chave`,
         );
       } else {
-        this.seen.set(key, rowNumber);
+        if (this.tracking) this.seen.set(key, rowNumber);
       }
     }
     if (this.issues.errorCount > errorsBefore) return null;
