@@ -1,13 +1,15 @@
 // Importing a sheet of 100,000 contracts with the contract server's import-sheet, against
 // csv-parse reading the same file alone, each in a fresh Node process run as the server runs.
 // Prints the medians, their ratio (the target is at most 3) and the peak memory; and imports once
-// more under a small heap cap, which only a bounded import survives.
+// more under a small heap cap, which only a bounded import survives. The same imports into a
+// PostgreSQL database of a throwaway cluster, beside SQLite's.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { writeLargeSheet } from '../contract-server/test/large-sheet';
+import { startCluster } from '../contract-server/test/postgres-cluster';
 
 import { median } from './stats';
 
@@ -54,8 +56,24 @@ describe('contract server: importing a sheet', () => {
       [`--max-old-space-size=${HEAP_CAP_MB}`],
     );
 
+    const cluster = await startCluster();
+    const pgImports: Measure[] = [];
+    let pgAgain: Measure;
+    try {
+      let first = '';
+      for (let run = 0; run < RUNS; run++) {
+        const db = await cluster.createDatabase();
+        first ||= db;
+        pgImports.push(measure(['import', db, sheet]));
+      }
+      pgAgain = measure(['import', first, sheet]);
+    } finally {
+      await cluster.stop();
+    }
+
     const parse = median(parses.map((m) => m.ms));
     const load = median(imports.map((m) => m.ms));
+    const pgLoad = median(pgImports.map((m) => m.ms));
     console.log(
       [
         `contract-server import of ${ROWS} rows (median of ${RUNS}, one process each):`,
@@ -64,6 +82,9 @@ describe('contract server: importing a sheet', () => {
         `  ratio import / parse:   ${(load / parse).toFixed(2)} (target <= 3)`,
         `  re-import, no change:   ${again.ms.toFixed(0)} ms (${(again.ms / parse).toFixed(2)} x parse)`,
         `  under --max-old-space-size=${HEAP_CAP_MB}: ${capped.ms.toFixed(0)} ms, peak RSS ${mb(capped.maxRssKb * 1024)}, peak heap ${mb(capped.heapPeak)}`,
+        `  PostgreSQL import-sheet: ${pgLoad.toFixed(0)} ms, peak RSS ${mb(median(pgImports.map((m) => m.maxRssKb)) * 1024)}, peak heap ${mb(median(pgImports.map((m) => m.heapPeak)))}`,
+        `  PostgreSQL ratio:        ${(pgLoad / parse).toFixed(2)} (target <= 3)`,
+        `  PostgreSQL re-import:    ${pgAgain.ms.toFixed(0)} ms (${(pgAgain.ms / parse).toFixed(2)} x parse)`,
       ].join('\n'),
     );
   });

@@ -3,12 +3,12 @@
 // few tens of milliseconds apart, and prints how many notices it wrote.
 import '../contract-server/bin/ts-hooks.mjs';
 
-const { openStorage } = await import('../contract-server/src/storage.ts');
+const { openStorage } = await import('../contract-server/src/open-storage.ts');
 const { runNoticeStep } = await import('../contract-server/src/notices.ts');
 const { addDays, localDay } = await import('../contract-server/src/days.ts');
 
 const [db, msText] = process.argv.slice(2);
-const storage = openStorage(db);
+const storage = await openStorage(db);
 const until = Date.now() + Number(msText);
 let day = localDay(Date.now(), 'America/Sao_Paulo');
 let written = 0;
@@ -19,5 +19,5 @@ while (Date.now() < until) {
   day = addDays(day, 1);
   await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 40));
 }
-storage.close();
+await storage.close();
 process.stdout.write(`${JSON.stringify({ runs, written })}\n`);

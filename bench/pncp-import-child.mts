@@ -2,11 +2,11 @@
 //   node --import ./contract-server/bin/ts-hooks.mjs bench/pncp-import-child.mts DB API API_PNCP
 // prints {"contracts", "maxRssBytes", "heapPeakBytes"} as one JSON line.
 import { importFromPortal } from '../contract-server/src/pncp/import';
-import { openStorage } from '../contract-server/src/storage';
+import { openStorage } from '../contract-server/src/open-storage';
 import { CNPJ } from '../contract-server/test/pncp-fixtures';
 
 const [db, api, apiPncp] = process.argv.slice(2);
-const storage = openStorage(db);
+const storage = await openStorage(db);
 // Started with --expose-gc: the heap read after a collection is what the run holds.
 const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 let heapPeak = 0;
@@ -39,5 +39,5 @@ try {
     })}\n`,
   );
 } finally {
-  storage.close();
+  await storage.close();
 }

@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+import { openStorage } from '../contract-server/src/open-storage';
 import { PortalClient } from '../contract-server/src/pncp/client';
 import { eachLimited, importFromPortal } from '../contract-server/src/pncp/import';
 import { readContract } from '../contract-server/src/pncp/records';
@@ -21,7 +22,6 @@ import {
   purchaseRecord,
   windowPages,
 } from '../contract-server/src/pncp/walk';
-import { openStorage } from '../contract-server/src/storage';
 import { CNPJ, generatePortal } from '../contract-server/test/pncp-fixtures';
 import { type PortalStandIn, startPortalStandIn } from '../contract-server/test/pncp-stand-in';
 
@@ -93,7 +93,7 @@ interface ImportRun {
 
 async function importAll(standIn: PortalStandIn, measureHeap: boolean): Promise<ImportRun> {
   const db = join(dir, `bench-${++files}.db`);
-  const storage = openStorage(db);
+  const storage = await openStorage(db);
   collectGarbage();
   const heapBefore = process.memoryUsage().heapUsed;
   let heapPeak = 0;
@@ -128,7 +128,7 @@ async function importAll(standIn: PortalStandIn, measureHeap: boolean): Promise<
       heapPeak,
     };
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 
@@ -248,7 +248,7 @@ test('a later run over 500 contracts in force: the checks of their own records',
     record: false,
   });
   const db = join(dir, `checks-${++files}.db`);
-  const storage = openStorage(db);
+  const storage = await openStorage(db);
   try {
     const options = {
       db,
@@ -272,7 +272,7 @@ test('a later run over 500 contracts in force: the checks of their own records',
       ].join('\n'),
     );
   } finally {
-    storage.close();
+    await storage.close();
     await standIn.close();
   }
 });

@@ -1,6 +1,15 @@
 #!/usr/bin/env node
 // The command line, run from the TypeScript sources.
-import './ts-hooks.mjs';
+import { nodeVersionProblem } from './node-version.mjs';
+
+// The hooks are loaded only once the version is known to have them: an older Node.js stops at
+// their import, before any word of why.
+const problem = nodeVersionProblem(process.versions.node, process.execPath);
+if (problem !== null) {
+  process.stderr.write(problem + '\n');
+  process.exit(1);
+}
+await import('./ts-hooks.mjs');
 
 // `npm run contract-server` runs in the repository's folder; the operator's relative paths
 // (the sheet, --db, --out) are meant from the folder the command was typed in, which npm passes on.

@@ -101,6 +101,16 @@ export function localDay(instantMs: number, zone: string): string {
   return dayText(t.year, t.month, t.day);
 }
 
+/** The instant as the clocks of `zone` read it, with its offset: "2027-01-04 07:00:00 UTC-03:00". */
+export function localTimeText(instantMs: number, zone: string): string {
+  const t = wallTime(instantMs, zone);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const offset = Math.round(offsetAt(instantMs, zone) / 60_000);
+  const sign = offset < 0 ? '-' : '+';
+  const zoneText = `UTC${sign}${pad(Math.floor(Math.abs(offset) / 60))}:${pad(Math.abs(offset) % 60)}`;
+  return `${dayText(t.year, t.month, t.day)} ${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)} ${zoneText}`;
+}
+
 /** The zone's offset from UTC at an instant, in milliseconds (negative west of Greenwich). */
 function offsetAt(instantMs: number, zone: string): number {
   const t = wallTime(instantMs, zone);

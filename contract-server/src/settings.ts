@@ -42,17 +42,64 @@ function required(what: string): () => never {
   };
 }
 
+/** An address with a scheme (`name://`), which is never taken as a file name. */
+const ADDRESS = /^([a-z][a-z0-9+.-]*):\/\//i;
+
+/** Whether `location` names a PostgreSQL database (`postgres://…`, `postgresql://…`). */
+export function isPostgresAddress(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+/** The database's location as logs and `status` show it: a PostgreSQL address without its password. */
+export function shownLocation(location: string): string {
+  if (!isPostgresAddress(location)) return location;
+  try {
+    const url = new URL(location);
+    url.password = '';
+    for (const name of [...url.searchParams.keys()]) {
+      if (name.toLowerCase() === 'password') url.searchParams.set(name, '');
+    }
+    return url.toString();
+  } catch {
+    return location.replace(/\/\/[^@/]*@/, '//');
+  }
+}
+
 export const DB: Setting<string> = {
   flag: 'db',
   env: 'CONTRACT_SERVER_DB',
-  argument: 'FILE',
-  help: 'the SQLite database file (created on first use)',
+  argument: 'FILE|URL',
+  help: 'the SQLite database file (created on first use), or a PostgreSQL address postgres://USER@HOST/DB',
   defaultText: null,
   parse: (text) => {
     if (text === '') throw new SettingError('o arquivo do banco não pode ser vazio');
+    const scheme = ADDRESS.exec(text)?.[1];
+    if (scheme !== undefined && !isPostgresAddress(text)) {
+      // Taken as a file name, it would become a folder named after the scheme, with whatever
+      // the address carried (a password) in its path.
+      throw new SettingError(
+        `banco não suportado: ${scheme}://… (use um arquivo SQLite ou um endereço postgres://)`,
+      );
+    }
+    if (scheme !== undefined && !URL.canParse(text)) {
+      throw new SettingError(`endereço PostgreSQL ilegível: ${shownLocation(text)}`);
+    }
     return text;
   },
   fallback: required('--db'),
+};
+
+export const DB_CA: Setting<string | null> = {
+  flag: 'db-ca',
+  env: 'CONTRACT_SERVER_DB_CA',
+  argument: 'PEM',
+  help: "the CA file that the PostgreSQL server's certificate must chain to (with sslmode in the address)",
+  defaultText: null,
+  parse: (text) => {
+    if (text === '') throw new SettingError('o arquivo da CA não pode ser vazio');
+    return text;
+  },
+  fallback: () => null,
 };
 
 export const TIME_ZONE: Setting<string> = {

@@ -13,174 +13,51 @@
 // second. (It assumes one clock that does not step back, as on one machine kept by NTP.)
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import {
-  FIELD_KEYS,
-  normalizeFields,
-  OPTIONAL_KEYS,
-  REQUIRED_KEYS,
-  type Contract,
-  type ContractFields,
-  type SourceRow,
-} from './contract';
-import { DAY_MS, addDays, isDay, localDay } from './days';
+import { FIELD_KEYS, type Contract, type SourceRow } from './contract';
+import { DAY_MS, addDays, isDay } from './days';
 import { DEFAULT_TIME_ZONE, DEFAULT_WINDOW_DAYS } from './defaults';
-import { planExtensionNotices } from './notices';
-import type {
-  Extension,
-  FeedJsonRead,
-  FeedRead,
-  ImportSummary,
-  Notice,
-  NoticeCandidate,
-  NoticeKind,
-  NoticeRunOptions,
-  NoticeRunResult,
-  OpenOptions,
-  PlannedNotice,
-  ReplaceOptions,
-  RunRecord,
-  Storage,
-  StorageStatus,
+import { claimRun, finishRun, renewRun } from './sqlite-claims';
+import { applyStaged, stageRows, type SqliteWriter } from './sqlite-import';
+import { MIGRATIONS } from './sqlite-schema';
+import {
+  isBusy,
+  type FeedJsonRead,
+  type FeedRead,
+  type ImportSummary,
+  type Notice,
+  type NoticeCandidate,
+  type NoticeRunOptions,
+  type NoticeRunResult,
+  type OpenOptions,
+  type PlannedNotice,
+  type ReplaceOptions,
+  type RunClaim,
+  type RunRecord,
+  type Storage,
+  type StorageStatus,
 } from './storage';
+import {
+  contractFromRow,
+  DuplicateKeyError,
+  FIELD_COLUMNS,
+  noticeFromRow,
+  SchemaTooNewError,
+  type Row,
+} from './storage-common';
 
-const STAGE_BATCH = 2_000;
-const PROGRESS_EVERY = 10_000;
-const SQLITE_BUSY = 5;
+export { DuplicateKeyError, SchemaTooNewError };
+
 const CACHE_KB = 16_384;
-const ROWS_PER_INSERT = 100;
 
-const FIELD_COLUMNS = FIELD_KEYS.join(', ');
-
-/** The schema, one step per version; a step never changes once released. */
-const MIGRATIONS: readonly string[] = [
-  `
-  -- The id of a (source, key) for ever, also while the contract is out of its source.
-  CREATE TABLE identities (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    source TEXT NOT NULL,
-    key TEXT NOT NULL,
-    UNIQUE (source, key)
-  );
-  CREATE TABLE contracts (
-    id INTEGER PRIMARY KEY REFERENCES identities (id),
-    source TEXT NOT NULL,
-    key TEXT NOT NULL,
-    object TEXT NOT NULL,
-    modality TEXT NOT NULL,
-    year_number TEXT NOT NULL,
-    start_date TEXT,
-    end_date TEXT,
-    department TEXT NOT NULL,
-    link_process TEXT,
-    link_contract TEXT,
-    link_fiscals TEXT,
-    frequency TEXT,
-    notes TEXT,
-    updated_at INTEGER NOT NULL,
-    UNIQUE (source, key)
-  );
-  CREATE INDEX contracts_end_date ON contracts (end_date);
-  CREATE TABLE notices (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    written_at INTEGER NOT NULL,
-    title TEXT NOT NULL,
-    body TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    day TEXT NOT NULL,
-    notice_key TEXT NOT NULL UNIQUE
-  );
-  CREATE INDEX notices_written_at ON notices (written_at);
-  -- Which contract, at which lead and end date, a notice has told about: never twice.
-  CREATE TABLE notice_coverage (
-    contract_id INTEGER NOT NULL,
-    lead INTEGER NOT NULL,
-    end_date TEXT NOT NULL,
-    notice_id INTEGER NOT NULL REFERENCES notices (id),
-    PRIMARY KEY (contract_id, lead, end_date)
-  ) WITHOUT ROWID;
-  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-  INSERT INTO meta (key, value) VALUES ('data_version', '0');
-  CREATE TABLE runs (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    kind TEXT NOT NULL,
-    source TEXT,
-    at INTEGER NOT NULL,
-    summary TEXT NOT NULL
-  );
-  CREATE INDEX runs_kind ON runs (kind, id);
-  `,
-];
-
-/** A database written by a newer server than this one. */
-export class SchemaTooNewError extends Error {}
-
-/** Two rows of one source with the same key. */
-export class DuplicateKeyError extends Error {
-  readonly key: string;
-
-  constructor(key: string) {
-    super(`two rows with the key ${JSON.stringify(key)}`);
-    this.key = key;
-  }
-}
-
-type Row = Record<string, unknown>;
-
-/** Whether SQLite gave up waiting for another connection's lock (SQLITE_BUSY, or one of its kinds). */
-export function isBusy(error: unknown): boolean {
-  const code = (error as { errcode?: unknown }).errcode;
-  return typeof code === 'number' && (code & 0xff) === SQLITE_BUSY;
-}
-
-function contractFromRow(row: Row): Contract {
-  const contract: Record<string, unknown> = { id: row.id };
-  for (const key of FIELD_KEYS) {
-    const value = row[key];
-    if (value !== null && value !== undefined) contract[key] = value;
-  }
-  return contract as Contract;
-}
-
-function noticeFromRow(row: Row): Notice {
-  return {
-    id: row.id as number,
-    title: row.title as string,
-    body: row.body as string,
-    kind: row.kind as NoticeKind,
-    day: row.day as string,
-    writtenAt: row.written_at as number,
-  };
-}
-
-/** The fields checked and normalized for storing, or a TypeError saying what is wrong. */
-function checkedFields(row: SourceRow): ContractFields {
-  if (typeof row.key !== 'string' || row.key === '') throw new TypeError('a row without a key');
-  const fields = normalizeFields(row.fields);
-  for (const key of REQUIRED_KEYS) {
-    if (typeof fields[key] !== 'string') throw new TypeError(`row ${row.key}: ${key} is no text`);
-  }
-  for (const key of OPTIONAL_KEYS) {
-    const value = fields[key];
-    if (value !== undefined && typeof value !== 'string') {
-      throw new TypeError(`row ${row.key}: ${key} is no text`);
-    }
-  }
-  for (const key of ['start_date', 'end_date'] as const) {
-    const value = fields[key];
-    if (value !== undefined && !isDay(value)) {
-      throw new TypeError(`row ${row.key}: ${key} ${JSON.stringify(value)} is not AAAA-MM-DD`);
-    }
-  }
-  return fields;
-}
-
-class SqliteStorage implements Storage {
-  private readonly db: DatabaseSync;
+class SqliteStorage implements Storage, SqliteWriter {
+  readonly engine = 'sqlite';
+  private readonly file: string;
+  readonly db: DatabaseSync;
   private readonly busyTimeoutMs: number;
-  private readonly timeZone: string;
+  readonly timeZone: string;
   private readonly statements = new Map<string, StatementSync>();
   private stageCount = 0;
   // The last list read in pages, which the next one waits for.
@@ -188,6 +65,7 @@ class SqliteStorage implements Storage {
   readonly schemaVersion: number;
 
   constructor(file: string, options: OpenOptions) {
+    this.file = file;
     this.busyTimeoutMs = options.busyTimeoutMs ?? 10_000;
     this.timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
     // A new database's folder is made as an operator expects (`--db data/contracts.db`).
@@ -231,7 +109,7 @@ class SqliteStorage implements Storage {
     return MIGRATIONS.length;
   }
 
-  private statement(sql: string): StatementSync {
+  statement(sql: string): StatementSync {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
       statement = this.db.prepare(sql);
@@ -241,51 +119,49 @@ class SqliteStorage implements Storage {
   }
 
   /**
-   * Takes the write lock, waiting for another process's writer without blocking the event loop
-   * (a server answering requests must not stop while an import commits elsewhere).
+   * Runs `work` in one write transaction. The lock is taken first (BEGIN IMMEDIATE), waiting for
+   * another process's writer without blocking the event loop (a server answering requests must
+   * not stop while an import commits elsewhere); `work` reads the clock only then. The BEGIN,
+   * `work` and the COMMIT run without a pause between them, so that two callers on this
+   * connection (two feed answers asked at once) never find each other's transaction open.
    */
-  private async beginImmediate(): Promise<void> {
+  async write<T>(work: () => T, keep: (result: T) => boolean = () => true): Promise<T> {
     const deadline = Date.now() + this.busyTimeoutMs;
     let pause = 1;
     for (;;) {
+      let begun = false;
       this.db.exec('PRAGMA busy_timeout = 0');
       try {
         this.db.exec('BEGIN IMMEDIATE');
-        return;
+        begun = true;
       } catch (error) {
         if (!isBusy(error) || Date.now() >= deadline) throw error;
       } finally {
         this.db.exec(`PRAGMA busy_timeout = ${this.busyTimeoutMs}`);
+      }
+      if (begun) {
+        let result: T;
+        try {
+          result = work();
+        } catch (error) {
+          if (this.db.isTransaction) this.db.exec('ROLLBACK');
+          throw error;
+        }
+        this.db.exec(keep(result) ? 'COMMIT' : 'ROLLBACK');
+        return result;
       }
       await sleep(pause);
       pause = Math.min(pause * 2, 25);
     }
   }
 
-  /**
-   * Runs `work` in one write transaction, the lock taken before `work` reads the clock; `work`
-   * itself runs without a pause, so nothing else on this connection comes between.
-   */
-  private async write<T>(work: () => T, keep: (result: T) => boolean = () => true): Promise<T> {
-    await this.beginImmediate();
-    let result: T;
-    try {
-      result = work();
-    } catch (error) {
-      if (this.db.isTransaction) this.db.exec('ROLLBACK');
-      throw error;
-    }
-    this.db.exec(keep(result) ? 'COMMIT' : 'ROLLBACK');
-    return result;
-  }
-
-  private bumpDataVersion(): void {
+  bumpDataVersion(): void {
     this.statement(
       "UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'data_version'",
     ).run();
   }
 
-  private logRun(kind: RunRecord['kind'], source: string | null, at: number, summary: object) {
+  logRun(kind: RunRecord['kind'], source: string | null, at: number, summary: object) {
     this.statement('INSERT INTO runs (kind, source, at, summary) VALUES (?, ?, ?, ?)').run(
       kind,
       source,
@@ -310,187 +186,16 @@ class SqliteStorage implements Storage {
       link_process TEXT, link_contract TEXT, link_fiscals TEXT, frequency TEXT, notes TEXT
     )`);
     try {
-      await this.stage(staged, rows, options.onProgress);
-      return await this.applyStaged(source, staged, options);
+      await stageRows(this, staged, rows, options.onProgress);
+      return await applyStaged(this, source, staged, options);
     } finally {
       if (this.db.isTransaction) this.db.exec('ROLLBACK');
       this.db.exec(`DROP TABLE temp.${staged}`);
     }
   }
 
-  private async stage(
-    staged: string,
-    rows: Iterable<SourceRow> | AsyncIterable<SourceRow>,
-    onProgress: ((rowsRead: number) => void) | undefined,
-  ): Promise<void> {
-    const columns = `INSERT INTO temp.${staged} (key, ord, ${FIELD_COLUMNS}) VALUES `;
-    const tuple = `(${['?', '?', ...FIELD_KEYS.map(() => '?')].join(', ')})`;
-    const insertOne = this.db.prepare(columns + tuple);
-    // Many rows a statement: the crossing from JavaScript into SQLite costs more than a row.
-    const insertMany = this.db.prepare(columns + Array(ROWS_PER_INSERT).fill(tuple).join(', '));
-    let batch: SourceRow[] = [];
-    let count = 0;
-    const values = (row: SourceRow, ord: number, into: SQLInputValue[]) => {
-      const fields = checkedFields(row);
-      into.push(row.key, ord);
-      for (const key of FIELD_KEYS) into.push(fields[key] ?? null);
-    };
-    const one = (row: SourceRow, ord: number) => {
-      const into: SQLInputValue[] = [];
-      values(row, ord, into);
-      try {
-        insertOne.run(...into);
-      } catch (error) {
-        if (String((error as Error).message).includes('UNIQUE')) {
-          throw new DuplicateKeyError(row.key);
-        }
-        throw error;
-      }
-    };
-    const flush = () => {
-      this.db.exec('BEGIN');
-      try {
-        let i = 0;
-        for (; i + ROWS_PER_INSERT <= batch.length; i += ROWS_PER_INSERT) {
-          const into: SQLInputValue[] = [];
-          for (let j = 0; j < ROWS_PER_INSERT; j++) values(batch[i + j], count + i + j, into);
-          try {
-            insertMany.run(...into);
-          } catch (error) {
-            if (!String((error as Error).message).includes('UNIQUE')) throw error;
-            // The statement left nothing behind: row by row, to name the repeated key.
-            for (let j = 0; j < ROWS_PER_INSERT; j++) one(batch[i + j], count + i + j);
-          }
-        }
-        for (; i < batch.length; i++) one(batch[i], count + i);
-        this.db.exec('COMMIT');
-      } catch (error) {
-        this.db.exec('ROLLBACK');
-        throw error;
-      }
-      count += batch.length;
-      batch = [];
-      if (onProgress !== undefined && count % PROGRESS_EVERY < STAGE_BATCH) onProgress(count);
-    };
-    for await (const row of rows) {
-      batch.push(row);
-      if (batch.length >= STAGE_BATCH) flush();
-    }
-    if (batch.length > 0) flush();
-  }
-
-  private applyStaged(
-    source: string,
-    staged: string,
-    options: ReplaceOptions,
-  ): Promise<ImportSummary> {
-    const dryRun = options.dryRun === true;
-    const differs = FIELD_KEYS.map((key) => `c.${key} IS NOT s.${key}`).join(' OR ');
-    return this.write(
-      () => {
-        const committedAt = Date.now();
-        const now = options.now ?? committedAt;
-        const today = localDay(now, options.timeZone ?? this.timeZone);
-        const keys = (sql: string) =>
-          (this.db.prepare(sql).all(source) as { key: string }[]).map((row) => row.key);
-        const removed = keys(
-          `SELECT key FROM contracts WHERE source = ?
-           AND key NOT IN (SELECT key FROM temp.${staged}) ORDER BY id`,
-        );
-        const added = keys(
-          `SELECT key FROM temp.${staged} s WHERE NOT EXISTS
-           (SELECT 1 FROM contracts c WHERE c.source = ?1 AND c.key = s.key) ORDER BY ord`,
-        );
-        const changedRows = this.db
-          .prepare(
-            `SELECT c.id, s.key, c.end_date AS previous_end_date, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}
-             FROM temp.${staged} s JOIN contracts c ON c.source = ? AND c.key = s.key
-             WHERE ${differs} ORDER BY c.id`,
-          )
-          .all(source) as Row[];
-        const { total } = this.db.prepare(`SELECT count(*) AS total FROM temp.${staged}`).get() as {
-          total: number;
-        };
-        const elsewhere = this.db
-          .prepare(
-            `SELECT s.key, c.source FROM temp.${staged} s JOIN contracts c
-             ON c.key = s.key AND c.source <> ? ORDER BY s.ord, c.source LIMIT 1000`,
-          )
-          .all(source) as { key: string; source: string }[];
-        const extended: Extension[] = [];
-        for (const row of changedRows) {
-          const previous = row.previous_end_date as string | null;
-          const next = row.end_date as string | null;
-          if (previous !== null && next !== null && next > previous && next >= today) {
-            extended.push({
-              key: row.key as string,
-              contract: contractFromRow(row),
-              previousEndDate: previous,
-            });
-          }
-        }
-        const summary: ImportSummary = {
-          source,
-          added,
-          changed: changedRows.map((row) => row.key as string),
-          removed,
-          unchanged: total - added.length - changedRows.length,
-          extended,
-          elsewhere: elsewhere.map((row) => ({ key: row.key, source: row.source })),
-          noticesWritten: 0,
-          dryRun,
-        };
-        if (dryRun) return summary;
-
-        this.db
-          .prepare(
-            // Only the new keys, so that no id is spent on a key that has one.
-            `INSERT INTO identities (source, key) SELECT ?1, key FROM temp.${staged} s
-             WHERE NOT EXISTS (SELECT 1 FROM identities i WHERE i.source = ?1 AND i.key = s.key)
-             ORDER BY ord`,
-          )
-          .run(source);
-        this.db
-          .prepare(
-            `DELETE FROM contracts WHERE source = ?
-             AND key NOT IN (SELECT key FROM temp.${staged})`,
-          )
-          .run(source);
-        this.db
-          .prepare(
-            `INSERT INTO contracts (id, source, key, ${FIELD_COLUMNS}, updated_at)
-             SELECT i.id, i.source, s.key, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}, ?2
-             FROM temp.${staged} s JOIN identities i ON i.source = ?1 AND i.key = s.key
-             WHERE true
-             ON CONFLICT (id) DO UPDATE SET
-               ${FIELD_KEYS.map((key) => `${key} = excluded.${key}`).join(', ')},
-               updated_at = excluded.updated_at
-             WHERE ${FIELD_KEYS.map((key) => `contracts.${key} IS NOT excluded.${key}`).join(' OR ')}`,
-          )
-          .run(source, now);
-        for (const notice of planExtensionNotices(extended, options.groupOver)) {
-          if (this.insertNotice(notice, today, committedAt) !== null) summary.noticesWritten++;
-        }
-        if (added.length + changedRows.length + removed.length + summary.noticesWritten > 0) {
-          this.bumpDataVersion();
-        }
-        this.logRun('import', source, committedAt, {
-          added: added.length,
-          changed: changedRows.length,
-          removed: removed.length,
-          unchanged: summary.unchanged,
-          extended: extended.length,
-          noticesWritten: summary.noticesWritten,
-        });
-        options.beforeCommit?.();
-        return summary;
-      },
-      () => !dryRun,
-    );
-  }
-
   /** Writes one notice unless its key was written before; its id, or null. */
-  private insertNotice(notice: PlannedNotice, day: string, writtenAt: number): number | null {
+  insertNotice(notice: PlannedNotice, day: string, writtenAt: number): number | null {
     const row = this.statement(
       `INSERT INTO notices (written_at, title, body, kind, day, notice_key)
        VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (notice_key) DO NOTHING RETURNING id`,
@@ -507,7 +212,10 @@ class SqliteStorage implements Storage {
     return row.id;
   }
 
-  publishedContracts(today: string, windowDays: number = DEFAULT_WINDOW_DAYS): Contract[] {
+  async publishedContracts(
+    today: string,
+    windowDays: number = DEFAULT_WINDOW_DAYS,
+  ): Promise<Contract[]> {
     const cutoff = addDays(today, -windowDays);
     return (
       this.statement(
@@ -544,7 +252,7 @@ class SqliteStorage implements Storage {
     this.db.exec('BEGIN');
     try {
       // The first read fixes the snapshot that every page comes from.
-      const dataVersion = this.dataVersion();
+      const dataVersion = this.currentVersion();
       for (let after = 0; ;) {
         const rows = page.all(cutoff, after, pageSize) as Row[];
         if (rows.length > 0) onPage(rows.map(contractFromRow));
@@ -557,7 +265,7 @@ class SqliteStorage implements Storage {
     }
   }
 
-  contract(id: number): (Contract & { source: string; key: string }) | null {
+  async contract(id: number): Promise<(Contract & { source: string; key: string }) | null> {
     const row = this.statement(
       `SELECT id, source, key, ${FIELD_COLUMNS} FROM contracts WHERE id = ?`,
     ).get(id) as Row | undefined;
@@ -565,7 +273,11 @@ class SqliteStorage implements Storage {
     return { ...contractFromRow(row), source: row.source as string, key: row.key as string };
   }
 
-  dataVersion(): number {
+  async dataVersion(): Promise<number> {
+    return this.currentVersion();
+  }
+
+  private currentVersion(): number {
     const row = this.statement("SELECT value FROM meta WHERE key = 'data_version'").get() as {
       value: string;
     };
@@ -625,7 +337,11 @@ class SqliteStorage implements Storage {
     );
   }
 
-  noticesInRange(sinceMs: number, untilMs: number): Notice[] {
+  async noticesInRange(sinceMs: number, untilMs: number): Promise<Notice[]> {
+    return this.notices(sinceMs, untilMs);
+  }
+
+  private notices(sinceMs: number, untilMs: number): Notice[] {
     return (
       this.statement(
         `SELECT id, written_at, title, body, kind, day FROM notices
@@ -638,7 +354,7 @@ class SqliteStorage implements Storage {
     return this.lockedFeedRead(sinceMs, clock, (since, untilMs) => ({
       untilMs,
       sinceMs: since,
-      notices: this.noticesInRange(since, untilMs),
+      notices: this.notices(since, untilMs),
     }));
   }
 
@@ -660,16 +376,13 @@ class SqliteStorage implements Storage {
     clock: () => number,
     read: (sinceMs: number, untilMs: number) => T,
   ): Promise<T> {
-    await this.beginImmediate();
-    try {
+    return this.write(() => {
       const untilMs = Math.floor(clock() / 1000) * 1000;
       return read(sinceMs ?? untilMs - DAY_MS, untilMs);
-    } finally {
-      this.db.exec('COMMIT');
-    }
+    });
   }
 
-  status(): StorageStatus {
+  async status(): Promise<StorageStatus> {
     const count = (sql: string) => (this.db.prepare(sql).get() as { n: number }).n;
     const lastRun = (kind: RunRecord['kind']): RunRecord | null => {
       const row = this.statement(
@@ -693,12 +406,25 @@ class SqliteStorage implements Storage {
       notices: count('SELECT count(*) AS n FROM notices'),
       lastImport: lastRun('import'),
       lastNoticeRun: lastRun('notices'),
-      dataVersion: this.dataVersion(),
+      dataVersion: this.currentVersion(),
       schemaVersion: this.schemaVersion,
+      location: this.file,
     };
   }
 
-  close(): void {
+  claimRun(name: string, day: string, holder: string, ttlMs: number): Promise<RunClaim> {
+    return claimRun(this, name, day, holder, ttlMs);
+  }
+
+  renewRun(name: string, day: string, holder: string, ttlMs: number): Promise<boolean> {
+    return renewRun(this, name, day, holder, ttlMs);
+  }
+
+  finishRun(name: string, day: string, holder: string): Promise<void> {
+    return finishRun(this, name, day, holder);
+  }
+
+  async close(): Promise<void> {
     this.statements.clear();
     this.db.close();
   }

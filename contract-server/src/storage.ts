@@ -1,9 +1,6 @@
-// The server's storage: the one module that knows where contracts and notices live. Everything
-// else goes through the Storage interface, so that another engine can stand beside SQLite.
+// The server's storage: where contracts and notices live, as every engine keeps them. Everything
+// else goes through the Storage interface; open-storage.ts picks the engine by the address.
 import type { Contract, ContractFields, SourceRow } from './contract';
-import { openSqliteStorage } from './sqlite-storage';
-
-export { isBusy } from './sqlite-storage';
 
 export { DEFAULT_TIME_ZONE, DEFAULT_WINDOW_DAYS } from './defaults';
 
@@ -111,6 +108,8 @@ export interface StorageStatus {
   lastNoticeRun: RunRecord | null;
   dataVersion: number;
   schemaVersion: number;
+  /** Where the data lives, as it may be shown: the file, or the address without its password. */
+  location: string;
 }
 
 /** The answer of one feed read: the notices in [since, until) and the second that ends it. */
@@ -130,6 +129,9 @@ export interface FeedJsonRead {
 }
 
 export interface Storage {
+  /** Which engine keeps the data; a PostgreSQL one may be shared by several servers. */
+  readonly engine: 'sqlite' | 'postgres';
+
   /**
    * Replaces every contract of `source` by `rows`, in one transaction: ids stay with their
    * (source, key), contracts whose key is gone leave, and a contract whose end date moves later
@@ -145,7 +147,7 @@ export interface Storage {
    * The published list, ordered by id: every contract not yet ended on `today` and those that
    * ended within `windowDays` days before it.
    */
-  publishedContracts(today: string, windowDays?: number): Contract[];
+  publishedContracts(today: string, windowDays?: number): Promise<Contract[]>;
 
   /**
    * The same list in pages of at most `pageSize`, read in one snapshot with a pause between
@@ -162,13 +164,13 @@ export interface Storage {
   ): Promise<{ dataVersion: number }>;
 
   /** The fields of one contract by id, listed or not. */
-  contract(id: number): (Contract & { source: string; key: string }) | null;
+  contract(id: number): Promise<(Contract & { source: string; key: string }) | null>;
 
   /**
    * A number that changes with every committed write of contracts or notices, by any process:
    * whatever was prepared from the data under one number still holds while it stays.
    */
-  dataVersion(): number;
+  dataVersion(): Promise<number>;
 
   /**
    * One notice run for the local day `day`: within one write transaction, the listed contracts
@@ -183,32 +185,73 @@ export interface Storage {
   ): Promise<NoticeRunResult>;
 
   /** The notices committed at `sinceMs` or later and before `untilMs`, in the order written. */
-  noticesInRange(sinceMs: number, untilMs: number): Notice[];
+  noticesInRange(sinceMs: number, untilMs: number): Promise<Notice[]>;
 
   /**
-   * The feed's read, exact against writers in flight (see the rule in the SQLite module):
-   * `sinceMs` null means the 24 hours before the answer's second.
+   * The feed's read, exact against writers in flight (see the rule in each engine's module):
+   * `sinceMs` null means the 24 hours before the answer's second. `clock` is the process's
+   * clock, which an engine with a clock of its own (a database server's) does not read.
    */
   readFeed(sinceMs: number | null, clock?: () => number): Promise<FeedRead>;
 
   /** The same read as `readFeed`, with the answer's JSON written by the engine. */
   readFeedJson(sinceMs: number | null, clock?: () => number): Promise<FeedJsonRead>;
 
-  status(): StorageStatus;
+  status(): Promise<StorageStatus>;
 
-  close(): void;
+  /**
+   * Claims the run `name` of the local day `day` for `holder`, for `ttlMs`: "claimed" when this
+   * holder may run it now, "done" when a holder finished it, "held" when another holder's claim
+   * has not expired yet (it may still finish, or expire and be claimed again).
+   */
+  claimRun(name: string, day: string, holder: string, ttlMs: number): Promise<RunClaim>;
+
+  /** Extends a claim still held by `holder`; false when it was lost (expired and taken). */
+  renewRun(name: string, day: string, holder: string, ttlMs: number): Promise<boolean>;
+
+  /** Marks the claimed run finished, so that no holder runs that day again. */
+  finishRun(name: string, day: string, holder: string): Promise<void>;
+
+  close(): Promise<void>;
+}
+
+export type RunClaim = 'claimed' | 'held' | 'done';
+
+/** The database cannot be reached, or did not answer in time: an answer may be asked again later. */
+export class StorageUnavailableError extends Error {}
+
+const SQLITE_BUSY = 5;
+
+/**
+ * Whether the storage gave up waiting (SQLite's SQLITE_BUSY, or one of its kinds) or cannot reach
+ * its database: what fails now may succeed in a while.
+ */
+export function isBusy(error: unknown): boolean {
+  if (error instanceof StorageUnavailableError) return true;
+  const code = (error as { errcode?: unknown } | null)?.errcode;
+  return typeof code === 'number' && (code & 0xff) === SQLITE_BUSY;
 }
 
 export interface OpenOptions {
+  /**
+   * Whether a database without the server's tables gets them (default true); false refuses it
+   * (`status`, which reports and makes nothing).
+   */
+  create?: boolean;
+  /** The CA file that a PostgreSQL server's certificate must chain to (sslmode verify-*). */
+  caFile?: string;
+  /** Connections a PostgreSQL storage keeps open at most (default 10). */
+  maxConnections?: number;
+  /**
+   * How long PostgreSQL lets one of this storage's connections sit in a transaction without a
+   * statement before it ends it (default 30,000 ms): a server frozen or cut off mid-transaction
+   * holds its locks no longer than that.
+   */
+  idleTransactionMs?: number;
   /** Milliseconds a writer waits for another writer before giving up (default 10,000). */
   busyTimeoutMs?: number;
   /** The zone of the server's days (default America/Sao_Paulo). */
   timeZone?: string;
-}
-
-/** Opens (and creates or migrates) the database at `location`: a file path for SQLite. */
-export function openStorage(location: string, options: OpenOptions = {}): Storage {
-  return openSqliteStorage(location, options);
 }
 
 export type { Contract, ContractFields, SourceRow };

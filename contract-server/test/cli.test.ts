@@ -3,8 +3,8 @@ import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { COMMANDS, main } from '../src/cli';
-import { addDays, localDay } from '../src/days';
-import { openStorage } from '../src/storage';
+import { addDays, localDay, localTimeText } from '../src/days';
+import { openStorage } from '../src/open-storage';
 
 import { tempFolder } from './helpers';
 
@@ -30,6 +30,43 @@ let counter = 0;
 const freshDb = () => folder.file(`db-${++counter}.sqlite`);
 
 describe('the program run by Node from its TypeScript sources', () => {
+  it.each([
+    ['20.19.2', true],
+    ['22.18.0', true],
+    ['23.11.1', true],
+    ['24.0.0', false],
+    ['25.1.0', false],
+  ])('on Node.js %s, refuses to start: %s', (version, refused) => {
+    const script = `import('./bin/node-version.mjs').then((m) =>
+      process.stdout.write(JSON.stringify(m.nodeVersionProblem(${JSON.stringify(version)}, '/usr/bin/node'))))`;
+    const result = spawnSync(process.execPath, ['-e', script], { cwd: ROOT, encoding: 'utf8' });
+    const problem = JSON.parse(result.stdout) as string | null;
+    if (!refused) expect(problem).toBeNull();
+    else {
+      expect(problem).toContain('é preciso o Node.js 24 ou mais novo');
+      expect(problem).toContain(`Node.js ${version} (/usr/bin/node)`);
+    }
+  });
+
+  // The machine's own Node.js, when it is an older one, as `sudo npm run` finds it.
+  const older = ['/usr/bin/node', '/usr/local/bin/node'].find((node) => {
+    const version = spawnSync(node, ['--version'], { encoding: 'utf8' }).stdout ?? '';
+    return /^v\d+\./.test(version) && Number(version.slice(1).split('.')[0]) < 24;
+  });
+  (older === undefined ? it.skip : it)(
+    'says in Portuguese which Node.js it needs, run by an older one',
+    () => {
+      const result = spawnSync(older!, ['bin/contract-server.mjs', 'status', '--db', 'x'], {
+        cwd: ROOT,
+        encoding: 'utf8',
+      });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toMatch(
+        /^contract-server: é preciso o Node\.js 24 ou mais novo, e este é o Node\.js [\d.]+ /,
+      );
+    },
+  );
+
   it.each([[[]], ...COMMANDS.map((command) => [[command.name]])])(
     '%j --help prints its usage and exits 0',
     (args) => {
@@ -225,6 +262,36 @@ describe('the command line', () => {
     expect(existsSync(db)).toBe(false);
   });
 
+  it.each([
+    ['import-sheet', ['import-sheet', '--db', 'A', 'planilha.csv']],
+    ['import-pncp', ['import-pncp', '--db', 'A', '--cnpj', '12345678000195']],
+    ['notices', ['notices', '--db', 'A']],
+    ['status', ['status', '--db', 'A']],
+    ['serve', ['serve', '--db', 'A', '--port', '0']],
+  ])('%s refuses the address of an engine it does not take, with exit 2', async (_, args) => {
+    for (const address of [
+      'mysql://admin:segredo-do-banco@db.example/contratos',
+      'sqlite://contratos.db',
+      'mongodb+srv://admin:segredo-do-banco@db.example/contratos',
+    ]) {
+      for (const [argv, env] of [
+        [args.map((arg) => (arg === 'A' ? address : arg)), {}],
+        [
+          args.filter((arg, i) => arg !== 'A' && args[i + 1] !== 'A'),
+          { CONTRACT_SERVER_DB: address },
+        ],
+      ] as const) {
+        const result = await run([...argv], env);
+        expect(result.status).toBe(2);
+        const scheme = address.slice(0, address.indexOf('://'));
+        expect(result.err.join('\n')).toMatch(`banco não suportado: ${scheme}://`);
+        expect(result.err.join('\n')).not.toMatch('segredo-do-banco');
+        // Nothing was made of it: not a folder named after the scheme, not a file.
+        expect(existsSync(path.join(process.cwd(), `${scheme}:`))).toBe(false);
+      }
+    }
+  });
+
   it('takes settings from CONTRACT_SERVER_* variables, a flag winning', async () => {
     const db = freshDb();
     expect((await run(['import-sheet', EXAMPLE], { CONTRACT_SERVER_DB: db })).status).toBe(0);
@@ -238,14 +305,36 @@ describe('the command line', () => {
     expect(status.out[1]).toBe('  sheet:main: 38');
     expect(status.out[2]).toBe('na lista hoje: 38 (um encerrado fica 365 dias)');
     expect(status.out[4]).toMatch(
-      /^última importação: \S+Z sheet:main \(novos 38, alterados 0, removidos 0, sem alteração 0, prorrogados 0, avisos 0\)$/,
+      /^última importação: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC\+00:00 sheet:main \(novos 38, alterados 0, removidos 0, sem alteração 0, prorrogados 0, avisos 0\)$/,
     );
     expect(status.out[5]).toMatch(
-      /^última execução dos avisos: \S+Z \(dia \d{4}-\d\d-\d\d, motivo import, candidatos \d+, escritos \d+\)$/,
+      /^última execução dos avisos: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC\+00:00 \(dia \d{4}-\d\d-\d\d, motivo import, candidatos \d+, escritos \d+\)$/,
     );
     expect(status.out.find((line) => line.startsWith('próxima execução dos avisos:'))).toMatch(
-      /^próxima execução dos avisos: \d{4}-\d\d-\d\dT06:30:00\.000Z \(UTC\)$/,
+      /^próxima execução dos avisos: \d{4}-\d\d-\d\d 06:30:00 UTC\+00:00 \(UTC\)$/,
     );
+  });
+
+  it("prints the status's times as the zone's clocks read them, with the offset", async () => {
+    const db = freshDb();
+    expect((await run(['import-sheet', '--db', db, EXAMPLE])).status).toBe(0);
+    const status = await run(
+      ['status', '--db', db, '--time-zone', 'America/Sao_Paulo', '--notice-time', '07:00'],
+      {},
+    );
+    expect(status.out.find((line) => line.startsWith('próxima execução dos avisos:'))).toMatch(
+      /^próxima execução dos avisos: \d{4}-\d\d-\d\d 07:00:00 UTC-03:00 \(America\/Sao_Paulo\)$/,
+    );
+    expect(status.out[4]).toMatch(/^última importação: [\d-]+ [\d:]+ UTC-03:00 sheet:main /);
+  });
+
+  it.each([
+    [Date.UTC(2027, 0, 4, 10, 0, 0), 'America/Sao_Paulo', '2027-01-04 07:00:00 UTC-03:00'],
+    [Date.UTC(2027, 0, 4, 2, 30, 5), 'America/Sao_Paulo', '2027-01-03 23:30:05 UTC-03:00'],
+    [Date.UTC(2027, 6, 1, 12, 0, 0), 'Asia/Kolkata', '2027-07-01 17:30:00 UTC+05:30'],
+    [Date.UTC(2027, 0, 1, 0, 0, 0), 'UTC', '2027-01-01 00:00:00 UTC+00:00'],
+  ])('writes the instant %d in %s as %s', (instant, zone, text) => {
+    expect(localTimeText(instant, zone)).toBe(text);
   });
 
   it('exits 1 on a status of a database that does not exist, and makes none', async () => {
@@ -275,9 +364,9 @@ describe('the command line', () => {
       'A importação do portal não foi concluída; a lista não foi alterada (rode de novo para tentar outra vez).',
     ]);
     expect(result.err.join('\n')).toMatch(/ERROR import-pncp\.failed message="falha de rede/);
-    const storage = openStorage(db);
-    expect(storage.status().contracts).toBe(38);
-    storage.close();
+    const storage = await openStorage(db);
+    expect((await storage.status()).contracts).toBe(38);
+    await storage.close();
   });
 
   it('exits 1 on a bad sheet, printing each problem, and changes nothing', async () => {
@@ -298,9 +387,9 @@ describe('the command line', () => {
     expect(result.err[0]).toMatch(
       /ERROR import\.refused message="a planilha tem erros; nada foi alterado" .*errors=2/,
     );
-    const storage = openStorage(db);
-    expect(storage.status().contracts).toBe(38);
-    storage.close();
+    const storage = await openStorage(db);
+    expect((await storage.status()).contracts).toBe(38);
+    await storage.close();
   });
 
   it.each([
@@ -339,12 +428,12 @@ describe('the command line', () => {
       'Simulação: nada foi gravado.',
     ]);
     expect(result.err[0]).toMatch(/ import\.dry-run source=sheet:main /);
-    const storage = openStorage(db);
-    expect(storage.publishedContracts('2026-01-01').map((c) => c.year_number)).toEqual([
+    const storage = await openStorage(db);
+    expect((await storage.publishedContracts('2026-01-01')).map((c) => c.year_number)).toEqual([
       '1/2024',
       '2/2024',
     ]);
-    storage.close();
+    await storage.close();
   });
 
   it('runs the notices of a given day by hand, once', async () => {

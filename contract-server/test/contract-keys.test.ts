@@ -7,8 +7,8 @@ import { DatabaseSync } from 'node:sqlite';
 
 import { CONTRACT_KEYS, REQUIRED_TEXT_MEMBERS, TEXT_MEMBERS } from '@vendrel/wire/contract';
 
+import { openStorage } from '../src/open-storage';
 import { LABELS, REQUIRED_COLUMNS } from '../src/sheet/columns';
-import { openStorage } from '../src/storage';
 
 import { tempFolder } from './helpers';
 
@@ -78,9 +78,9 @@ describe("the contract's members as the server lists them", () => {
     expect(required).toEqual([...REQUIRED_TEXT_MEMBERS]);
   });
 
-  it('gives a new database the same columns, with the same texts required', () => {
+  it('gives a new database the same columns, with the same texts required', async () => {
     const file = folder.file('fresh.sqlite');
-    openStorage(file).close();
+    await (await openStorage(file)).close();
     const raw = new DatabaseSync(file, { readOnly: true });
     const columns = raw.prepare('PRAGMA table_info(contracts)').all() as {
       name: string;

@@ -3,15 +3,17 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
+import { openStorage } from '../src/open-storage';
 import { importSheet } from '../src/sheet/import';
-import { openStorage } from '../src/storage';
 
+import { engines, type Engine } from './engines';
 import { tempFolder } from './helpers';
 import { writeLargeSheet } from './large-sheet';
 
 const ROOT = path.resolve(__dirname, '..');
 const EXAMPLE = path.join(ROOT, 'examples', 'contratos-exemplo.csv');
 const folder = tempFolder('crash');
+const ENGINES = engines('crash');
 let large: string;
 let small: string;
 
@@ -45,8 +47,14 @@ function childAt(mode: string, db: string, sheet: string, line: string): Promise
   });
 }
 
-/** Whether another connection can take the write lock now. */
-function writeLockFree(db: string): boolean {
+/** Whether another connection can take the writers' lock now. */
+async function writeLockFree(engine: Engine, db: string): Promise<boolean> {
+  if (engine.name === 'postgres') {
+    // The storage's advisory lock for writers (its namespace, then which lock), tried in a
+    // statement of its own: released as it ends.
+    const [row] = await engine.query(db, 'SELECT pg_try_advisory_xact_lock(1447251790, 2) AS free');
+    return row.free === true;
+  }
   const probe = new DatabaseSync(db, { timeout: 0 });
   try {
     probe.exec('BEGIN IMMEDIATE');
@@ -59,44 +67,47 @@ function writeLockFree(db: string): boolean {
   }
 }
 
-describe('kill -9 during an import', () => {
-  it.each([
-    [
-      'inside the transaction, every row written, before COMMIT',
-      'hang-before-commit',
-      'in-transaction',
-      false,
-    ],
-    ['while the rows are still being read', 'hang-while-reading', 'reading', true],
-  ])(
-    'leaves the list as it was: %s',
-    async (_name, mode, line, lockFree) => {
-      const db = folder.file(`${mode}.sqlite`);
-      const storage = openStorage(db);
-      const first = await importSheet(storage, EXAMPLE, { source: 'sheet:main' });
-      expect(first.ok).toBe(true);
-      const today = '2026-12-21';
-      const list = storage.publishedContracts(today);
-      const status = storage.status();
-      storage.close();
+describe.each(ENGINES.map((engine) => [engine.name, engine] as const))(
+  'kill -9 during an import on %s',
+  (_, engine) => {
+    it.each([
+      [
+        'inside the transaction, every row written, before COMMIT',
+        'hang-before-commit',
+        'in-transaction',
+        false,
+      ],
+      ['while the rows are still being read', 'hang-while-reading', 'reading', true],
+    ])(
+      'leaves the list as it was: %s',
+      async (_name, mode, line, lockFree) => {
+        const db = await engine.fresh();
+        const storage = await openStorage(db);
+        const first = await importSheet(storage, EXAMPLE, { source: 'sheet:main' });
+        expect(first.ok).toBe(true);
+        const today = '2026-12-21';
+        const list = await storage.publishedContracts(today);
+        const status = await storage.status();
+        await storage.close();
 
-      const child = await childAt(mode, db, large, line);
-      // Inside the transaction the child holds the write lock; while reading it holds none.
-      expect(writeLockFree(db)).toBe(lockFree);
-      const exited = once(child, 'exit');
-      child.kill('SIGKILL');
-      const [, signal] = await exited;
-      expect(signal).toBe('SIGKILL');
+        const child = await childAt(mode, db, large, line);
+        // Inside the transaction the child holds the write lock; while reading it holds none.
+        expect(await writeLockFree(engine, db)).toBe(lockFree);
+        const exited = once(child, 'exit');
+        child.kill('SIGKILL');
+        const [, signal] = await exited;
+        expect(signal).toBe('SIGKILL');
 
-      const after = openStorage(db);
-      expect(after.publishedContracts(today)).toEqual(list);
-      expect(after.status()).toEqual(status);
-      // The lock died with the process: the next import goes through.
-      const again = await importSheet(after, small, { source: 'sheet:main' });
-      expect(again.summary?.added).toHaveLength(50);
-      expect(after.status().contracts).toBe(50);
-      after.close();
-    },
-    120_000,
-  );
-});
+        const after = await openStorage(db);
+        expect(await after.publishedContracts(today)).toEqual(list);
+        expect(await after.status()).toEqual(status);
+        // The lock died with the process: the next import goes through.
+        const again = await importSheet(after, small, { source: 'sheet:main' });
+        expect(again.summary?.added).toHaveLength(50);
+        expect((await after.status()).contracts).toBe(50);
+        await after.close();
+      },
+      120_000,
+    );
+  },
+);

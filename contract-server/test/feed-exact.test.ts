@@ -9,7 +9,8 @@ import { createInterface } from 'node:readline';
 
 import { nextMarker } from '@vendrel/wire/sync-marker';
 
-import { openStorage, type Storage } from '../src/storage';
+import { openStorage } from '../src/open-storage';
+import { type Storage } from '../src/storage';
 
 import { get } from './http-client';
 import { startTestServer, type TestServer } from './serve-helpers';
@@ -91,8 +92,8 @@ async function nearBoundary(): Promise<void> {
   await sleep(target - now);
 }
 
-function allIds(storage: Storage): number[] {
-  return storage.noticesInRange(0, Number.MAX_SAFE_INTEGER).map((notice) => notice.id);
+async function allIds(storage: Storage): Promise<number[]> {
+  return (await storage.noticesInRange(0, Number.MAX_SAFE_INTEGER)).map((notice) => notice.id);
 }
 
 describe('the feed', () => {
@@ -112,7 +113,7 @@ describe('the feed', () => {
   it('gives every notice to every phone once, with writers in this and other processes', async () => {
     const writers = [startWriter(server.db, ['a', '250']), startWriter(server.db, ['b', '250'])];
     // A writer in the server's own process too, as the daily run is.
-    const local = openStorage(server.db);
+    const local = await openStorage(server.db);
     let writing = true;
     const localWrites = (async () => {
       for (let i = 0; writing; i++) {
@@ -142,8 +143,8 @@ describe('the feed', () => {
     await sleep(1100);
     await Promise.all(phones.map((phone) => phone.poll()));
 
-    const ids = allIds(local);
-    local.close();
+    const ids = await allIds(local);
+    await local.close();
     expect(ids.length).toBeGreaterThan(500);
     for (const phone of phones) {
       const repeated = [...phone.received].filter(([, count]) => count > 1);
@@ -177,11 +178,11 @@ describe('the feed', () => {
     ['an unreadable since', '2024-02-31 10:00:00'],
     ['a since that is not a marker', 'ontem'],
   ])('answers %s with the last 24 hours', async (_, since) => {
-    const storage = openStorage(server.db);
+    const storage = await openStorage(server.db);
     await storage.runNotices('2026-01-01', [], () => [
       { key: 'recent', title: 'Aviso', body: 'Texto', kind: 'lead', covers: [] },
     ]);
-    storage.close();
+    await storage.close();
     await sleep(1000 - (Date.now() % 1000) + 5);
     const query = since === null ? '' : `?since=${encodeURIComponent(since)}`;
     const answer = await get(`${server.url}/api/index.php/notifications${query}`);

@@ -7,7 +7,8 @@ import { jsonArrayFromBody } from '@vendrel/wire/json-body';
 import { main } from '../src/cli';
 import { addDays, localDay } from '../src/days';
 import { FEED_MAX_BYTES, fittedFeed } from '../src/feed-answer';
-import { openStorage, type SourceRow } from '../src/storage';
+import { openStorage } from '../src/open-storage';
+import { type SourceRow } from '../src/storage';
 
 import { tempFolder } from './helpers';
 import { get } from './http-client';
@@ -79,7 +80,7 @@ describe('an import that extends ten thousand contracts', () => {
 
 describe('a feed whose notices would not fit in one answer', () => {
   it('sends those that fit and one item that counts the rest, with the same window', async () => {
-    const storage = openStorage(folder.file('many.db'));
+    const storage = await openStorage(folder.file('many.db'));
     try {
       const rows = (end: string): SourceRow[] =>
         Array.from({ length: COUNT }, (_, i) => ({
@@ -117,12 +118,12 @@ describe('a feed whose notices would not fit in one answer', () => {
       });
       expect(fitted.count).toBe(items.length);
     } finally {
-      storage.close();
+      await storage.close();
     }
   });
 
   it('is sent as the engine wrote it while it fits', async () => {
-    const storage = openStorage(folder.file('few.db'));
+    const storage = await openStorage(folder.file('few.db'));
     try {
       await storage.runNotices('2026-01-01', [], () => [
         { key: 'a', title: 'Aviso', body: 'Texto', kind: 'lead', covers: [] },
@@ -132,7 +133,7 @@ describe('a feed whose notices would not fit in one answer', () => {
         await storage.readFeedJson(null, clock),
       );
     } finally {
-      storage.close();
+      await storage.close();
     }
   });
 });

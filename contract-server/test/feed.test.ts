@@ -5,7 +5,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { runNoticeStep } from '../src/notices';
-import { openStorage } from '../src/storage';
+import { openStorage } from '../src/open-storage';
 
 import { tempFolder } from './helpers';
 
@@ -16,7 +16,7 @@ afterAll(() => folder.cleanup());
 describe('the feed read against a writer in another process', () => {
   it('gives every notice exactly once to a reader that polls through many seconds', async () => {
     const db = folder.file('feed.sqlite');
-    openStorage(db).close();
+    await (await openStorage(db)).close();
     // The writer moves one contract's end date again and again for three seconds: each commit
     // writes one notice, at every point of each second.
     const writer = spawn(
@@ -30,7 +30,7 @@ describe('the feed read against a writer in another process', () => {
       return code;
     });
 
-    const reader = openStorage(db);
+    const reader = await openStorage(db);
     const received: number[] = [];
     let since: number | null = null;
     let polls = 0;
@@ -50,21 +50,23 @@ describe('the feed read against a writer in another process', () => {
     expect(await exited).toBe(0);
     // One more poll once the second of the last write is over.
     const last = Math.max(
-      ...reader.noticesInRange(0, Number.MAX_SAFE_INTEGER).map((n) => n.writtenAt),
+      ...(await reader.noticesInRange(0, Number.MAX_SAFE_INTEGER)).map((n) => n.writtenAt),
     );
     while (Date.now() < Math.floor(last / 1000) * 1000 + 1000) await sleep(20);
     await poll();
 
-    const all = reader.noticesInRange(0, Number.MAX_SAFE_INTEGER).map((notice) => notice.id);
+    const all = (await reader.noticesInRange(0, Number.MAX_SAFE_INTEGER)).map(
+      (notice) => notice.id,
+    );
     expect(all.length).toBeGreaterThan(1);
     expect(new Set(received).size).toBe(received.length);
     expect([...received].sort((a, b) => a - b)).toEqual(all);
-    reader.close();
+    await reader.close();
   }, 60_000);
 
   it('waits for a writer in flight instead of reading around it', async () => {
     const db = folder.file('lock.sqlite');
-    const reader = openStorage(db);
+    const reader = await openStorage(db);
     const writer = new DatabaseSync(db);
     writer.exec('BEGIN IMMEDIATE');
     const writtenAt = Date.now();
@@ -88,12 +90,12 @@ describe('the feed read against a writer in another process', () => {
     const answer = await read;
     expect(answer.notices.map((n) => n.title)).toEqual(['t']);
     writer.close();
-    reader.close();
+    await reader.close();
   });
 
   it('a notice run waits for another process’s lock without stopping the event loop', async () => {
     const db = folder.file('busy.sqlite');
-    const storage = openStorage(db);
+    const storage = await openStorage(db);
     const other = new DatabaseSync(db);
     other.exec('BEGIN IMMEDIATE');
     let done = false;
@@ -109,7 +111,7 @@ describe('the feed read against a writer in another process', () => {
     other.exec('COMMIT');
     expect((await run).day).toBe('2026-01-01');
     clearInterval(timer);
-    other.close();
-    storage.close();
+    await other.close();
+    await storage.close();
   });
 });

@@ -6,9 +6,9 @@
 // the next second boundary.
 import '../bin/ts-hooks.mjs';
 
-const { openStorage } = await import('../src/storage.ts');
+const { openStorage } = await import('../src/open-storage.ts');
 const [db, tag, countText, holdText] = process.argv.slice(2);
-const storage = openStorage(db);
+const storage = await openStorage(db);
 const day = new Date().toISOString().slice(0, 10);
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
@@ -32,5 +32,5 @@ else {
     await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 6)));
   }
 }
-storage.close();
+await storage.close();
 process.stdout.write('done\n');

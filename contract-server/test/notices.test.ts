@@ -1,16 +1,14 @@
 import { addDays, localDay, zonedInstant } from '../src/days';
 import { feedItem, nextRunTime, runNoticeStep } from '../src/notices';
-import { openStorage, type Storage } from '../src/storage';
+import { openStorage } from '../src/open-storage';
+import { type Storage } from '../src/storage';
 
-import { row, tempFolder } from './helpers';
+import { engines } from './engines';
+import { row } from './helpers';
 
-const folder = tempFolder('notices');
-afterAll(() => folder.cleanup());
-
-let counter = 0;
-function freshFile(): string {
-  return folder.file(`db-${++counter}.sqlite`);
-}
+// The notice runs' tests run on each engine.
+const ENGINES = engines('notices');
+jest.setTimeout(60_000);
 
 const DAY = '2026-03-10';
 // Noon in São Paulo on that day.
@@ -20,190 +18,200 @@ function allNotices(storage: Storage) {
   return storage.noticesInRange(0, Number.MAX_SAFE_INTEGER);
 }
 
-describe('a notice run', () => {
-  it('tells of contracts ending exactly 90, 60, 30 or 7 days ahead, and on the day', async () => {
-    const storage = openStorage(freshFile());
-    const leads = [90, 89, 61, 60, 31, 30, 8, 7, 1, 0, -1];
-    await storage.replaceSource(
-      's',
-      leads.map((lead) =>
-        row(String(lead + 100), {
-          end_date: addDays(DAY, lead),
-          object: `Objeto ${lead}`,
-          department: 'Secretaria de Saúde',
-        }),
-      ),
-      { now: NOW },
-    );
-    const run = await runNoticeStep(storage, { now: NOW });
-    expect(run.day).toBe(DAY);
-    expect(run.written.map((notice) => [notice.title, notice.body])).toEqual([
-      [
-        'Contrato 100/2025 vence hoje',
-        'Objeto 0 (Secretaria de Saúde). Encerramento hoje, 10/03/2026.',
-      ],
-      [
-        'Contrato 107/2025 vence em 7 dias',
-        'Objeto 7 (Secretaria de Saúde). Encerramento em 17/03/2026.',
-      ],
-      [
-        'Contrato 130/2025 vence em 30 dias',
-        'Objeto 30 (Secretaria de Saúde). Encerramento em 09/04/2026.',
-      ],
-      [
-        'Contrato 160/2025 vence em 60 dias',
-        'Objeto 60 (Secretaria de Saúde). Encerramento em 09/05/2026.',
-      ],
-      [
-        'Contrato 190/2025 vence em 90 dias',
-        'Objeto 90 (Secretaria de Saúde). Encerramento em 08/06/2026.',
-      ],
-    ]);
-    expect(run.written.every((notice) => notice.kind === 'lead' && notice.day === DAY)).toBe(true);
-    storage.close();
-  });
-
-  it('writes each notice once, however often it runs, across restarts', async () => {
-    const file = freshFile();
-    let storage = openStorage(file);
-    await storage.replaceSource(
-      's',
-      [row('1', { end_date: addDays(DAY, 30) }), row('2', { end_date: addDays(DAY, 7) })],
-      { now: NOW },
-    );
-    expect((await runNoticeStep(storage, { now: NOW })).written).toHaveLength(2);
-    expect((await runNoticeStep(storage, { now: NOW })).written).toHaveLength(0);
-    storage.close();
-    storage = openStorage(file);
-    expect((await runNoticeStep(storage, { now: NOW + 3_600_000 })).written).toHaveLength(0);
-    // A second connection at once: the write lock serialises the two runs.
-    const other = openStorage(file);
-    expect((await runNoticeStep(other, { day: DAY })).written).toHaveLength(0);
-    other.close();
-    expect(allNotices(storage)).toHaveLength(2);
-    storage.close();
-  });
-
-  it('gives the ids of the feed within signed 32 bits, increasing', async () => {
-    const storage = openStorage(freshFile());
-    await storage.replaceSource(
-      's',
-      [0, 7, 30].map((lead) => row(String(lead), { end_date: addDays(DAY, lead) })),
-      { now: NOW },
-    );
-    const ids = (await runNoticeStep(storage, { now: NOW })).written.map((notice) => notice.id);
-    expect(ids).toEqual([...ids].sort((a, b) => a - b));
-    expect(ids.every((id) => Number.isInteger(id) && id > 0 && id <= 2 ** 31 - 1)).toBe(true);
-    const [first] = storage.noticesInRange(0, Number.MAX_SAFE_INTEGER);
-    expect(feedItem(first)).toEqual({
-      id: ids[0],
-      title: 'Contrato 0/2025 vence hoje',
-      body: 'Objeto do contrato 0 (Secretaria de Administração). Encerramento hoje, 10/03/2026.',
+describe.each(ENGINES.map((engine) => [engine.name, engine] as const))('on %s', (_, engine) => {
+  describe('a notice run', () => {
+    it('tells of contracts ending exactly 90, 60, 30 or 7 days ahead, and on the day', async () => {
+      const storage = await openStorage(await engine.fresh());
+      const leads = [90, 89, 61, 60, 31, 30, 8, 7, 1, 0, -1];
+      await storage.replaceSource(
+        's',
+        leads.map((lead) =>
+          row(String(lead + 100), {
+            end_date: addDays(DAY, lead),
+            object: `Objeto ${lead}`,
+            department: 'Secretaria de Saúde',
+          }),
+        ),
+        { now: NOW },
+      );
+      const run = await runNoticeStep(storage, { now: NOW });
+      expect(run.day).toBe(DAY);
+      expect(run.written.map((notice) => [notice.title, notice.body])).toEqual([
+        [
+          'Contrato 100/2025 vence hoje',
+          'Objeto 0 (Secretaria de Saúde). Encerramento hoje, 10/03/2026.',
+        ],
+        [
+          'Contrato 107/2025 vence em 7 dias',
+          'Objeto 7 (Secretaria de Saúde). Encerramento em 17/03/2026.',
+        ],
+        [
+          'Contrato 130/2025 vence em 30 dias',
+          'Objeto 30 (Secretaria de Saúde). Encerramento em 09/04/2026.',
+        ],
+        [
+          'Contrato 160/2025 vence em 60 dias',
+          'Objeto 60 (Secretaria de Saúde). Encerramento em 09/05/2026.',
+        ],
+        [
+          'Contrato 190/2025 vence em 90 dias',
+          'Objeto 90 (Secretaria de Saúde). Encerramento em 08/06/2026.',
+        ],
+      ]);
+      expect(run.written.every((notice) => notice.kind === 'lead' && notice.day === DAY)).toBe(
+        true,
+      );
+      await storage.close();
     });
-    storage.close();
-  });
 
-  it('writes nothing in a dry run, yet plans the same notices', async () => {
-    const storage = openStorage(freshFile());
-    await storage.replaceSource('s', [row('1', { end_date: addDays(DAY, 60) })], { now: NOW });
-    const version = storage.dataVersion();
-    const dry = await runNoticeStep(storage, { now: NOW, dryRun: true });
-    expect(dry.planned.map((notice) => notice.title)).toEqual(['Contrato 1/2025 vence em 60 dias']);
-    expect(dry.written).toEqual([]);
-    expect(storage.dataVersion()).toBe(version);
-    expect(storage.status().lastNoticeRun).toBeNull();
-    expect((await runNoticeStep(storage, { now: NOW })).written).toHaveLength(1);
-    storage.close();
-  });
-
-  it('takes its leads and its grouping from the settings', async () => {
-    const storage = openStorage(freshFile());
-    await storage.replaceSource(
-      's',
-      [row('1', { end_date: addDays(DAY, 15) }), row('2', { end_date: addDays(DAY, 30) })],
-      { now: NOW },
-    );
-    const run = await runNoticeStep(storage, { now: NOW, leads: [15] });
-    expect(run.written.map((notice) => notice.title)).toEqual(['Contrato 1/2025 vence em 15 dias']);
-    storage.close();
-  });
-});
-
-describe('many contracts at one lead', () => {
-  const ending = (count: number, lead: number) =>
-    Array.from({ length: count }, (_, i) =>
-      row(`${lead}-${i + 1}`, { end_date: addDays(DAY, lead), year_number: `${i + 1}/2026` }),
-    );
-
-  it('become one notice that counts them when they are more than the limit', async () => {
-    const storage = openStorage(freshFile());
-    await storage.replaceSource('s', [...ending(6, 30), ...ending(5, 7), ...ending(7, 0)], {
-      now: NOW,
+    it('writes each notice once, however often it runs, across restarts', async () => {
+      const file = await engine.fresh();
+      let storage = await openStorage(file);
+      await storage.replaceSource(
+        's',
+        [row('1', { end_date: addDays(DAY, 30) }), row('2', { end_date: addDays(DAY, 7) })],
+        { now: NOW },
+      );
+      expect((await runNoticeStep(storage, { now: NOW })).written).toHaveLength(2);
+      expect((await runNoticeStep(storage, { now: NOW })).written).toHaveLength(0);
+      await storage.close();
+      storage = await openStorage(file);
+      expect((await runNoticeStep(storage, { now: NOW + 3_600_000 })).written).toHaveLength(0);
+      // A second connection at once: the write lock serialises the two runs.
+      const other = await openStorage(file);
+      expect((await runNoticeStep(other, { day: DAY })).written).toHaveLength(0);
+      await other.close();
+      expect(await allNotices(storage)).toHaveLength(2);
+      await storage.close();
     });
-    const run = await runNoticeStep(storage, { now: NOW });
-    expect(run.written.map((notice) => [notice.kind, notice.title, notice.body])).toEqual([
-      [
-        'group',
-        '7 contratos vencem hoje',
-        'Contratos 1/2026, 2/2026, 3/2026 e outros 4, com encerramento hoje, 10/03/2026. Veja a lista de contratos no aplicativo.',
-      ],
-      ['lead', 'Contrato 1/2026 vence em 7 dias', expect.any(String)],
-      ['lead', 'Contrato 2/2026 vence em 7 dias', expect.any(String)],
-      ['lead', 'Contrato 3/2026 vence em 7 dias', expect.any(String)],
-      ['lead', 'Contrato 4/2026 vence em 7 dias', expect.any(String)],
-      ['lead', 'Contrato 5/2026 vence em 7 dias', expect.any(String)],
-      [
-        'group',
-        '6 contratos vencem em 30 dias',
-        'Contratos 1/2026, 2/2026, 3/2026 e outros 3, com encerramento em 09/04/2026. Veja a lista de contratos no aplicativo.',
-      ],
-    ]);
-    // The grouped contracts count as told: a rerun writes nothing.
-    expect((await runNoticeStep(storage, { now: NOW })).written).toEqual([]);
-    storage.close();
+
+    it('gives the ids of the feed within signed 32 bits, increasing', async () => {
+      const storage = await openStorage(await engine.fresh());
+      await storage.replaceSource(
+        's',
+        [0, 7, 30].map((lead) => row(String(lead), { end_date: addDays(DAY, lead) })),
+        { now: NOW },
+      );
+      const ids = (await runNoticeStep(storage, { now: NOW })).written.map((notice) => notice.id);
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+      expect(ids.every((id) => Number.isInteger(id) && id > 0 && id <= 2 ** 31 - 1)).toBe(true);
+      const [first] = await storage.noticesInRange(0, Number.MAX_SAFE_INTEGER);
+      expect(feedItem(first)).toEqual({
+        id: ids[0],
+        title: 'Contrato 0/2025 vence hoje',
+        body: 'Objeto do contrato 0 (Secretaria de Administração). Encerramento hoje, 10/03/2026.',
+      });
+      await storage.close();
+    });
+
+    it('writes nothing in a dry run, yet plans the same notices', async () => {
+      const storage = await openStorage(await engine.fresh());
+      await storage.replaceSource('s', [row('1', { end_date: addDays(DAY, 60) })], { now: NOW });
+      const version = await storage.dataVersion();
+      const dry = await runNoticeStep(storage, { now: NOW, dryRun: true });
+      expect(dry.planned.map((notice) => notice.title)).toEqual([
+        'Contrato 1/2025 vence em 60 dias',
+      ]);
+      expect(dry.written).toEqual([]);
+      expect(await storage.dataVersion()).toBe(version);
+      expect((await storage.status()).lastNoticeRun).toBeNull();
+      expect((await runNoticeStep(storage, { now: NOW })).written).toHaveLength(1);
+      await storage.close();
+    });
+
+    it('takes its leads and its grouping from the settings', async () => {
+      const storage = await openStorage(await engine.fresh());
+      await storage.replaceSource(
+        's',
+        [row('1', { end_date: addDays(DAY, 15) }), row('2', { end_date: addDays(DAY, 30) })],
+        { now: NOW },
+      );
+      const run = await runNoticeStep(storage, { now: NOW, leads: [15] });
+      expect(run.written.map((notice) => notice.title)).toEqual([
+        'Contrato 1/2025 vence em 15 dias',
+      ]);
+      await storage.close();
+    });
   });
 
-  it('with a limit of their own; later arrivals of the day are told of on their own', async () => {
-    const storage = openStorage(freshFile());
-    await storage.replaceSource('s', ending(3, 30), { now: NOW });
-    const first = await runNoticeStep(storage, { now: NOW, groupOver: 2 });
-    expect(first.written.map((notice) => notice.title)).toEqual(['3 contratos vencem em 30 dias']);
-    await storage.replaceSource(
-      's',
-      [...ending(3, 30), row('late', { end_date: addDays(DAY, 30) })],
-      {
+  describe('many contracts at one lead', () => {
+    const ending = (count: number, lead: number) =>
+      Array.from({ length: count }, (_, i) =>
+        row(`${lead}-${i + 1}`, { end_date: addDays(DAY, lead), year_number: `${i + 1}/2026` }),
+      );
+
+    it('become one notice that counts them when they are more than the limit', async () => {
+      const storage = await openStorage(await engine.fresh());
+      await storage.replaceSource('s', [...ending(6, 30), ...ending(5, 7), ...ending(7, 0)], {
         now: NOW,
-      },
-    );
-    const second = await runNoticeStep(storage, { now: NOW, groupOver: 2 });
-    expect(second.written.map((notice) => notice.title)).toEqual([
-      'Contrato late/2025 vence em 30 dias',
-    ]);
-    storage.close();
-  });
-});
-
-describe('an extension', () => {
-  it('is told of once, and the new end date gets its own leads', async () => {
-    const storage = openStorage(freshFile());
-    await storage.replaceSource('s', [row('12', { end_date: addDays(DAY, 30) })], { now: NOW });
-    expect((await runNoticeStep(storage, { now: NOW })).written.map((n) => n.title)).toEqual([
-      'Contrato 12/2025 vence em 30 dias',
-    ]);
-    const extendedTo = addDays(DAY, 60);
-    const summary = await storage.replaceSource('s', [row('12', { end_date: extendedTo })], {
-      now: NOW,
+      });
+      const run = await runNoticeStep(storage, { now: NOW });
+      expect(run.written.map((notice) => [notice.kind, notice.title, notice.body])).toEqual([
+        [
+          'group',
+          '7 contratos vencem hoje',
+          'Contratos 1/2026, 2/2026, 3/2026 e outros 4, com encerramento hoje, 10/03/2026. Veja a lista de contratos no aplicativo.',
+        ],
+        ['lead', 'Contrato 1/2026 vence em 7 dias', expect.any(String)],
+        ['lead', 'Contrato 2/2026 vence em 7 dias', expect.any(String)],
+        ['lead', 'Contrato 3/2026 vence em 7 dias', expect.any(String)],
+        ['lead', 'Contrato 4/2026 vence em 7 dias', expect.any(String)],
+        ['lead', 'Contrato 5/2026 vence em 7 dias', expect.any(String)],
+        [
+          'group',
+          '6 contratos vencem em 30 dias',
+          'Contratos 1/2026, 2/2026, 3/2026 e outros 3, com encerramento em 09/04/2026. Veja a lista de contratos no aplicativo.',
+        ],
+      ]);
+      // The grouped contracts count as told: a rerun writes nothing.
+      expect((await runNoticeStep(storage, { now: NOW })).written).toEqual([]);
+      await storage.close();
     });
-    expect(summary.noticesWritten).toBe(1);
-    expect((await runNoticeStep(storage, { now: NOW })).written.map((n) => n.title)).toEqual([
-      'Contrato 12/2025 vence em 60 dias',
-    ]);
-    expect(allNotices(storage).map((notice) => notice.title)).toEqual([
-      'Contrato 12/2025 vence em 30 dias',
-      'Contrato 12/2025 prorrogado até 09/05/2026',
-      'Contrato 12/2025 vence em 60 dias',
-    ]);
-    storage.close();
+
+    it('with a limit of their own; later arrivals of the day are told of on their own', async () => {
+      const storage = await openStorage(await engine.fresh());
+      await storage.replaceSource('s', ending(3, 30), { now: NOW });
+      const first = await runNoticeStep(storage, { now: NOW, groupOver: 2 });
+      expect(first.written.map((notice) => notice.title)).toEqual([
+        '3 contratos vencem em 30 dias',
+      ]);
+      await storage.replaceSource(
+        's',
+        [...ending(3, 30), row('late', { end_date: addDays(DAY, 30) })],
+        {
+          now: NOW,
+        },
+      );
+      const second = await runNoticeStep(storage, { now: NOW, groupOver: 2 });
+      expect(second.written.map((notice) => notice.title)).toEqual([
+        'Contrato late/2025 vence em 30 dias',
+      ]);
+      await storage.close();
+    });
+  });
+
+  describe('an extension', () => {
+    it('is told of once, and the new end date gets its own leads', async () => {
+      const storage = await openStorage(await engine.fresh());
+      await storage.replaceSource('s', [row('12', { end_date: addDays(DAY, 30) })], { now: NOW });
+      expect((await runNoticeStep(storage, { now: NOW })).written.map((n) => n.title)).toEqual([
+        'Contrato 12/2025 vence em 30 dias',
+      ]);
+      const extendedTo = addDays(DAY, 60);
+      const summary = await storage.replaceSource('s', [row('12', { end_date: extendedTo })], {
+        now: NOW,
+      });
+      expect(summary.noticesWritten).toBe(1);
+      expect((await runNoticeStep(storage, { now: NOW })).written.map((n) => n.title)).toEqual([
+        'Contrato 12/2025 vence em 60 dias',
+      ]);
+      expect((await allNotices(storage)).map((notice) => notice.title)).toEqual([
+        'Contrato 12/2025 vence em 30 dias',
+        'Contrato 12/2025 prorrogado até 09/05/2026',
+        'Contrato 12/2025 vence em 60 dias',
+      ]);
+      await storage.close();
+    });
   });
 });
 
@@ -245,7 +253,7 @@ describe('days of the time zone', () => {
       7,
     ],
   ])('a lead is counted in calendar days: %s', async (_name, zone, instant, lead) => {
-    const storage = openStorage(freshFile(), { timeZone: zone });
+    const storage = await openStorage(await ENGINES[0].fresh(), { timeZone: zone });
     const now = Date.parse(instant);
     const today = localDay(now, zone);
     await storage.replaceSource(
@@ -262,7 +270,7 @@ describe('days of the time zone', () => {
     expect(run.written.map((notice) => notice.title)).toEqual([
       `Contrato exact/2025 vence em ${lead} dias`,
     ]);
-    storage.close();
+    await storage.close();
   });
 });
 

@@ -4,8 +4,8 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 import { main } from '../src/cli';
+import { openStorage } from '../src/open-storage';
 import { PortalState } from '../src/pncp/state';
-import { openStorage } from '../src/storage';
 
 import { tempFolder } from './helpers';
 import { CNPJ, generatePortal } from './pncp-fixtures';
@@ -67,11 +67,11 @@ it('resumes a first run killed in the middle of its walk, the list unchanged unt
   }
   expect(await ended).toBe('SIGKILL');
 
-  const storage = openStorage(db);
+  const storage = await openStorage(db);
   try {
-    expect(storage.status().contracts).toBe(0);
+    expect((await storage.status()).contracts).toBe(0);
   } finally {
-    storage.close();
+    await storage.close();
   }
   const state = new PortalState(db);
   try {

@@ -8,8 +8,8 @@ import { ApiService } from '../../src/services/api-service';
 import { pointClientsAt } from '../../src/test/contract-server-base';
 import { main } from '../src/cli';
 import { localDay } from '../src/days';
+import { openStorage } from '../src/open-storage';
 import { yearNumber } from '../src/pncp/mapping';
-import { openStorage } from '../src/storage';
 
 import { tempFolder } from './helpers';
 import {
@@ -182,9 +182,9 @@ afterAll(async () => {
 
 it('serves what the import read, as the app reads it', async () => {
   const contracts = await ApiService.fetchContracts();
-  const storage = openStorage(server.db);
+  const storage = await openStorage(server.db);
   try {
-    const published = storage.publishedContracts(today);
+    const published = await storage.publishedContracts(today);
     expect(published.length).toBeGreaterThan(40);
     expect(contracts.map((contract) => contract.year_number)).toEqual(
       published.map((contract) => contract.year_number),
@@ -197,7 +197,7 @@ it('serves what the import read, as the app reads it', async () => {
       expect({ ...byNumber.get(row.year_number) }).toEqual(fields);
     }
   } finally {
-    storage.close();
+    await storage.close();
   }
 });
 

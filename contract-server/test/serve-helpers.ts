@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { main } from '../src/cli';
 import type { SourceRow } from '../src/contract';
-import { openStorage } from '../src/storage';
+import { openStorage } from '../src/open-storage';
 
 export interface LogLine {
   time: string;
@@ -39,11 +39,11 @@ export function sampleRows(count: number, tag = 'c'): SourceRow[] {
 
 /** Imports `rows` as the source "planilha" into the database file `db`. */
 export async function importRows(db: string, rows: SourceRow[]): Promise<void> {
-  const storage = openStorage(db);
+  const storage = await openStorage(db);
   try {
     await storage.replaceSource('planilha', rows);
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 

@@ -3,10 +3,12 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { connect as tlsConnect } from 'node:tls';
 
-import { openStorage } from '../src/storage';
+import { openStorage } from '../src/open-storage';
 
 import { tempFolder } from './helpers';
 import { get } from './http-client';
@@ -153,7 +155,7 @@ describe('serve over HTTPS', () => {
       args: ['--cert', join(tls, 'server.pem'), '--key', join(tls, 'server-key.pem')],
     });
     try {
-      const storage = openStorage(server.db);
+      const storage = await openStorage(server.db);
       await storage.runNotices('2026-01-01', [], () => [
         {
           key: 'a',
@@ -163,7 +165,7 @@ describe('serve over HTTPS', () => {
           covers: [],
         },
       ]);
-      storage.close();
+      await storage.close();
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       // Plain HTTP to the HTTPS port gets no answer.
       await expect(
@@ -198,6 +200,52 @@ describe('serve over HTTPS', () => {
 });
 
 describe('serve as a process', () => {
+  it('exits 0 on SIGTERM with connections open in their handshake and their headers', async () => {
+    const tls = folder.file('sigterm-open-tls');
+    expect(cli(['dev-tls', '--out', tls]).status).toBe(0);
+    const dir = folder.file('sigterm-open');
+    mkdirSync(dir);
+    const db = join(dir, 'contracts.db');
+    await importRows(db, sampleRows(10));
+    const child = spawn(process.execPath, [
+      ...[CLI, 'serve', '--db', db, '--port', '0', '--no-daily', '--log-json'],
+      ...['--cert', join(tls, 'server.pem'), '--key', join(tls, 'server-key.pem')],
+    ]);
+    const url = await new Promise<URL>((resolve) => {
+      createInterface({ input: child.stderr }).on('line', (line) => {
+        const event = JSON.parse(line) as Record<string, unknown>;
+        if (event.event === 'serve.started') resolve(new URL(event.url as string));
+      });
+    });
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => resolve(code)),
+    );
+    const port = Number(url.port);
+    const raw = Array.from({ length: 20 }, () =>
+      connect({ host: url.hostname, port }).on('error', () => {}),
+    );
+    await Promise.all(
+      raw.map((socket) => new Promise((resolve) => socket.once('connect', resolve))),
+    );
+    const secure = tlsConnect({ host: url.hostname, port, ca: readFileSync(join(tls, 'ca.pem')) });
+    secure.on('error', () => {});
+    await new Promise((resolve) => secure.once('secureConnect', resolve));
+    secure.write('GET /api/index.php/contracts HTTP/1.1\r\nHost: x\r\n');
+    child.kill('SIGTERM');
+    try {
+      // Bounded here, so that a server that never exits fails the test rather than hangs it.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<string>((resolve) => {
+        timer = setTimeout(() => resolve('not exited'), 45_000);
+      });
+      expect(await Promise.race([exited, late])).toBe(0);
+      clearTimeout(timer);
+    } finally {
+      child.kill('SIGKILL');
+      for (const socket of [...raw, secure]) socket.destroy();
+    }
+  }, 60_000);
+
   it('finishes the answers in flight on SIGTERM, then closes the database and exits 0', async () => {
     const dir = folder.file('sigterm');
     mkdirSync(dir);

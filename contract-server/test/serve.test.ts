@@ -8,8 +8,8 @@ import { readHttpDate } from '@vendrel/wire/sync-marker';
 
 import type { Contract } from '../src/contract';
 import { addDays, localDay } from '../src/days';
+import { openStorage } from '../src/open-storage';
 import { listJson, storageSource } from '../src/serve/serve';
-import { openStorage } from '../src/storage';
 
 import { tempFolder } from './helpers';
 import { get } from './http-client';
@@ -97,8 +97,8 @@ describe('the list', () => {
     async (pageSize) => {
       const db = folder.file(`pages-${pageSize}.db`);
       await importRows(db, sampleRows(7));
-      const storage = openStorage(db);
-      const listStorage = openStorage(db);
+      const storage = await openStorage(db);
+      const listStorage = await openStorage(db);
       try {
         const today = localDay(Date.now(), 'America/Sao_Paulo');
         const sizes: number[] = [];
@@ -107,7 +107,7 @@ describe('the list', () => {
         );
         expect(sizes.reduce((a, b) => a + b, 0)).toBe(7);
         expect(Math.max(...sizes)).toBeLessThanOrEqual(pageSize);
-        expect(dataVersion).toBe(storage.dataVersion());
+        expect(dataVersion).toBe(await storage.dataVersion());
         const source = storageSource(
           storage,
           listStorage,
@@ -115,11 +115,11 @@ describe('the list', () => {
           pageSize,
         );
         const made = await source.listBody(new Date());
-        expect(made.body.toString()).toBe(listJson(storage.publishedContracts(today, 365)));
-        expect(made.key).toBe(source.listKey(new Date()));
+        expect(made.body.toString()).toBe(listJson(await storage.publishedContracts(today, 365)));
+        expect(made.key).toBe(await source.listKey(new Date()));
       } finally {
-        listStorage.close();
-        storage.close();
+        await listStorage.close();
+        await storage.close();
       }
     },
   );
@@ -127,8 +127,8 @@ describe('the list', () => {
   it('makes a list asked for while another is being read after it, from the data by then', async () => {
     const db = folder.file('overlap.db');
     await importRows(db, sampleRows(7));
-    const storage = openStorage(db);
-    const listStorage = openStorage(db);
+    const storage = await openStorage(db);
+    const listStorage = await openStorage(db);
     try {
       const today = localDay(Date.now(), 'America/Sao_Paulo');
       const settings = { timeZone: 'America/Sao_Paulo', windowDays: 365 };
@@ -140,12 +140,12 @@ describe('the list', () => {
 
       const [old, current] = await Promise.all([first, second]);
       expect(JSON.parse(old.body.toString())).toHaveLength(7);
-      expect(current.body.toString()).toBe(listJson(storage.publishedContracts(today, 365)));
-      expect(current.key).toBe(source.listKey(new Date()));
+      expect(current.body.toString()).toBe(listJson(await storage.publishedContracts(today, 365)));
+      expect(current.key).toBe(await source.listKey(new Date()));
       expect(current.key).not.toBe(old.key);
     } finally {
-      listStorage.close();
-      storage.close();
+      await listStorage.close();
+      await storage.close();
     }
   });
 
@@ -219,7 +219,7 @@ describe('the list', () => {
 describe('the feed', () => {
   it('is an array of id, title and body, with the Date the phone takes as its marker', async () => {
     const server = await serve();
-    const storage = openStorage(server.db);
+    const storage = await openStorage(server.db);
     await storage.runNotices('2026-01-01', [], () => [
       {
         key: 'k1',
@@ -229,7 +229,7 @@ describe('the feed', () => {
         covers: [],
       },
     ]);
-    storage.close();
+    await storage.close();
     await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 5));
     const answer = await get(server.url + FEED);
     expect(answer.status).toBe(200);
@@ -251,11 +251,11 @@ describe('the feed', () => {
 describe('a since from long ago', () => {
   it('is answered from --feed-max-days back, and logged', async () => {
     const server = await serve({ args: ['--feed-max-days', '2'] });
-    const storage = openStorage(server.db);
+    const storage = await openStorage(server.db);
     await storage.runNotices('2026-01-01', [], () => [
       { key: 'n', title: 'Aviso', body: 'Texto', kind: 'lead', covers: [] },
     ]);
-    storage.close();
+    await storage.close();
     await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 5));
     const since = encodeURIComponent('2020-01-01 00:00:00');
     const answer = await get(`${server.url}${FEED}?since=${since}`);
@@ -274,7 +274,7 @@ describe('a since from long ago', () => {
 describe('the feed as the engine writes it', () => {
   it("is byte for byte JSON.stringify of the notices' id, title and body", async () => {
     const server = await serve();
-    const storage = openStorage(server.db);
+    const storage = await openStorage(server.db);
     const texts = [
       'aspas " e \\ barra',
       'controle \u0001\n\t',
@@ -289,7 +289,7 @@ describe('the feed as the engine writes it', () => {
     const clock = () => Date.now() + 2000;
     const json = await storage.readFeedJson(null, clock);
     const read = await storage.readFeed(null, clock);
-    storage.close();
+    await storage.close();
     expect(json.count).toBe(texts.length);
     expect(json.json).toBe(
       JSON.stringify(read.notices.map(({ id, title, body }) => ({ id, title, body }))),
@@ -361,6 +361,21 @@ function rawClient(url: string) {
 }
 
 describe('clients that send what no phone sends', () => {
+  it('answers feed requests sent together on one connection, each from its own read', async () => {
+    const server = await serve();
+    const client = rawClient(server.url);
+    await client.opened;
+    client.socket.write(`GET ${FEED} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(5));
+    const statuses = () => client.received().match(/HTTP\/1\.1 \d+/g) ?? [];
+    await new Promise<void>((resolve) => {
+      const check = () =>
+        statuses().length === 5 || client.socket.closed ? resolve() : setTimeout(check, 20);
+      check();
+    });
+    client.socket.destroy();
+    expect(statuses()).toEqual(Array(5).fill('HTTP/1.1 200'));
+  });
+
   it.each([
     ['an unknown path', 'GET /api/index.php/outra HTTP/1.1\r\nHost: x\r\n\r\n', 404],
     ['a path outside the API', 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', 404],
@@ -425,6 +440,40 @@ describe('clients that send what no phone sends', () => {
     expect(server.log.some((line) => line.event === 'connection.dropped')).toBe(true);
     for (const client of held) client.socket.destroy();
   });
+
+  it('holds one address to its cap, and an address of --trusted-proxies to the higher one', async () => {
+    const server = await serve({
+      args: [
+        ...['--max-connections-per-address', '2', '--trusted-proxies', '127.0.0.2'],
+        ...['--max-connections-per-proxy', '4'],
+      ],
+    });
+    const { hostname, port } = new URL(server.url);
+    // Whether a kept-alive connection from `from` is answered, and stays open.
+    const held: Socket[] = [];
+    const answered = (from: string) =>
+      new Promise<boolean>((resolve) => {
+        const socket = connect({ host: hostname, port: Number(port), localAddress: from });
+        held.push(socket);
+        socket.on('error', () => {});
+        socket.on('connect', () => socket.write(`GET ${FEED} HTTP/1.1\r\nHost: x\r\n\r\n`));
+        socket.on('data', () => resolve(true));
+        socket.on('close', () => resolve(false));
+      });
+    try {
+      const phone = [];
+      for (let i = 0; i < 3; i++) phone.push(await answered('127.0.0.1'));
+      const proxy = [];
+      for (let i = 0; i < 5; i++) proxy.push(await answered('127.0.0.2'));
+      expect(phone).toEqual([true, true, false]);
+      expect(proxy).toEqual([true, true, true, true, false]);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    expect(server.log).toContainEqual(
+      expect.objectContaining({ event: 'connection.dropped', reason: 'max-per-address' }),
+    );
+  });
 });
 
 describe('settings', () => {
@@ -436,6 +485,8 @@ describe('settings', () => {
     [['--base-path', 'sem-barra'], /base-path/],
     [['--allow-origin', 'http://a.example/path'], /origem/],
     [['--headers-timeout', '0'], /segundos/],
+    [['--trusted-proxies', '10.0.0.5,proxy.local'], /trusted-proxies.*proxy\.local/],
+    [['--max-connections-per-address', '0'], /inteiro positivo/],
   ])('refuses %j', async (args, message) => {
     const dir = folder.file(`bad${++count}`);
     mkdirSync(dir);

@@ -6,8 +6,8 @@ import { constants, crc32, deflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 
 import { main } from '../src/cli';
+import { openStorage } from '../src/open-storage';
 import { importSheet, issueLine, type SheetImportResult } from '../src/sheet/import';
-import { openStorage } from '../src/storage';
 
 import { tempFolder } from './helpers';
 
@@ -27,13 +27,13 @@ function file(content: string | Uint8Array, extension = 'csv'): string {
 }
 
 async function imported(path: string, tab?: string): Promise<SheetImportResult> {
-  const storage = openStorage(folder.file(`db-${++counter}.sqlite`));
+  const storage = await openStorage(folder.file(`db-${++counter}.sqlite`));
   try {
     const result = await importSheet(storage, path, { source: 'sheet:main', now: NOW, tab });
-    if (!result.ok) expect(storage.status().contracts).toBe(0);
+    if (!result.ok) expect((await storage.status()).contracts).toBe(0);
     return result;
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 
@@ -146,14 +146,14 @@ describe('a CSV in two encodings', () => {
     ['UTF-8', utf8Row, 'utf8'],
     ['Windows-1252', latinRow, 'latin1'],
   ])('is read when it is %s throughout', async (_name, row, encoding) => {
-    const storage = openStorage(folder.file(`db-${++counter}.sqlite`));
+    const storage = await openStorage(folder.file(`db-${++counter}.sqlite`));
     const bytes = Buffer.concat([Buffer.from(`${HEADER}\n`, encoding), row(1), row(2)]);
     await importSheet(storage, file(bytes), { source: 'sheet:main', now: NOW });
-    expect(storage.publishedContracts(TODAY).map((contract) => contract.object)).toEqual([
+    expect((await storage.publishedContracts(TODAY)).map((contract) => contract.object)).toEqual([
       'Manutenção 1',
       'Manutenção 2',
     ]);
-    storage.close();
+    await storage.close();
   });
 });
 
@@ -420,15 +420,15 @@ describe('a workbook bomb', () => {
     ['first', false],
     ['last', true],
   ])('built the same way but within bounds is read, its list of tabs %s', async (_n, last) => {
-    const storage = openStorage(folder.file(`db-${++counter}.sqlite`));
+    const storage = await openStorage(folder.file(`db-${++counter}.sqlite`));
     const sst = repeated('xl/sharedStrings.xml', SST_HEAD, '', 0, '</sst>');
     const path = file(workbookWith(sst, last), 'xlsx');
     const result = await importSheet(storage, path, { source: 'sheet:main', now: NOW });
     expect(result).toMatchObject({ ok: true, contracts: 1, tab: 'Contratos' });
-    expect(storage.publishedContracts(TODAY)).toEqual([
+    expect(await storage.publishedContracts(TODAY)).toEqual([
       expect.objectContaining({ object: 'Coleta', end_date: '2027-01-01' }),
     ]);
-    storage.close();
+    await storage.close();
   });
 });
 

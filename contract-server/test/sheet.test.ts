@@ -2,11 +2,12 @@ import { writeFileSync } from 'node:fs';
 
 import ExcelJS from 'exceljs';
 
+import { openStorage } from '../src/open-storage';
 import { columnRole, mapColumns } from '../src/sheet/columns';
 import { guessSeparator } from '../src/sheet/csv';
 import { importSheet, issueLine, type SheetImportResult } from '../src/sheet/import';
 import { readDay } from '../src/sheet/values';
-import { openStorage, type Storage } from '../src/storage';
+import { type Storage } from '../src/storage';
 
 import { tempFolder } from './helpers';
 
@@ -17,7 +18,7 @@ const NOW = Date.parse('2026-03-10T15:00:00Z');
 const TODAY = '2026-03-10';
 
 let counter = 0;
-function freshStorage(): Storage {
+function freshStorage(): Promise<Storage> {
   return openStorage(folder.file(`db-${++counter}.sqlite`));
 }
 
@@ -218,28 +219,28 @@ describe('the dialects of a CSV', () => {
       CRLF_ROWS.replace('01/02/2024', '2024-02-01').replace('31/12/2026', '2026-12-31'),
     ],
   ])('%s', async (_name, content) => {
-    const storage = freshStorage();
+    const storage = await freshStorage();
     const result = await imported(storage, sheetFile(content));
     expect(result.errors).toEqual([]);
     expect(result.warnings).toEqual([]);
-    expect(storage.publishedContracts(TODAY)).toEqual(EXPECTED);
-    storage.close();
+    expect(await storage.publishedContracts(TODAY)).toEqual(EXPECTED);
+    await storage.close();
   });
 
   it('decodes 0x80-0x9F as Windows-1252, not as control characters', async () => {
-    const storage = freshStorage();
+    const storage = await freshStorage();
     const bytes = Buffer.concat([
       Buffer.from(`${HEADER}\r\nContrato `, 'latin1'),
       Buffer.from([0x93, 0x80, 0x94, 0x20, 0x96, 0x20, 0xe7, 0xe3, 0x6f]),
       Buffer.from(';Pregão;1/2025;;;Saúde\r\n', 'latin1'),
     ]);
     await imported(storage, sheetFile(bytes));
-    expect(storage.publishedContracts(TODAY)[0]).toMatchObject({
+    expect((await storage.publishedContracts(TODAY))[0]).toMatchObject({
       object: 'Contrato “€” – ção',
       modality: 'Pregão',
       department: 'Saúde',
     });
-    storage.close();
+    await storage.close();
   });
 });
 
@@ -290,7 +291,7 @@ describe('an XLSX workbook', () => {
     const file = folder.file('contratos.xlsx');
     await workbook.xlsx.writeFile(file);
 
-    const storage = freshStorage();
+    const storage = await freshStorage();
     const result = await imported(storage, file);
     expect(result).toMatchObject({
       ok: true,
@@ -299,7 +300,7 @@ describe('an XLSX workbook', () => {
       errors: [],
       warnings: [],
     });
-    expect(storage.publishedContracts(TODAY)).toEqual([
+    expect(await storage.publishedContracts(TODAY)).toEqual([
       {
         id: 1,
         object: 'Transporte escolar',
@@ -320,23 +321,23 @@ describe('an XLSX workbook', () => {
         department: 'Secretaria de Saúde',
       },
     ]);
-    expect(storage.contract(1)).toMatchObject({ source: 'sheet:main', key: '101' });
-    storage.close();
+    expect(await storage.contract(1)).toMatchObject({ source: 'sheet:main', key: '101' });
+    await storage.close();
   });
 
   it('refuses a file that is no workbook, changing nothing', async () => {
-    const storage = freshStorage();
+    const storage = await freshStorage();
     const result = await imported(storage, sheetFile('PK\u0003\u0004 not a zip at all', 'xlsx'));
     expect(result.ok).toBe(false);
     expect(result.errors[0].message).toMatch(/^o arquivo não é uma planilha XLSX legível/);
-    expect(storage.status().contracts).toBe(0);
-    storage.close();
+    expect((await storage.status()).contracts).toBe(0);
+    await storage.close();
   });
 });
 
 describe('identity across imports', () => {
   it('without a key column, a contract is its Ano/Número (blanks and case aside)', async () => {
-    const storage = freshStorage();
+    const storage = await freshStorage();
     await imported(storage, sheetFile(`${HEADER}\n A;P;12/2024;;;S\nB;P;13/2024;;;S\n`));
     const result = await imported(
       storage,
@@ -347,38 +348,38 @@ describe('identity across imports', () => {
       changed: ['13/2024'],
       removed: ['12/2024'],
     });
-    expect(storage.publishedContracts(TODAY).map((c) => [c.id, c.object])).toEqual([
+    expect((await storage.publishedContracts(TODAY)).map((c) => [c.id, c.object])).toEqual([
       [2, 'B2'],
       [3, 'C'],
     ]);
-    storage.close();
+    await storage.close();
   });
 
   it('with a key column, a contract keeps its id when its number changes', async () => {
-    const storage = freshStorage();
+    const storage = await freshStorage();
     await imported(storage, sheetFile(`Chave;${HEADER}\nk1;A;P;12/2024;;;S\nk2;B;P;13/2024;;;S\n`));
     await imported(storage, sheetFile(`id;${HEADER}\nk2;B;P;99/2025;;;S\nk1;A;P;12/2024;;;S\n`));
-    expect(storage.publishedContracts(TODAY).map((c) => [c.id, c.year_number])).toEqual([
+    expect((await storage.publishedContracts(TODAY)).map((c) => [c.id, c.year_number])).toEqual([
       [1, '12/2024'],
       [2, '99/2025'],
     ]);
-    storage.close();
+    await storage.close();
   });
 
   it('two sheets are two sources: one never removes the other’s contracts', async () => {
-    const storage = freshStorage();
+    const storage = await freshStorage();
     await imported(storage, sheetFile(`${HEADER}\nA;P;1/2024;;;S\n`), { source: 'sheet:saude' });
     await imported(storage, sheetFile(`${HEADER}\nB;P;1/2024;;;S\n`), { source: 'sheet:obras' });
-    expect(storage.publishedContracts(TODAY).map((c) => c.object)).toEqual(['A', 'B']);
-    storage.close();
+    expect((await storage.publishedContracts(TODAY)).map((c) => c.object)).toEqual(['A', 'B']);
+    await storage.close();
   });
 });
 
 describe('a dry run', () => {
   it('says what would change and writes nothing', async () => {
-    const storage = freshStorage();
+    const storage = await freshStorage();
     await imported(storage, sheetFile(`${HEADER}\nA;P;1/2024;;;S\nB;P;2/2024;;;S\n`));
-    const before = storage.status();
+    const before = await storage.status();
     const result = await imported(
       storage,
       sheetFile(`${HEADER}\nA;P;1/2024;;31/12/2030;S\nC;P;3/2024;;;S\n`),
@@ -392,9 +393,9 @@ describe('a dry run', () => {
       removed: ['2/2024'],
       dryRun: true,
     });
-    expect(storage.status()).toEqual(before);
-    expect(storage.publishedContracts(TODAY).map((c) => c.object)).toEqual(['A', 'B']);
-    storage.close();
+    expect(await storage.status()).toEqual(before);
+    expect((await storage.publishedContracts(TODAY)).map((c) => c.object)).toEqual(['A', 'B']);
+    await storage.close();
   });
 });
 
@@ -402,16 +403,16 @@ describe('a bad file', () => {
   const GOOD = `${HEADER}\nA;P;1/2024;;;S\nB;P;2/2024;;;S\n`;
 
   async function refused(content: string | Uint8Array): Promise<string[]> {
-    const storage = freshStorage();
+    const storage = await freshStorage();
     await imported(storage, sheetFile(GOOD));
-    const before = storage.status();
-    const list = storage.publishedContracts(TODAY);
+    const before = await storage.status();
+    const list = await storage.publishedContracts(TODAY);
     const result = await imported(storage, sheetFile(content));
     expect(result.ok).toBe(false);
     expect(result.summary).toBeNull();
-    expect(storage.status()).toEqual(before);
-    expect(storage.publishedContracts(TODAY)).toEqual(list);
-    storage.close();
+    expect(await storage.status()).toEqual(before);
+    expect(await storage.publishedContracts(TODAY)).toEqual(list);
+    await storage.close();
     return result.errors.map(issueLine);
   }
 
@@ -478,26 +479,26 @@ describe('a bad file', () => {
   });
 
   it('an empty sheet is taken when asked for, and empties the source', async () => {
-    const storage = freshStorage();
+    const storage = await freshStorage();
     await imported(storage, sheetFile(GOOD));
     const result = await imported(storage, sheetFile(`${HEADER}\n`), { allowEmpty: true });
     expect(result.summary).toMatchObject({ removed: ['1/2024', '2/2024'] });
-    expect(storage.publishedContracts(TODAY)).toEqual([]);
-    storage.close();
+    expect(await storage.publishedContracts(TODAY)).toEqual([]);
+    await storage.close();
   });
 
   it('a missing file is an error, not a crash', async () => {
-    const storage = freshStorage();
+    const storage = await freshStorage();
     const result = await imported(storage, folder.file('nao-existe.csv'));
     expect(result.ok).toBe(false);
     expect(result.errors[0].message).toMatch(/^o arquivo não pôde ser aberto/);
-    storage.close();
+    await storage.close();
   });
 });
 
 describe('warnings', () => {
   it('name links the app would not open, and columns that are ignored, and still import', async () => {
-    const storage = freshStorage();
+    const storage = await freshStorage();
     const result = await imported(
       storage,
       sheetFile(
@@ -516,10 +517,10 @@ describe('warnings', () => {
       'Linha 3, coluna “Link do processo”: o aplicativo não abrirá este link: não é um endereço http ou https',
       'Linha 3, coluna “Link dos fiscais”: o aplicativo não abrirá este link: tem espaço ou caractere de controle no meio',
     ]);
-    expect(storage.publishedContracts(TODAY)[1]).toMatchObject({
+    expect((await storage.publishedContracts(TODAY))[1]).toMatchObject({
       link_process: 'javascript:alert(1)',
     });
-    storage.close();
+    await storage.close();
   });
 
   it('name a link cell that holds a hyperlink label instead of an address', async () => {
@@ -543,13 +544,13 @@ describe('warnings', () => {
     sheet.addRow(['C', 'P', '3/2024', 'S', 'docs.example/c.pdf']);
     const file = folder.file('rotulos.xlsx');
     await workbook.xlsx.writeFile(file);
-    const storage = freshStorage();
+    const storage = await freshStorage();
     const result = await imported(storage, file);
     expect(result.ok).toBe(true);
     expect(result.warnings.map(issueLine)).toEqual([
       'Linha 2, coluna “Link do contrato”: “Ver contrato” não é um endereço; numa célula com hiperlink, o que se lê é o texto mostrado: escreva nela o próprio endereço',
       'Linha 3, coluna “Link do contrato”: “Contrato” não é um endereço; numa célula com hiperlink, o que se lê é o texto mostrado: escreva nela o próprio endereço',
     ]);
-    storage.close();
+    await storage.close();
   });
 });

@@ -7,7 +7,7 @@ import { addDays, CNPJ, generatePortal, portalContract } from '../../test/pncp-f
 import { type PortalStandIn, startPortalStandIn } from '../../test/pncp-stand-in';
 import { main } from '../cli';
 import { localDay } from '../days';
-import { openStorage } from '../storage';
+import { openStorage } from '../open-storage';
 
 jest.setTimeout(60_000);
 
@@ -69,11 +69,11 @@ describe('contract-server import-pncp', () => {
     } finally {
       await proxy.close();
     }
-    const storage = openStorage(db);
+    const storage = await openStorage(db);
     try {
-      expect(storage.status().sources).toEqual([{ source: `pncp:${CNPJ}`, contracts: 12 }]);
+      expect((await storage.status()).sources).toEqual([{ source: `pncp:${CNPJ}`, contracts: 12 }]);
     } finally {
-      storage.close();
+      await storage.close();
     }
   });
 
@@ -153,13 +153,13 @@ describe('contract-server import-pncp', () => {
     expect((await cli(pncp)).status).toBe(0);
     expect((await cli(pncp)).status).toBe(0);
     expect((await cli(['import-sheet', '--db', db, sheet])).status).toBe(0);
-    const storage = openStorage(db);
+    const storage = await openStorage(db);
     try {
-      const sources = storage.status().sources;
+      const sources = (await storage.status()).sources;
       expect(sources.map((source) => source.source).sort()).toEqual(['pncp:' + CNPJ, 'sheet:main']);
       expect(sources.find((source) => source.source === 'pncp:' + CNPJ)?.contracts).toBe(12);
     } finally {
-      storage.close();
+      await storage.close();
     }
   });
 
@@ -181,13 +181,13 @@ describe('contract-server import-pncp', () => {
       ...standIn.importFlags,
     ]);
     expect(status).toBe(0);
-    const storage = openStorage(db);
+    const storage = await openStorage(db);
     try {
-      expect(storage.noticesInRange(0, Number.MAX_SAFE_INTEGER)).toEqual([
+      expect(await storage.noticesInRange(0, Number.MAX_SAFE_INTEGER)).toEqual([
         expect.objectContaining({ kind: 'lead', title: `Contrato 4/${year} vence em 30 dias` }),
       ]);
     } finally {
-      storage.close();
+      await storage.close();
     }
   });
 

@@ -2,6 +2,7 @@
 import { EXIT_OK, flagValue, type Command, type CommandContext } from '../command';
 import { isDay, localDay } from '../days';
 import { runNoticeStep } from '../notices';
+import { openStorage } from '../open-storage';
 import { DEFAULT_API, DEFAULT_API_PNCP, DEFAULT_RATE, DEFAULT_RETRIES } from '../pncp/client';
 import { readCnpj } from '../pncp/cnpj';
 import {
@@ -13,14 +14,15 @@ import {
 } from '../pncp/import';
 import {
   DB,
+  DB_CA,
   GROUP_OVER,
   integer,
+  isPostgresAddress,
   LEAD_DAYS,
   SettingError,
   TIME_ZONE,
   type Setting,
 } from '../settings';
-import { openStorage } from '../storage';
 
 function url(text: string): string {
   let parsed: URL;
@@ -114,6 +116,21 @@ const FROM = flagValue(
   () => DEFAULT_FROM,
 );
 
+export const PNCP_STATE: Setting<string | null> = {
+  flag: 'pncp-state',
+  env: 'CONTRACT_SERVER_PNCP_STATE',
+  argument: 'FILE',
+  help: "a SQLite file for the portal import's progress, required when --db is PostgreSQL (default: the --db file)",
+  defaultText: null,
+  parse: (text) => {
+    if (text === '' || /^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
+      throw new SettingError('esperado o caminho de um arquivo');
+    }
+    return text;
+  },
+  fallback: () => null,
+};
+
 export const PNCP_CHECKS: Setting<number> = {
   flag: 'pncp-checks',
   env: 'CONTRACT_SERVER_PNCP_CHECKS',
@@ -141,6 +158,7 @@ export const PNCP_SETTINGS: readonly Setting<unknown>[] = [
   PNCP_API_PNCP,
   PNCP_RATE,
   PNCP_RETRIES,
+  PNCP_STATE,
   PNCP_CHECKS,
   PNCP_REMOVE_SHARE,
 ];
@@ -152,8 +170,21 @@ export interface PortalSettings {
   apiPncp: string;
   requestsPerSecond: number;
   retries: number;
+  /** Where the import keeps its progress, when not in the --db file. */
+  stateFile: string | null;
   checks: number;
   removeShare: number;
+}
+
+/** The file of the portal import's progress: the SQLite --db itself, or --pncp-state. */
+export function portalStateFile(db: string, portal: PortalSettings): string {
+  if (portal.stateFile !== null) return portal.stateFile;
+  if (isPostgresAddress(db)) {
+    throw new SettingError(
+      'com --db PostgreSQL, --pncp-state ARQUIVO diz onde a importação do portal guarda seu progresso',
+    );
+  }
+  return db;
 }
 
 /** The portal settings of a command that takes `PNCP_SETTINGS`; no bodies, no portal import. */
@@ -164,6 +195,7 @@ export function readPortalSettings(get: CommandContext['get']): PortalSettings {
     apiPncp: get(PNCP_API_PNCP),
     requestsPerSecond: get(PNCP_RATE),
     retries: get(PNCP_RETRIES),
+    stateFile: get(PNCP_STATE),
     checks: get(PNCP_CHECKS),
     removeShare: get(PNCP_REMOVE_SHARE),
   };
@@ -223,12 +255,13 @@ export const importPncpCommand: Command = {
     'listed and the rest imported. HTTPS_PROXY, HTTP_PROXY and NO_PROXY are honoured. After an',
     'import the day’s notices are written.',
   ].join('\n'),
-  settings: [DB, ...PNCP_SETTINGS, FROM, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
+  settings: [DB, DB_CA, ...PNCP_SETTINGS, FROM, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
   positionals: { min: 0, max: 0 },
   async run(context) {
     const portal = readPortalSettings(context.get);
     if (portal.cnpjs.length === 0) throw new SettingError('--cnpj é obrigatório');
     const db = context.get(DB);
+    const stateFile = portalStateFile(db, portal);
     const timeZone = context.get(TIME_ZONE);
     const leads = context.get(LEAD_DAYS);
     const groupOver = context.get(GROUP_OVER);
@@ -237,13 +270,13 @@ export const importPncpCommand: Command = {
     // the change feed only, and the body's published contracts would never come.
     const today = localDay(Date.now(), timeZone);
     if (from > today) throw new SettingError(`--from: o dia ${from} é depois de hoje (${today})`);
-    const storage = openStorage(db, { timeZone });
+    const storage = await openStorage(db, { timeZone, caFile: context.get(DB_CA) ?? undefined });
     try {
       let result: PortalImportResult;
       try {
         result = await importFromPortal({
           ...portal,
-          db,
+          db: stateFile,
           storage,
           from,
           timeZone,
@@ -271,7 +304,7 @@ export const importPncpCommand: Command = {
       });
       return EXIT_OK;
     } finally {
-      storage.close();
+      await storage.close();
     }
   },
 };

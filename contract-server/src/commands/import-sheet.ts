@@ -5,10 +5,19 @@ import { existsSync, rmSync } from 'node:fs';
 import { EXIT_FAILED, EXIT_OK, flagSwitch, flagValue, type Command } from '../command';
 import { brazilianDay } from '../days';
 import { runNoticeStep } from '../notices';
-import { DB, GROUP_OVER, LEAD_DAYS, SettingError, TIME_ZONE } from '../settings';
+import { openStorage } from '../open-storage';
+import {
+  DB,
+  DB_CA,
+  GROUP_OVER,
+  isPostgresAddress,
+  LEAD_DAYS,
+  SettingError,
+  TIME_ZONE,
+} from '../settings';
 import { importSheet, issueLine } from '../sheet/import';
 import type { SheetIssue } from '../sheet/rows';
-import { openStorage, type ImportSummary, type Storage } from '../storage';
+import { type ImportSummary, type Storage } from '../storage';
 
 const DRY_RUN = flagSwitch(
   'dry-run',
@@ -84,7 +93,7 @@ export const importSheetCommand: Command = {
     'leave the list. A file with any unreadable row changes nothing; each problem is printed with',
     'its row and column, and the exit status is 1. After an import the day’s notices are written.',
   ].join('\n'),
-  settings: [DB, DRY_RUN, SOURCE, TAB, SHEET, ALLOW_EMPTY, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
+  settings: [DB, DB_CA, DRY_RUN, SOURCE, TAB, SHEET, ALLOW_EMPTY, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
   positionals: { min: 1, max: 1, name: 'PATH' },
   async run(context) {
     const [file] = context.positionals;
@@ -101,13 +110,13 @@ export const importSheetCommand: Command = {
     const tab = context.get(TAB);
     const allowEmpty = context.get(ALLOW_EMPTY);
     const db = context.get(DB);
-    const madeHere = !existsSync(db);
+    const madeHere = !isPostgresAddress(db) && !existsSync(db);
     if (oldNamed !== null) {
       context.out(
         `Aviso: --sheet passou a se chamar --source (o nome sob o qual os contratos ficam, não uma aba da planilha; para escolher a aba de um XLSX, use --tab). Esta importação usa a fonte “${oldNamed}”.`,
       );
     }
-    const storage = openStorage(db, { timeZone });
+    const storage = await openStorage(db, { timeZone, caFile: context.get(DB_CA) ?? undefined });
     try {
       const result = await importSheet(storage, file, {
         source,
@@ -170,8 +179,8 @@ export const importSheetCommand: Command = {
     } finally {
       // A dry run or a refused sheet writes nothing: a database this run made would be left
       // behind empty, and a mistyped --db would look like a real one afterwards.
-      const leftEmpty = madeHere && holdsNothing(storage);
-      storage.close();
+      const leftEmpty = madeHere && (await holdsNothing(storage).catch(() => false));
+      await storage.close();
       if (leftEmpty) {
         for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(db + suffix, { force: true });
       }
@@ -184,8 +193,8 @@ function detailsOf(errors: readonly SheetIssue[]): { detail?: string } {
   return details.length === 0 ? {} : { detail: details.join(' | ').slice(0, 2000) };
 }
 
-function holdsNothing(storage: Storage): boolean {
-  const status = storage.status();
+async function holdsNothing(storage: Storage): Promise<boolean> {
+  const status = await storage.status();
   return (
     status.contracts === 0 &&
     status.notices === 0 &&

@@ -2,8 +2,8 @@
 import { EXIT_OK, flagSwitch, flagValue, type Command } from '../command';
 import { brazilianDay, isDay, localDay } from '../days';
 import { runNoticeStep } from '../notices';
-import { DB, GROUP_OVER, LEAD_DAYS, SettingError, TIME_ZONE } from '../settings';
-import { openStorage } from '../storage';
+import { openStorage } from '../open-storage';
+import { DB, DB_CA, GROUP_OVER, LEAD_DAYS, SettingError, TIME_ZONE } from '../settings';
 
 const DRY_RUN = flagSwitch('dry-run', 'print the notices the run would write, and write nothing');
 const DATE = flagValue<string | null>(
@@ -33,7 +33,7 @@ export const noticesCommand: Command = {
     '(and on the day itself), each once for its contract, lead and end date, however often this',
     'runs. The server runs the same step daily and after every import.',
   ].join('\n'),
-  settings: [DB, DATE, DRY_RUN, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
+  settings: [DB, DB_CA, DATE, DRY_RUN, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
   positionals: { min: 0, max: 0 },
   async run(context) {
     // Every setting read before the database is opened: a wrong one changes nothing.
@@ -49,7 +49,10 @@ export const noticesCommand: Command = {
         `--date: o dia ${brazilianDay(day)} é depois de hoje (${brazilianDay(today)}); os avisos dele seriam escritos agora e não no próprio dia (use --dry-run para só ver quais seriam)`,
       );
     }
-    const storage = openStorage(context.get(DB), { timeZone });
+    const storage = await openStorage(context.get(DB), {
+      timeZone,
+      caFile: context.get(DB_CA) ?? undefined,
+    });
     try {
       const run = await runNoticeStep(storage, {
         day,
@@ -70,7 +73,7 @@ export const noticesCommand: Command = {
       });
       return EXIT_OK;
     } finally {
-      storage.close();
+      await storage.close();
     }
   },
 };

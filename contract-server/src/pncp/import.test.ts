@@ -8,7 +8,8 @@ import {
   type PortalFixture,
 } from '../../test/pncp-fixtures';
 import { type PortalStandIn, startPortalStandIn } from '../../test/pncp-stand-in';
-import { openStorage, type Storage } from '../storage';
+import { openStorage } from '../open-storage';
+import type { Storage } from '../storage';
 
 import { importFromPortal, type PortalImportOptions } from './import';
 import { PortalState } from './state';
@@ -37,18 +38,18 @@ afterAll(async () => {
   folder.cleanup();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   portal = generatePortal(60, { from: '2025-01-02', to: '2025-06-10' });
   standIn.setContracts(portal.contracts, portal.purchases);
   standIn.setFaults([]);
   standIn.setOptions({ maxPageSize: 10, phantomPages: 0, lowCount: false, endless: false });
   standIn.requests.length = 0;
   db = folder.file(`contracts-${++files}.db`);
-  storage = openStorage(db);
+  storage = await openStorage(db);
 });
 
-afterEach(() => {
-  storage.close();
+afterEach(async () => {
+  await storage.close();
 });
 
 function run(options: Partial<PortalImportOptions> = {}) {
@@ -87,9 +88,9 @@ describe('a first run', () => {
         read: 60,
       }),
     ]);
-    const contracts = listed();
+    const contracts = await listed();
     expect(contracts).toHaveLength(60);
-    expect(storage.status().sources).toEqual([{ source: `pncp:${CNPJ}`, contracts: 60 }]);
+    expect((await storage.status()).sources).toEqual([{ source: `pncp:${CNPJ}`, contracts: 60 }]);
 
     // The first contract: extended by an amendment, rescinded later, with its file and act.
     const first = portal.contracts[0];
@@ -151,17 +152,17 @@ describe('a first run', () => {
     standIn.setOptions({ lowCount: true });
     const result = await run();
     expect(result.bodies[0].read).toBe(60);
-    expect(listed()).toHaveLength(60);
+    expect(await listed()).toHaveLength(60);
   });
 
   it('fails, the list unchanged, when a window brings records without end', async () => {
     await run();
-    const before = listed();
+    const before = await listed();
     portal.contracts[5].updated = '2025-06-17';
     standIn.setContracts(portal.contracts, portal.purchases);
     standIn.setOptions({ endless: true });
     await expect(run({ now: NOW + DAY_MS })).rejects.toThrow(/já trouxe \d+ contratos/);
-    expect(listed()).toEqual(before);
+    expect(await listed()).toEqual(before);
   });
 
   it('imports several bodies, each as its own source', async () => {
@@ -175,7 +176,7 @@ describe('a first run', () => {
       [`pncp:${CNPJ}`, 60],
       [`pncp:${OTHER_CNPJ}`, 5],
     ]);
-    expect(storage.status().sources).toEqual([
+    expect((await storage.status()).sources).toEqual([
       { source: `pncp:${CNPJ}`, contracts: 60 },
       { source: `pncp:${OTHER_CNPJ}`, contracts: 5 },
     ]);
@@ -220,14 +221,14 @@ describe('a first run', () => {
       },
       { cnpj: CNPJ, control: null, reason: 'numeroControlePNCP: esperado CNPJ-2-SEQUENCIAL/ANO' },
     ]);
-    expect(listed()).toHaveLength(60);
+    expect(await listed()).toHaveLength(60);
   });
 });
 
 describe('a later run', () => {
   it('reads the change feed from the day before the last run, and each changed contract again', async () => {
     await run();
-    const before = listed();
+    const before = await listed();
     standIn.requests.length = 0;
 
     // A week later the body extends one contract and publishes a new one.
@@ -253,7 +254,7 @@ describe('a later run', () => {
       `/api/pncp/v1/orgaos/${CNPJ}/contratos/2025/500/termos`,
     ]);
 
-    const after = storage.publishedContracts('2025-06-23');
+    const after = await storage.publishedContracts('2025-06-23');
     expect(after).toHaveLength(61);
     const moved = after.find((contract) => contract.id === before[11].id);
     expect(moved?.end_date).toBe('2026-12-31');
@@ -264,7 +265,7 @@ describe('a later run', () => {
     expect(result.bodies[0].summary.extended.map((extension) => extension.key)).toEqual([
       extended.record.numeroControlePNCP,
     ]);
-    const notices = storage.noticesInRange(0, Number.MAX_SAFE_INTEGER);
+    const notices = await storage.noticesInRange(0, Number.MAX_SAFE_INTEGER);
     expect(notices).toEqual([expect.objectContaining({ kind: 'extended' })]);
   });
 
@@ -277,7 +278,7 @@ describe('a later run', () => {
     'keeps the published version of a changed contract whose new record is %j',
     async (patch, reason) => {
       await run();
-      const before = listed();
+      const before = await listed();
       const broken = portal.contracts[3];
       broken.record = { ...broken.record, ...patch };
       broken.updated = '2025-06-18';
@@ -286,13 +287,13 @@ describe('a later run', () => {
       expect(result.problems).toEqual([
         { cnpj: CNPJ, control: broken.record.numeroControlePNCP, reason },
       ]);
-      expect(listed()).toEqual(before);
+      expect(await listed()).toEqual(before);
     },
   );
 
   it('tells of a term of an unknown type, and takes the contract with its end unchanged', async () => {
     await run();
-    const before = listed();
+    const before = await listed();
     const termed = portal.contracts[21];
     termed.terms = [
       {
@@ -311,14 +312,14 @@ describe('a later run', () => {
         reason: 'termo 1: tipo desconhecido "Termo de Sub-rogação", não muda a vigência',
       },
     ]);
-    expect(listed()).toEqual(before);
+    expect(await listed()).toEqual(before);
   });
 });
 
 describe('a portal that fails', () => {
   it('gives the same list through 500s, 429s, time-outs, repeated and phantom pages', async () => {
     const clean = folder.file('clean.db');
-    const cleanStorage = openStorage(clean);
+    const cleanStorage = await openStorage(clean);
     try {
       await importFromPortal({
         db: clean,
@@ -342,28 +343,28 @@ describe('a portal that fails', () => {
       ]);
       const result = await run({ timeoutMs: 2000 });
       expect(result.problems).toEqual([]);
-      expect(listed()).toEqual(cleanStorage.publishedContracts(TODAY));
+      expect(await listed()).toEqual(await cleanStorage.publishedContracts(TODAY));
     } finally {
-      cleanStorage.close();
+      await cleanStorage.close();
     }
   });
 
   it('ends, saying why and changing nothing, when the portal never answers', async () => {
     await run();
-    const before = listed();
+    const before = await listed();
     portal.contracts[5].updated = '2025-06-17';
     standIn.setContracts(portal.contracts, portal.purchases);
     standIn.setFaults([{ path: /\/termos$/, times: 1000, action: { hang: true } }]);
     await expect(
       run({ now: NOW + DAY_MS, timeoutMs: 300, requestTimeoutMs: 1000, retries: 10 }),
     ).rejects.toThrow(/sem resposta completa em 1 s \(\d+ tentativa\(s\)\): http.*\/termos\?/);
-    expect(listed()).toEqual(before);
+    expect(await listed()).toEqual(before);
   });
 
   it('changes nothing when it ends in failure', async () => {
     await run();
-    const before = listed();
-    const version = storage.dataVersion();
+    const before = await listed();
+    const version = await storage.dataVersion();
     portal.contracts[5].terms = [amendment(1, '2025-06-17', '2027-01-31')];
     portal.contracts[5].updated = '2025-06-17';
     standIn.setContracts(portal.contracts, portal.purchases);
@@ -371,9 +372,9 @@ describe('a portal that fails', () => {
     await expect(run({ now: NOW + DAY_MS })).rejects.toThrow(
       /o portal respondeu 500 \(após 3 tentativas\)/,
     );
-    expect(listed()).toEqual(before);
-    expect(storage.dataVersion()).toBe(version);
-    expect(storage.noticesInRange(0, Number.MAX_SAFE_INTEGER)).toEqual([]);
+    expect(await listed()).toEqual(before);
+    expect(await storage.dataVersion()).toBe(version);
+    expect(await storage.noticesInRange(0, Number.MAX_SAFE_INTEGER)).toEqual([]);
   });
 
   it('resumes an interrupted first run at the window where it stopped, and publishes once at the end', async () => {
@@ -388,7 +389,7 @@ describe('a portal that fails', () => {
     ]);
     await expect(run()).rejects.toThrow(/o portal respondeu 500/);
     // January to March are read and kept for the next run, but not listed.
-    expect(listed()).toEqual([]);
+    expect(await listed()).toEqual([]);
     const state = new PortalState(db);
     try {
       expect(state.run(CNPJ)).toMatchObject({ mode: 'first', next: '2025-04-01', walked: false });
@@ -404,7 +405,7 @@ describe('a portal that fails', () => {
     const windows = paths(/\/v1\/contratos$/).map((request) => request.query.get('dataInicial'));
     expect(windows[0]).toBe('20250401');
     expect(firstPages(/\/termos$/)).toHaveLength(april.length);
-    expect(listed()).toHaveLength(60);
+    expect(await listed()).toHaveLength(60);
     expect(result.bodies[0].summary.added).toHaveLength(60);
   });
 
@@ -420,10 +421,10 @@ describe('a portal that fails', () => {
       },
     });
     await expect(result).rejects.toThrow(/abort/i);
-    expect(listed()).toEqual([]);
+    expect(await listed()).toEqual([]);
     const resumed = await run();
     expect(resumed.bodies[0]).toMatchObject({ resumed: true });
-    expect(listed()).toHaveLength(60);
+    expect(await listed()).toHaveLength(60);
   });
 
   it('starts afresh when the next first run asks for another first day', async () => {
@@ -439,7 +440,7 @@ describe('a portal that fails', () => {
     const result = await run({ from: '2025-02-01' });
     expect(result.bodies[0]).toMatchObject({ resumed: false });
     expect(paths(/\/v1\/contratos$/)[0].query.get('dataInicial')).toBe('20250201');
-    expect(listed()).toHaveLength(
+    expect(await listed()).toHaveLength(
       portal.contracts.filter((c) => c.published >= '2025-02-01').length,
     );
   });
@@ -447,11 +448,12 @@ describe('a portal that fails', () => {
 
 describe('contracts the portal removed', () => {
   const ownRecords = () => paths(/\/api\/pncp\/v1\/orgaos\/\w+\/contratos\/\d{4}\/\d+$/);
-  const inForce = () => listed().filter((contract) => (contract.end_date ?? TODAY) >= TODAY);
+  const inForce = async () =>
+    (await listed()).filter((contract) => (contract.end_date ?? TODAY) >= TODAY);
 
   it('leave the list on the next run, by their own record answering "not found"', async () => {
     await run();
-    const count = inForce().length;
+    const count = (await inForce()).length;
     const gone = portal.contracts[7];
     standIn.setContracts(
       portal.contracts.filter((contract) => contract !== gone),
@@ -468,7 +470,7 @@ describe('contracts the portal removed', () => {
       kept: null,
     });
     expect(result.bodies[0].summary.removed).toEqual([gone.record.numeroControlePNCP]);
-    expect(listed()).toHaveLength(59);
+    expect(await listed()).toHaveLength(59);
 
     // The next run no longer asks for it.
     standIn.requests.length = 0;
@@ -524,18 +526,18 @@ describe('contracts the portal removed', () => {
     ],
   ])('stay when the run meets %s', async (_name, change, count, why) => {
     await run();
-    const before = listed();
+    const before = await listed();
     const removed = portal.contracts.slice(40, 40 + count);
     change(removed);
     const result = await run({ now: NOW + DAY_MS });
     expect(result.bodies[0].checks?.kept).toMatch(why);
     expect(result.bodies[0].summary.removed).toEqual([]);
-    expect(listed()).toEqual(before);
+    expect(await listed()).toEqual(before);
   });
 
   it('are looked for up to the cap a run, the longest unchecked first', async () => {
     await run();
-    const count = inForce().length;
+    const count = (await inForce()).length;
     const asked: string[][] = [];
     for (let day = 1; day <= 3; day += 1) {
       standIn.requests.length = 0;

@@ -13,6 +13,15 @@ export interface DailyStep {
   stop?(): void;
 }
 
+/** A day's run claimed among several servers, so that one of them runs it. */
+export interface DailyClaim {
+  take(day: string): Promise<'claimed' | 'held' | 'done'>;
+  /** False when the claim was lost (it expired and another server took it). */
+  renew(day: string): Promise<boolean>;
+  finish(day: string): Promise<void>;
+  renewEveryMs: number;
+}
+
 export interface DailyOptions {
   at: { hour: number; minute: number };
   timeZone: string;
@@ -20,6 +29,8 @@ export interface DailyOptions {
   log: Logger;
   clock?: () => number;
   tickMs?: number;
+  /** Without it, this process runs every day's steps itself. */
+  claim?: DailyClaim;
 }
 
 export interface Daily {
@@ -58,13 +69,59 @@ export function startDaily(options: DailyOptions): Daily {
     }
   }
 
+  /**
+   * The day's steps under the claim: run here when claimed, skipped when another server ran them,
+   * tried again at the next tick while another holds the claim (it may die before finishing).
+   */
+  async function claimedRun(day: string, claim: DailyClaim) {
+    let taken: 'claimed' | 'held' | 'done';
+    try {
+      taken = await claim.take(day);
+    } catch (error) {
+      options.log.error('daily.claim-failed', (error as Error).message, { day });
+      return;
+    }
+    if (taken === 'held') {
+      options.log.event('daily.waiting', { day, reason: 'claimed-elsewhere' });
+      return;
+    }
+    lastDay = day;
+    if (taken === 'done') {
+      options.log.event('daily.skipped', { day, reason: 'run-elsewhere' });
+      return;
+    }
+    const renewing = setInterval(() => {
+      claim.renew(day).then(
+        (kept) => {
+          if (!kept) options.log.error('daily.claim-lost', 'outro servidor assumiu', { day });
+        },
+        (error: unknown) =>
+          options.log.error('daily.claim-failed', (error as Error).message, { day }),
+      );
+    }, claim.renewEveryMs);
+    renewing.unref();
+    try {
+      await runSteps(day);
+    } finally {
+      clearInterval(renewing);
+    }
+    // A stop cuts the steps short: the day stays unfinished, for another server to run.
+    if (stopped) return;
+    try {
+      await claim.finish(day);
+    } catch (error) {
+      options.log.error('daily.claim-failed', (error as Error).message, { day });
+    }
+  }
+
   function tick() {
     if (stopped || running !== null) return;
     const now = clock();
     const day = localDay(now, options.timeZone);
     if (day === lastDay || now < zonedInstant(day, hour, minute, options.timeZone)) return;
-    lastDay = day;
-    running = runSteps(day).finally(() => {
+    const claim = options.claim;
+    if (claim === undefined) lastDay = day;
+    running = (claim === undefined ? runSteps(day) : claimedRun(day, claim)).finally(() => {
       running = null;
     });
   }

@@ -1,5 +1,6 @@
 // The daily run's first step: the import from the national procurement portal, when this server
 // is set up for one (--cnpj), before the notice run so that the notices see what it brought.
+import { portalStateFile } from '../commands/import-pncp';
 import type { Logger } from '../log';
 import { importFromPortal } from '../pncp/import';
 import type { Storage } from '../storage';
@@ -23,7 +24,7 @@ export function portalImportStep(
       stopping = new AbortController();
       const result = await importFromPortal({
         ...settings.portal,
-        db: settings.db,
+        db: portalStateFile(settings.db, settings.portal),
         storage,
         timeZone: settings.timeZone,
         groupOver: settings.groupOver,

@@ -1,12 +1,17 @@
 // `serve`: the storage, the HTTP(S) answers and the daily run, started and stopped together.
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+
 import { FIELD_KEYS, type Contract } from '../contract';
 import { localDay, DAY_MS } from '../days';
 import { fittedFeed } from '../feed-answer';
 import type { Logger } from '../log';
 import { runNoticeStep } from '../notices';
-import { openStorage, type Storage } from '../storage';
+import { openStorage } from '../open-storage';
+import { shownLocation } from '../settings';
+import type { Storage } from '../storage';
 
-import { startDaily, type Daily, type DailyStep } from './daily';
+import { startDaily, type Daily, type DailyClaim, type DailyStep } from './daily';
 import { startHttp, type RunningHttp, type ServeSource } from './http-server';
 import { portalImportStep } from './portal-hook';
 import { readTls, type ServeSettings } from './settings';
@@ -37,7 +42,7 @@ export function storageSource(
   // The list depends on the data and, through its window of ended contracts, on the local day.
   const day = (now: Date) => localDay(now.getTime(), settings.timeZone);
   return {
-    listKey: (now) => `${storage.dataVersion()}@${day(now)}`,
+    listKey: async (now) => `${await storage.dataVersion()}@${day(now)}`,
     listBody: async (now) => {
       const parts: Buffer[] = [];
       const { dataVersion } = await listStorage.publishedPages(
@@ -83,16 +88,44 @@ function noticeStep(storage: Storage, settings: ServeSettings, log: Logger): Dai
   };
 }
 
+/** A name for this process among the servers that share a database. */
+export function holderName(): string {
+  return `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+}
+
+/** The claim of the daily run, for `holder`, in the storage's table of claims. */
+export function runClaim(storage: Storage, name: string, holder: string): DailyClaim {
+  return {
+    renewEveryMs: CLAIM_TTL_MS / 3,
+    take: (day) => storage.claimRun(name, day, holder, CLAIM_TTL_MS),
+    renew: (day) => storage.renewRun(name, day, holder, CLAIM_TTL_MS),
+    finish: (day) => storage.finishRun(name, day, holder),
+  };
+}
+
+// A claim lasts this long unless renewed (every third of it, while the run goes on): a server
+// that dies mid-run holds the day's run no longer than that, and another then runs it.
+const CLAIM_TTL_MS = 90_000;
+
 export async function startServe(settings: ServeSettings, log: Logger): Promise<Serving> {
   const tls = readTls(settings);
-  const storage = openStorage(settings.db, { timeZone: settings.timeZone });
+  // The process's clock, set off by the test setting to show that no answer depends on it.
+  const offsetMs = settings.clockOffsetMs;
+  const nodeClock = offsetMs === 0 ? Date.now : () => Date.now() + offsetMs;
+  const options = { timeZone: settings.timeZone, caFile: settings.dbCa ?? undefined };
+  const storage = await openStorage(settings.db, options);
   let listStorage: Storage;
   try {
-    listStorage = openStorage(settings.db, { timeZone: settings.timeZone });
+    // A pool of connections already reads the list beside the feed; SQLite needs a second one.
+    listStorage = storage.engine === 'postgres' ? storage : await openStorage(settings.db, options);
   } catch (error) {
-    storage.close();
+    await storage.close();
     throw error;
   }
+  const closeStorages = async () => {
+    if (listStorage !== storage) await listStorage.close();
+    await storage.close();
+  };
   let http: RunningHttp;
   try {
     http = await startHttp({
@@ -105,10 +138,10 @@ export async function startServe(settings: ServeSettings, log: Logger): Promise<
       allowOrigins: settings.allowOrigins,
       limits: settings.limits,
       feedRule: { maxSpanMs: settings.feedMaxDays * DAY_MS },
+      clock: nodeClock,
     });
   } catch (error) {
-    listStorage.close();
-    storage.close();
+    await closeStorages();
     throw error;
   }
   let daily: Daily | null = null;
@@ -122,11 +155,14 @@ export async function startServe(settings: ServeSettings, log: Logger): Promise<
       timeZone: settings.timeZone,
       steps,
       log,
+      clock: nodeClock,
+      // Servers sharing a database run each day's steps once among them.
+      claim: storage.engine === 'postgres' ? runClaim(storage, 'daily', holderName()) : undefined,
     });
   }
   log.event('serve.started', {
     url: http.url,
-    db: settings.db,
+    db: shownLocation(settings.db),
     tls: tls !== undefined,
     next_run: daily === null ? 'off' : new Date(daily.next()).toISOString(),
   });
@@ -139,8 +175,7 @@ export async function startServe(settings: ServeSettings, log: Logger): Promise<
     stop(graceMs) {
       stopping ??= (async () => {
         await Promise.all([http.close(graceMs), daily?.stop()]);
-        listStorage.close();
-        storage.close();
+        await closeStorages();
         log.event('serve.stopped', {});
       })();
       return stopping;

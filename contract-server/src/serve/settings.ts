@@ -1,14 +1,21 @@
 // The settings of `serve`, beside the common ones (database, zone, window, notice run).
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 
 import { MAX_SPAN_MS } from '@vendrel/wire/feed-rule';
 
 import type { CommandContext } from '../command';
 import { flagSwitch } from '../command';
-import { PNCP_SETTINGS, readPortalSettings, type PortalSettings } from '../commands/import-pncp';
+import {
+  PNCP_SETTINGS,
+  portalStateFile,
+  readPortalSettings,
+  type PortalSettings,
+} from '../commands/import-pncp';
 import { DAY_MS } from '../days';
 import {
   DB,
+  DB_CA,
   GROUP_OVER,
   LEAD_DAYS,
   LOG_JSON,
@@ -16,9 +23,11 @@ import {
   SettingError,
   TIME_ZONE,
   WINDOW_DAYS,
+  isPostgresAddress,
   type Setting,
 } from '../settings';
 
+import { plainAddress } from './connections';
 import { DEFAULT_LIMITS, isLoopback, normaliseBasePath, type Limits } from './http-server';
 
 function text(
@@ -116,6 +125,33 @@ export const MAX_CONNECTIONS = number(
   whole(1, 1_000_000),
   'esperado um número inteiro positivo',
 );
+export const MAX_PER_ADDRESS = number(
+  'max-connections-per-address',
+  'open connections from one address; past it a new one from there is closed',
+  DEFAULT_LIMITS.maxPerAddress,
+  whole(1, 1_000_000),
+  'esperado um número inteiro positivo',
+);
+export const TRUSTED_PROXIES = text(
+  'trusted-proxies',
+  'ADDRS',
+  "the addresses of the administration's load balancer or reverse proxy, comma-separated",
+  '',
+);
+export const MAX_PER_PROXY = number(
+  'max-connections-per-proxy',
+  'open connections from one address of --trusted-proxies',
+  DEFAULT_LIMITS.maxPerProxy,
+  whole(1, 1_000_000),
+  'esperado um número inteiro positivo',
+);
+export const HANDSHAKE_TIMEOUT = number(
+  'handshake-timeout',
+  'seconds a client has to finish its TLS handshake',
+  DEFAULT_LIMITS.handshakeTimeoutMs / 1000,
+  positive,
+  'esperado um número de segundos maior que 0',
+);
 export const HEADERS_TIMEOUT = number(
   'headers-timeout',
   'seconds a client has to send its request headers',
@@ -138,8 +174,20 @@ export const KEEP_ALIVE_TIMEOUT = number(
   'esperado um número de segundos maior que 0',
 );
 
+export const CLOCK_OFFSET: Setting<number> = {
+  ...number(
+    'clock-offset-ms',
+    "tests only: moves this process's clock by N milliseconds (no answer may depend on it)",
+    0,
+    (n) => Number.isInteger(n) && Math.abs(n) <= 86_400_000,
+    'esperado um número inteiro de milissegundos',
+  ),
+  defaultText: null,
+};
+
 export const SERVE_SETTINGS: readonly Setting<unknown>[] = [
   DB,
+  DB_CA,
   HOST,
   PORT,
   CERT,
@@ -154,14 +202,22 @@ export const SERVE_SETTINGS: readonly Setting<unknown>[] = [
   NO_DAILY,
   FEED_MAX_DAYS,
   MAX_CONNECTIONS,
+  MAX_PER_ADDRESS,
+  TRUSTED_PROXIES,
+  MAX_PER_PROXY,
+  HANDSHAKE_TIMEOUT,
   HEADERS_TIMEOUT,
   REQUEST_TIMEOUT,
   KEEP_ALIVE_TIMEOUT,
   ...PNCP_SETTINGS,
+  CLOCK_OFFSET,
 ];
 
 export interface ServeSettings {
   db: string;
+  dbCa: string | null;
+  /** Added to this process's clock (a test's setting). */
+  clockOffsetMs: number;
   host: string;
   port: number;
   cert: string | null;
@@ -210,9 +266,29 @@ export function serveSettings(get: CommandContext['get']): ServeSettings {
   } catch (error) {
     throw new SettingError((error as Error).message);
   }
+  const proxies = (get(TRUSTED_PROXIES) ?? '')
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '');
+  for (const address of proxies) {
+    if (isIP(plainAddress(address)) === 0) {
+      throw new SettingError(
+        `--trusted-proxies: não é um endereço IP como 10.0.0.5 ou fd00::5: ${address}`,
+      );
+    }
+  }
   const headersTimeoutMs = Math.round(get(HEADERS_TIMEOUT) * 1000);
+  // On SQLite the process's clock is the one clock, which stamps the notices too.
+  if (get(CLOCK_OFFSET) !== 0 && !isPostgresAddress(get(DB))) {
+    throw new SettingError('--clock-offset-ms só vale com um --db PostgreSQL');
+  }
+  const portal = readPortalSettings(get);
+  // Refused at start rather than at the first daily run.
+  if (portal.cnpjs.length > 0) portalStateFile(get(DB), portal);
   return {
     db: get(DB),
+    dbCa: get(DB_CA),
+    clockOffsetMs: get(CLOCK_OFFSET),
     host,
     port: get(PORT),
     cert,
@@ -229,12 +305,16 @@ export function serveSettings(get: CommandContext['get']): ServeSettings {
     limits: {
       ...DEFAULT_LIMITS,
       maxConnections: get(MAX_CONNECTIONS),
+      maxPerAddress: get(MAX_PER_ADDRESS),
+      maxPerProxy: get(MAX_PER_PROXY),
+      proxies,
+      handshakeTimeoutMs: Math.round(get(HANDSHAKE_TIMEOUT) * 1000),
       headersTimeoutMs,
       // Node requires the whole request's limit to be at least the headers'.
       requestTimeoutMs: Math.max(Math.round(get(REQUEST_TIMEOUT) * 1000), headersTimeoutMs),
       keepAliveTimeoutMs: Math.round(get(KEEP_ALIVE_TIMEOUT) * 1000),
     },
-    portal: readPortalSettings(get),
+    portal,
   };
 }
 

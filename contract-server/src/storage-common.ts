@@ -1,0 +1,71 @@
+// What both engines share: the rows' checks and shapes, and the errors an import or an open gives.
+import {
+  FIELD_KEYS,
+  normalizeFields,
+  OPTIONAL_KEYS,
+  REQUIRED_KEYS,
+  type Contract,
+  type ContractFields,
+  type SourceRow,
+} from './contract';
+import { isDay } from './days';
+import type { Notice, NoticeKind } from './storage';
+
+export const FIELD_COLUMNS = FIELD_KEYS.join(', ');
+
+/** A database written by a newer server than this one. */
+export class SchemaTooNewError extends Error {}
+
+/** Two rows of one source with the same key. */
+export class DuplicateKeyError extends Error {
+  readonly key: string;
+
+  constructor(key: string) {
+    super(`two rows with the key ${JSON.stringify(key)}`);
+    this.key = key;
+  }
+}
+
+export type Row = Record<string, unknown>;
+
+export function contractFromRow(row: Row): Contract {
+  const contract: Record<string, unknown> = { id: row.id };
+  for (const key of FIELD_KEYS) {
+    const value = row[key];
+    if (value !== null && value !== undefined) contract[key] = value;
+  }
+  return contract as Contract;
+}
+
+export function noticeFromRow(row: Row): Notice {
+  return {
+    id: row.id as number,
+    title: row.title as string,
+    body: row.body as string,
+    kind: row.kind as NoticeKind,
+    day: row.day as string,
+    writtenAt: row.written_at as number,
+  };
+}
+
+/** The fields checked and normalized for storing, or a TypeError saying what is wrong. */
+export function checkedFields(row: SourceRow): ContractFields {
+  if (typeof row.key !== 'string' || row.key === '') throw new TypeError('a row without a key');
+  const fields = normalizeFields(row.fields);
+  for (const key of REQUIRED_KEYS) {
+    if (typeof fields[key] !== 'string') throw new TypeError(`row ${row.key}: ${key} is no text`);
+  }
+  for (const key of OPTIONAL_KEYS) {
+    const value = fields[key];
+    if (value !== undefined && typeof value !== 'string') {
+      throw new TypeError(`row ${row.key}: ${key} is no text`);
+    }
+  }
+  for (const key of ['start_date', 'end_date'] as const) {
+    const value = fields[key];
+    if (value !== undefined && !isDay(value)) {
+      throw new TypeError(`row ${row.key}: ${key} ${JSON.stringify(value)} is not AAAA-MM-DD`);
+    }
+  }
+  return fields;
+}
