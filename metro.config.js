@@ -23,10 +23,23 @@ const ICON_SET_NAMES = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 const ICON_SUBSET = path.join(__dirname, 'src', 'components', 'icon', 'icon-set.ts');
+// On the web the toolkit's Animated drives its animations by JavaScript: it asks for the native
+// driver, which the web lacks (and says so in the console). Expo's web build turns each
+// 'react-native' import into one of react-native-web's modules, as this one.
+const PAPER = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
+const WEB_ANIMATED = /^react-native-web\/dist\/(cjs\/)?exports\/Animated$/;
+const PAPER_ANIMATED = path.join(__dirname, 'src', 'theme', 'animated-for-paper.web.ts');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_SET_NAMES.has(moduleName)) {
     return { type: 'sourceFile', filePath: ICON_SUBSET };
+  }
+  if (
+    platform === 'web' &&
+    WEB_ANIMATED.test(moduleName) &&
+    context.originModulePath.includes(PAPER)
+  ) {
+    return { type: 'sourceFile', filePath: PAPER_ANIMATED };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -2,7 +2,7 @@
 // least a filter can do: scan and sort keys computed beforehand.
 import { Contract } from '@vendrel/wire/contract';
 
-import { generateContracts } from '../server';
+import { sampleList } from '../server/sample-sheet';
 import { KEPT_SCANS } from '../src/contract-list/kept-scans';
 import { ContractListState } from '../src/screens/contract-list-state';
 
@@ -47,7 +47,7 @@ test('applyFilters for one keystroke against filtering and sorting precomputed k
     // objects repeat; a real list's mostly do not, so each gets a number of its own.
     const json = JSON.parse(
       JSON.stringify(
-        generateContracts(count).map((item, i) => ({ ...item, object: `${item.object} nº ${i}` })),
+        sampleList(count).map((item, i) => ({ ...item, object: `${item.object} nº ${i}` })),
       ),
     ) as Record<string, unknown>[];
     const contracts = json.map((item) => Contract.fromJson(item));

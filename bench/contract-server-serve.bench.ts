@@ -26,7 +26,7 @@ import { makeDevTls } from '../contract-server/src/serve/dev-tls';
 import { type SourceRow } from '../contract-server/src/storage';
 import { get as getAnswer, type Answer } from '../contract-server/test/http-client';
 import { startCluster, type Cluster } from '../contract-server/test/postgres-cluster';
-import { generateContracts } from '../server/data.js';
+import { sampleList } from '../server/sample-sheet';
 
 import { median } from './stats';
 
@@ -45,23 +45,13 @@ const ENGINES: [string][] = (process.env.BENCH_SERVE_ENGINES ?? 'sqlite,postgres
 const ROOT = join(__dirname, '..');
 const LIST = CONTRACTS_PATH;
 const FEED = NOTIFICATIONS_PATH;
-const DAY = /^\d{4}-\d\d-\d\d$/;
 
-/** The sample server's realistic contracts, as rows of a sheet. */
+/** The sample sheet's realistic contracts, as rows of a source. */
 function rows(count: number): SourceRow[] {
-  return generateContracts(count).map((record) => {
-    const contract = record as unknown as Record<string, unknown>;
-    const fields: Record<string, string> = {};
-    for (const [key, value] of Object.entries(contract)) {
-      if (key === 'id' || typeof value !== 'string' || value === '') continue;
-      if ((key === 'start_date' || key === 'end_date') && !DAY.test(value)) continue;
-      fields[key] = value;
-    }
-    if (fields.end_date !== undefined && (fields.start_date ?? '') > fields.end_date) {
-      delete fields.start_date;
-    }
-    return { key: String(contract.id), fields: fields as unknown as SourceRow['fields'] };
-  });
+  return sampleList(count).map(({ id, ...fields }) => ({
+    key: String(id),
+    fields: fields as unknown as SourceRow['fields'],
+  }));
 }
 
 /** One GET over a connection of its own, as a phone's hourly run makes it. */

@@ -52,7 +52,7 @@ test('fetchContracts against fetch + TextDecoder + JSON.parse of the same bytes'
       [100_000, 3, 9, false],
       [100_000, 3, 9, true],
     ] as const) {
-      server.setOptions({
+      await server.setOptions({
         contractCount: count,
         contracts: amounts ? { body: Buffer.from(sampleListText(count, true), 'utf8') } : undefined,
       });

@@ -8,7 +8,7 @@ import { runInNewContext } from 'node:vm';
 
 import { contractsFromBody } from '@vendrel/wire/json-body';
 
-import { generateContracts } from '../server';
+import { sampleList } from '../server/sample-sheet';
 
 import { held, retained } from './stats';
 
@@ -101,7 +101,7 @@ function heapUsed(): number {
 
 test('on V8: heap after reading 100,000 contracts against JSON.parse', () => {
   const count = 100_000;
-  const bytes = new TextEncoder().encode(JSON.stringify(generateContracts(count)));
+  const bytes = new TextEncoder().encode(JSON.stringify(sampleList(count)));
   retained(() => contractsFromBody(bytes, 'application/json; charset=utf-8'), heapUsed);
   const ours = retained(
     () => contractsFromBody(bytes, 'application/json; charset=utf-8'),

@@ -3,8 +3,8 @@
 import { type Writing, WrittenNumber, writeJson } from '@vendrel/wire/test/list-writings';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { generateContracts } = require('../server/data') as {
-  generateContracts: (count: number) => Record<string, unknown>[];
+const { sampleList } = require('../server/sample-sheet') as {
+  sampleList: (count: number) => Record<string, unknown>[];
 };
 
 /**
@@ -18,7 +18,7 @@ export function sampleListText(
   writing: Writing = 'stringify',
   odd = false,
 ): string {
-  const contracts = generateContracts(count);
+  const contracts = sampleList(count);
   const middle = count >> 1;
   const list = contracts.map((contract, i) => {
     const out =

@@ -97,9 +97,7 @@ const screens: Screen[] = [
   'the detail screen',
 ];
 const serverFor = (screen: Screen) =>
-  screen === 'the failure view'
-    ? { contracts: { status: 503 } }
-    : { contracts: { body: contracts } };
+  screen === 'the failure view' ? { contracts: { status: 503 } } : { list: contracts };
 
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
 

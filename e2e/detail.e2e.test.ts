@@ -13,7 +13,7 @@ const lots = Array.from({ length: 30 }, (_, i) => {
     modality: 'Pregão Eletrônico',
     year_number: `2024/0${lot}`,
     department: 'Secretaria de Educação',
-    start_date: '2024-01-01',
+    start_date: '2019-01-01',
     end_date: i < 3 ? `2020-0${i + 1}-10` : `${2060 + i}-06-30`,
     frequency: 'Mensal',
   };
@@ -72,7 +72,7 @@ function listScrollTop(page: Page): Promise<number> {
 interface ListView {
   search: string;
   order: string;
-  /** The chip as drawn, which differs between on and off. */
+  /** The chip as a person finds it: its state, and its text with the check mark when on. */
   chip: string;
   cards: string[];
   scrollTop: number;
@@ -82,9 +82,12 @@ async function listView(page: Page): Promise<ListView> {
   return {
     search: await page.getByLabel(SEARCH).inputValue(),
     order: (await page.getByRole('combobox').getAttribute('aria-label')) ?? '',
+    // Not its HTML: a press's ripple is a node of its own while it fades.
     chip: await page
       .getByRole('switch', { name: 'Ocultar Vencidos' })
-      .evaluate((chip) => chip.outerHTML),
+      .evaluate(
+        (chip) => `${chip.getAttribute('aria-checked')} ${(chip as HTMLElement).innerText}`,
+      ),
     cards: await cardObjects(page),
     scrollTop: await listScrollTop(page),
   };
@@ -105,7 +108,7 @@ describe('the contract detail screen in the browser', () => {
   const logged: string[] = [];
 
   beforeAll(async () => {
-    app = await startApp({ contracts: { body: contracts } }, { open: false });
+    app = await startApp({ list: contracts }, { open: false });
     // The document host is not reachable from here; answer for it so the new tab has an address.
     await app.context.route(
       (url) => url.hostname === DOCS_HOST,
@@ -292,6 +295,7 @@ describe('the contract detail screen in the browser', () => {
     }
     expect(before.search).toBe('merenda');
     expect(before.order).toBe('Vencimento (Distantes)');
+    expect(before.chip).toMatch(/^true [^]*Ocultar Vencidos$/);
     expect(before.cards).not.toContain('Merenda escolar lote 01');
     expect(contractRequests(app)).toBe(loads);
     expect(new URL(page.url()).pathname).toBe('/');

@@ -1,5 +1,6 @@
 // Shared parts of the browser tests: Debian's Chromium through playwright-core, the sample contract
-// server on the port the e2e build points at, and a static server for that build.
+// server (the real contract server behind a layer that can make it misbehave) on the port the e2e
+// build points at, and a static server for that build.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -12,7 +13,7 @@ import { launchBrowser } from './chromium';
 
 export { launchBrowser };
 
-/** The port of the sample server that the build in artifacts/web-e2e talks to. */
+/** The port of the sample server's layer, which the build in artifacts/web-e2e talks to. */
 export const E2E_SERVER_PORT = Number(process.env.E2E_SERVER_PORT ?? 8788);
 const ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = process.env.E2E_WEB_DIR ?? path.join(ROOT, 'artifacts', 'web-e2e');
@@ -33,6 +34,8 @@ export interface App {
   appUrl: string;
   /** Uncaught page errors and console errors, as text. */
   errors: string[];
+  /** Every console message of the page, of any type, as "type: text". */
+  consoleMessages: string[];
   /** Stops the sample server, as when the network is gone. */
   stopServer(): Promise<void>;
   /** Starts a sample server again on the same port (after stopServer). */
@@ -79,8 +82,10 @@ export async function startApp(
   }
   const page = await context.newPage();
   const errors: string[] = [];
+  const consoleMessages: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   page.on('console', (message) => {
+    consoleMessages.push(`${message.type()}: ${message.text()}`);
     if (message.type() === 'error') errors.push(message.text());
   });
 
@@ -90,6 +95,7 @@ export async function startApp(
     server,
     appUrl: web.url,
     errors,
+    consoleMessages,
     async stopServer() {
       await server?.close();
       server = null;

@@ -12,7 +12,7 @@ const contract = (object: string, department: string, end_date?: string) => ({
   modality: 'Pregão Eletrônico',
   year_number: '2024/015',
   department,
-  start_date: '2023-01-01',
+  start_date: '2019-01-01',
   ...(end_date === undefined ? {} : { end_date }),
 });
 
@@ -48,15 +48,15 @@ describe('the contract list in the browser', () => {
     await app?.close();
   });
 
-  async function open(body: unknown = contracts) {
-    app.server.setOptions({ contracts: { body } });
+  async function open(list: Record<string, unknown>[] = contracts) {
+    await app.server.setOptions({ list, contracts: undefined });
     await app.page.goto(app.appUrl);
     await app.page.getByText('Contratos Vigentes').waitFor();
   }
 
   it('loads the sample server list and draws its cards', async () => {
     const { page } = app;
-    app.server.setOptions({ contracts: undefined });
+    await app.server.setOptions({ list: undefined, contracts: undefined });
     await page.goto(app.appUrl);
     await page.getByTestId('contract-card').first().waitFor();
     expect(await page.getByTestId('contract-card').count()).toBeGreaterThan(3);
@@ -152,13 +152,13 @@ describe('the contract list in the browser', () => {
 
   it('shows the failure view for a server error, and a retry that succeeds', async () => {
     const { page } = app;
-    app.server.setOptions({ contracts: { status: 500, body: contracts } });
+    await app.server.setOptions({ list: contracts, contracts: { status: 500 } });
     await page.goto(app.appUrl);
     await page.getByText('Conexão Restrita').waitFor();
     await page.getByText(NETWORK_MESSAGE, { exact: true }).waitFor();
     expect(await page.getByText(/Exception/).count()).toBe(0);
     await screenshot(page, 'failure');
-    app.server.setOptions({ contracts: { body: contracts } });
+    await app.server.setOptions({ contracts: undefined });
     await page.getByRole('button', { name: 'Tentar Novamente' }).click();
     await page.getByText('Merenda escolar').waitFor();
     expect(await page.getByText('Conexão Restrita').count()).toBe(0);
@@ -174,7 +174,7 @@ describe('the contract list in the browser', () => {
       // The controls stay usable without a list.
       await page.getByLabel('Buscar por objeto ou secretaria...').fill('obras');
     } finally {
-      await app.startServer({ contracts: { body: contracts } });
+      await app.startServer({ list: contracts });
     }
     await page.getByRole('button', { name: 'Tentar Novamente' }).click();
     // The search typed during the failure applies to the new list.

@@ -176,7 +176,7 @@ describe('notifications in the browser', () => {
       await page.clock.fastForward('01:01');
     }
 
-    app.server.setOptions({ contracts: undefined });
+    await app.server.setOptions({ contracts: undefined });
     await page.getByText('Tentar Novamente').click();
     await page.getByTestId('contract-card').first().waitFor({ timeout: WAIT_MS });
     expect(app.server.openResponses()).toBeLessThanOrEqual(1);

@@ -24,6 +24,13 @@ describe('the web build', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('logs nothing in the console on a clean start', async () => {
+    // The search field and the list drawn: the toolkit's first animations have run by then.
+    await app.page.getByLabel('Buscar por objeto ou secretaria...').waitFor();
+    await app.page.getByTestId('contract-card').first().waitFor();
+    expect(app.consoleMessages).toEqual([]);
+  });
+
   it('gets every typeface the app loads accepted by the browser', async () => {
     // A font file the browser's sanitizer refuses draws in a fallback face, with no error shown.
     // Given as text: the test transform would turn an async function into helpers the page lacks.

@@ -1,14 +1,12 @@
 // npm start [-- --port 8080 --server-port 8787 --count N --rebuild]: imports the contract
 // server's example sheet into a database file, serves it with the contract server on loopback,
 // builds the web version against it, serves both and runs until Ctrl+C.
-import { spawn, spawnSync } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-
-import { CONTRACT_KEYS } from '@vendrel/wire/contract';
 
 import { ROOT, buildWeb, describeBuild, isBuildFresh } from './build-web.mjs';
 import { startStaticServer } from './static-server.mjs';
@@ -26,29 +24,11 @@ function port(name, text) {
   return Number(text);
 }
 
-// The sheet's columns by key: the id, then the app's text members in their order.
-const COLUMNS = CONTRACT_KEYS;
-const DAY = /^\d{4}-\d\d-\d\d$/;
-
-/** A sheet of `count` generated contracts (the sample server's data, with dates the sheet takes). */
+/** A sheet of `count` generated contracts, written for today. */
 function generatedSheet(count) {
-  const { generateContracts } = require('../server/data.js');
-  const cell = (value) => {
-    const text = value === undefined || value === null ? '' : String(value);
-    return /[;"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-  };
-  const lines = [COLUMNS.join(';')];
-  for (const contract of generateContracts(count)) {
-    const row = { ...contract };
-    for (const key of ['start_date', 'end_date']) {
-      if (typeof row[key] !== 'string' || !DAY.test(row[key])) delete row[key];
-    }
-    // The sheet refuses an end before the start; the start is never shown.
-    if (row.end_date !== undefined && row.start_date > row.end_date) delete row.start_date;
-    lines.push(COLUMNS.map((key) => cell(row[key])).join(';'));
-  }
+  const { sampleRows, sheetText } = require('../server/sample-sheet.js');
   const file = path.join(WORK, `contratos-${count}.csv`);
-  writeFileSync(file, `${lines.join('\r\n')}\r\n`);
+  writeFileSync(file, sheetText(sampleRows(count)));
   return file;
 }
 
@@ -74,12 +54,11 @@ function database(count) {
   return db;
 }
 
-/** `serve` as a child process; resolves once it listens. */
+/** `serve` as a child process; its address comes over the IPC channel once it answers. */
 function startContractServer(db, serverPort, appOrigin) {
-  const child = spawn(
-    process.execPath,
+  const child = fork(
+    CLI,
     [
-      CLI,
       'serve',
       '--db',
       db,
@@ -89,21 +68,23 @@ function startContractServer(db, serverPort, appOrigin) {
       String(serverPort),
       '--allow-origin',
       appOrigin,
+      '--ipc-ready',
     ],
-    // Its text log is what is read for the address: a JSON log set in the shell would hide it.
-    {
-      stdio: ['ignore', 'inherit', 'pipe'],
-      env: { ...process.env, CONTRACT_SERVER_LOG_JSON: '0' },
-    },
+    { stdio: ['ignore', 'inherit', 'pipe', 'ipc'] },
   );
   const exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+  // One line per answer would bury the rest.
+  createInterface({ input: child.stderr }).on('line', (line) => {
+    if (!/ request |"event":"request"/.test(line)) console.error(`[contract-server] ${line}`);
+  });
   const url = new Promise((resolve, reject) => {
-    createInterface({ input: child.stderr }).on('line', (line) => {
-      // One line per answer would bury the rest.
-      if (!/ request /.test(line)) console.error(`[contract-server] ${line}`);
-      const started = / serve\.started url=(\S+)/.exec(line);
-      if (started !== null) resolve(started[1]);
-      if (/a porta já está em uso/.test(line)) reject(new Error(`port in use: ${serverPort}`));
+    child.on('message', (message) => {
+      if (message?.event === 'serve.ready') resolve(message.url);
+      else if (message?.event === 'serve.failed') {
+        reject(
+          new Error(message.code === 'EADDRINUSE' ? `port in use: ${serverPort}` : message.message),
+        );
+      }
     });
     exited.then((code) => reject(new Error(`the contract server stopped (exit ${code})`)));
   });

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import ts from 'typescript';
 
-import { generateContracts, generateNotifications } from '../server';
+import { sampleRows } from '../server/sample-sheet';
 import { iconGlyphs } from '../src/components/icon/icon-glyphs';
 
 import { fontCodePoints } from './font-cmap';
@@ -81,13 +81,17 @@ function drawnCharacters(): Map<number, string> {
       }
     }
   };
-  for (const file of [...appSources(), path.join(ROOT, 'server', 'data.js')]) {
+  // The sample sheet, and the notice texts the contract server writes from its contracts.
+  const samples = [
+    path.join(ROOT, 'server', 'sample-texts.js'),
+    path.join(ROOT, 'contract-server', 'src', 'notice-texts.ts'),
+  ];
+  for (const file of [...appSources(), ...samples]) {
     add(path.relative(ROOT, file), literalTexts(file));
   }
   // The sample data as the server sends it, on a day where every kind of item comes up.
   const now = new Date('2026-03-02T12:00:00Z');
-  add('the sample contracts', stringsIn(generateContracts(2000, now)));
-  add('the sample feed', stringsIn(generateNotifications('2000-01-01 00:00:00', now)));
+  add('the sample contracts', stringsIn(sampleRows(2000, now)));
   return where;
 }
 

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // @ts-check
-// npm run server -- [--port 8787] [--host 127.0.0.1] [--count N]
+// npm run server -- [--port 8787] [--host 127.0.0.1] [--count N]: the contract server on a
+// generated sheet of N contracts (60 by default), behind the sample server's layer.
 'use strict';
 
 const { parseArgs } = require('node:util');
@@ -51,7 +52,7 @@ async function main() {
   const options = { host: values.host, port: integer('port', values.port, 0, 65535) };
   if (values.count !== undefined) options.contractCount = integer('count', values.count, 0, 1e7);
   const server = await startContractServer(options);
-  console.log(`Sample contract server: ${server.url}`);
+  console.log(`Sample contract server: ${server.url} (the contract server at ${server.serverUrl})`);
   console.log(`  ${server.url}/api/index.php/contracts`);
   console.log(`  ${server.url}/api/index.php/notifications`);
   const stop = () => server.close().then(() => process.exit(0));

@@ -1,28 +1,49 @@
 // @ts-check
-// The sample contract server: plain Node HTTP on loopback, for development and tests. Options make
-// it misbehave the ways a real server or network can (status, Content-Type, raw body, slow
-// headers, a body that stalls half-way), per endpoint and changeable while it runs.
+// The sample contract server: the real contract server (`serve`, a child process) on a database of
+// its own, fed a generated sheet (or a test's own list) through its import, with a small layer in
+// front of it on loopback. The layer passes every answer on, or changes it the ways a server or a
+// network can go wrong (status, Content-Type, body, Date, slow headers, a body that stalls half
+// way), per endpoint and changeable while it runs.
 'use strict';
 
 const { Buffer } = require('node:buffer');
+const { fork, spawn } = require('node:child_process');
+const { mkdtempSync, rmSync, writeFileSync } = require('node:fs');
 const http = require('node:http');
+const os = require('node:os');
+const path = require('node:path');
 
-const { DEFAULT_CONTRACT_COUNT, generateContracts, generateNotifications } = require('./data');
+const {
+  DEFAULT_CONTRACT_COUNT,
+  TIME_ZONE,
+  rowsOf,
+  sampleRows,
+  sheetText,
+} = require('./sample-sheet');
+
+const CLI = require.resolve('../contract-server/bin/contract-server.mjs');
+const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|::1)$/;
+const DATA_KEYS = ['contractCount', 'list', 'now'];
+const BEHAVIOUR_KEYS = ['contracts', 'notifications'];
+// Every contract given stays in the list, however long ago it ended (tests list contracts of 2020).
+const WINDOW_DAYS = '36500';
+// Headers of one connection, which the layer's own connection replaces.
+const HOP_BY_HOP = ['connection', 'keep-alive', 'transfer-encoding', 'content-length'];
 
 /**
- * How one endpoint answers; every field left out behaves normally.
+ * How one endpoint answers; every field left out passes the real server's answer on.
  * @typedef {object} EndpointBehaviour
- * @property {number} [status] Response status; default 200. The body is sent whatever the status.
- * @property {string | null} [contentType] Default 'application/json; charset=utf-8'; null sends no
- *   Content-Type header.
- * @property {unknown} [body] Raw body: a string (sent as UTF-8) or a Buffer is sent as is, any
- *   other value JSON-encoded. Default: the generated data.
+ * @property {number} [status] The status instead of the server's; its body is sent all the same.
+ * @property {string | null} [contentType] The Content-Type instead of the server's; null sends none.
+ * @property {unknown} [body] The body instead of the server's: a string (sent as UTF-8) or a Buffer
+ *   as is, any other value JSON-encoded; a function is called with each request for the body (a
+ *   test's own scripted answers).
  * @property {string} [contentEncoding] Sent as Content-Encoding; the body must then be encoded so
  *   already (e.g. gzip members).
  * @property {string | null} [date] The Date header as written; null sends none. Default: the
- *   current time, as Node writes it.
- * @property {boolean} [exposeDate] Default true: Access-Control-Expose-Headers names Date, so a
- *   page may read it.
+ *   server's.
+ * @property {boolean} [exposeDate] Default true: the server's Access-Control-Expose-Headers (Date)
+ *   is passed on; false drops it, so a page may not read the Date.
  * @property {number} [delayMs] Wait this long before sending the headers.
  * @property {number} [stallAfterBytes] Send this many body bytes (after the headers), then stall ...
  * @property {number} [stallMs] ... this long before the rest; left out, the rest never comes.
@@ -32,9 +53,10 @@ const { DEFAULT_CONTRACT_COUNT, generateContracts, generateNotifications } = req
  * @typedef {object} ServerOptions
  * @property {string} [host] Default '127.0.0.1'; only loopback hosts are accepted.
  * @property {number} [port] Default 0: a free port.
- * @property {number} [contractCount] Default 60.
- * @property {Date} [now] Data is generated relative to this instant; default: the moment of each
- *   request.
+ * @property {number} [contractCount] Generated contracts in the sheet; default 60.
+ * @property {readonly Record<string, unknown>[]} [list] Contracts as the app reads them, imported
+ *   instead of the generated sheet.
+ * @property {Date} [now] The day the generated sheet is written for; default: the day it is made.
  * @property {EndpointBehaviour} [contracts]
  * @property {EndpointBehaviour} [notifications]
  */
@@ -49,51 +71,26 @@ const { DEFAULT_CONTRACT_COUNT, generateContracts, generateNotifications } = req
 
 /**
  * @typedef {object} ContractServer
- * @property {string} url The base address, e.g. 'http://127.0.0.1:43121', without a trailing slash.
- * @property {RecordedRequest[]} requests Every request seen, in arrival order (the same array for
- *   the server's whole life).
- * @property {(options: Partial<ServerOptions>) => void} setOptions Replaces the given keys while the
- *   server runs; a key given as undefined returns to its default.
+ * @property {string} url The layer's address, e.g. 'http://127.0.0.1:43121', without a trailing
+ *   slash.
+ * @property {string} serverUrl The real server's own address, behind the layer.
+ * @property {RecordedRequest[]} requests Every request the layer saw, in arrival order (the same
+ *   array for the server's whole life).
+ * @property {(options: Partial<ServerOptions>) => Promise<void>} setOptions Replaces the given keys
+ *   while the server runs; a key given as undefined returns to its default. An endpoint's
+ *   behaviour applies at once; new data (count, list, day) once the promise resolves, when the
+ *   server has imported it.
  * @property {() => number} openResponses Answers not yet over: one that stalls stays open until
  *   the client lets its connection go.
- * @property {() => Promise<void>} close Stops listening and cuts every open connection, stalled
- *   ones included.
+ * @property {() => Promise<void>} close Stops listening, cuts every open connection (stalled ones
+ *   included), stops the real server and removes its database.
  */
 
-/** @typedef {'contracts' | 'notifications'} Endpoint */
-
-/** @type {Record<string, Endpoint>} */
+/** @type {Record<string, 'contracts' | 'notifications'>} */
 const PATHS = {
   '/api/index.php/contracts': 'contracts',
   '/api/index.php/notifications': 'notifications',
 };
-const JSON_TYPE = 'application/json; charset=utf-8';
-const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|::1)$/;
-const SETTABLE = ['contractCount', 'now', 'contracts', 'notifications'];
-
-// Encoded contract lists by count and local day: 100,000 contracts take a while to build and
-// encode, and tests ask for the same list many times.
-/** @type {Map<string, Buffer>} */
-const bodyCache = new Map();
-const BODY_CACHE_SIZE = 4;
-
-/**
- * @param {number} count
- * @param {Date} now
- * @returns {Buffer}
- */
-function contractsBody(count, now) {
-  const key = `${count}|${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
-  let body = bodyCache.get(key);
-  if (body === undefined) {
-    body = Buffer.from(JSON.stringify(generateContracts(count, now)), 'utf8');
-    if (bodyCache.size >= BODY_CACHE_SIZE) {
-      bodyCache.delete(/** @type {string} */ (bodyCache.keys().next().value));
-    }
-    bodyCache.set(key, body);
-  }
-  return body;
-}
 
 /**
  * @param {unknown} value
@@ -112,6 +109,113 @@ function checkHost(host) {
   }
 }
 
+/** The environment of the server's commands: the shell's own settings for it left out. */
+function childEnv() {
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('CONTRACT_SERVER_') || name === 'npm_lifecycle_event') delete env[name];
+  }
+  return env;
+}
+
+/**
+ * Runs a contract-server command to its end; rejects with its last words when it fails.
+ * @param {string[]} args
+ * @returns {Promise<void>}
+ */
+function runCommand(args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [CLI, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: childEnv(),
+    });
+    // The import says each refused row on its output, and its summary in its log.
+    let err = '';
+    const keep = (/** @type {Buffer} */ chunk) => (err = (err + chunk).slice(-4000));
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`contract-server ${args[0]} failed (exit ${code}): ${err.trim()}`));
+    });
+  });
+}
+
+/**
+ * `serve` on `db`; resolves with its address once it says it is ready.
+ * @param {string} db
+ * @returns {Promise<{ url: string, stop: () => Promise<void> }>}
+ */
+function startServe(db) {
+  const args = ['serve', '--db', db, '--host', '127.0.0.1', '--port', '0', '--allow-origin', '*'];
+  args.push('--time-zone', TIME_ZONE, '--window-days', WINDOW_DAYS, '--no-daily', '--ipc-ready');
+  const child = fork(CLI, args, { stdio: ['ignore', 'ignore', 'pipe', 'ipc'], env: childEnv() });
+  let err = '';
+  child.stderr?.on('data', (chunk) => (err = (err + chunk).slice(-4000)));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    child.on('message', (/** @type {any} */ message) => {
+      if (message?.event === 'serve.ready') resolve({ url: message.url, stop });
+      else if (message?.event === 'serve.failed') reject(new Error(message.message));
+    });
+    exited.then((code) =>
+      reject(new Error(`the contract server stopped (exit ${code}): ${err.trim()}`)),
+    );
+  });
+}
+
+/**
+ * Asks the real server, and gives its whole answer.
+ * @param {string} serverUrl
+ * @param {http.IncomingMessage} req
+ * @param {boolean} plain Ask for the body without gzip, so that a fault cuts its plain bytes.
+ * @returns {Promise<{ status: number, headers: http.IncomingHttpHeaders, body: Buffer }>}
+ */
+function forward(serverUrl, req, plain) {
+  return new Promise((resolve, reject) => {
+    const target = new URL(serverUrl);
+    const headers = { ...req.headers, host: target.host, connection: 'close' };
+    if (plain) delete headers['accept-encoding'];
+    const upstream = http.request(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers },
+      (answer) => {
+        /** @type {Buffer[]} */
+        const parts = [];
+        answer.on('data', (part) => parts.push(part));
+        answer.on('end', () =>
+          resolve({
+            status: answer.statusCode ?? 502,
+            headers: answer.headers,
+            body: Buffer.concat(parts),
+          }),
+        );
+        answer.on('error', reject);
+      },
+    );
+    upstream.on('error', reject);
+    req.pipe(upstream);
+  });
+}
+
+/**
+ * The rows that `options` asks for, and a key that changes when they do.
+ * @param {Omit<ServerOptions, 'host' | 'port'>} options
+ */
+function dataOf(options) {
+  const now = options.now ?? new Date();
+  if (options.list !== undefined) {
+    return { key: `list:${JSON.stringify(options.list)}`, rows: () => rowsOf(options.list ?? []) };
+  }
+  const count = options.contractCount ?? DEFAULT_CONTRACT_COUNT;
+  const day = now.toLocaleDateString('en-CA', { timeZone: TIME_ZONE });
+  return { key: `count:${count}@${day}`, rows: () => sampleRows(count, now) };
+}
+
 /**
  * @param {ServerOptions} [initial]
  * @returns {Promise<ContractServer>}
@@ -119,6 +223,8 @@ function checkHost(host) {
 async function startContractServer(initial = {}) {
   const host = initial.host ?? '127.0.0.1';
   checkHost(host);
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'vendrel-sample-'));
+  const db = path.join(folder, 'contracts.db');
   /** @type {Omit<ServerOptions, 'host' | 'port'>} */
   const options = {};
   /** @type {RecordedRequest[]} */
@@ -127,8 +233,41 @@ async function startContractServer(initial = {}) {
   const sockets = new Set();
   /** @type {Set<NodeJS.Timeout>} */
   const timers = new Set();
+  /** @type {Set<http.ServerResponse>} */
+  const responses = new Set();
   /** @type {Promise<void> | null} */
   let closing = null;
+  let imported = '';
+  let imports = 0;
+  /** @type {Promise<void>} */
+  let importing = Promise.resolve();
+
+  /** Imports the data `options` asks for, unless it is in already; imports run one at a time. */
+  function importData() {
+    const { key, rows } = dataOf(options);
+    const run = importing.then(async () => {
+      if (key === imported) return;
+      const sheet = path.join(folder, `sheet-${++imports}.csv`);
+      writeFileSync(sheet, sheetText(rows()));
+      await runCommand([
+        'import-sheet',
+        '--db',
+        db,
+        '--allow-empty',
+        '--time-zone',
+        TIME_ZONE,
+        sheet,
+      ]);
+      rmSync(sheet, { force: true });
+      imported = key;
+      // An answer dated second S holds the notices written before S: waiting for the next second
+      // lets the feed hold those the import just wrote, the same on every run.
+      const done = Date.now();
+      await new Promise((resolve) => setTimeout(resolve, 1000 - (done % 1000) + 5));
+    });
+    importing = run.catch(() => {});
+    return run;
+  }
 
   /** @param {Partial<ServerOptions>} partial */
   function setOptions(partial) {
@@ -138,18 +277,31 @@ async function startContractServer(initial = {}) {
     const settable = /** @type {Record<string, unknown>} */ (options);
     for (const key of ['host', 'port']) {
       if (key in given && given[key] !== undefined && given[key] !== first[key]) {
-        throw new Error(`${key} cannot change while the server runs`);
+        return Promise.reject(new Error(`${key} cannot change while the server runs`));
       }
     }
-    for (const key of SETTABLE) {
+    for (const key of [...DATA_KEYS, ...BEHAVIOUR_KEYS]) {
       if (!(key in given)) continue;
       if (given[key] === undefined) delete settable[key];
       else settable[key] = given[key];
     }
-    // Build and encode the list now rather than on the first request.
-    contractsBody(options.contractCount ?? DEFAULT_CONTRACT_COUNT, options.now ?? new Date());
+    return importData();
   }
-  setOptions(initial);
+
+  try {
+    await setOptions({ ...initial, host: undefined, port: undefined });
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+  /** @type {{ url: string, stop: () => Promise<void> }} */
+  let backend;
+  try {
+    backend = await startServe(db);
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
 
   /** @param {number} ms */
   function wait(ms) {
@@ -167,34 +319,57 @@ async function startContractServer(initial = {}) {
   /**
    * @param {http.IncomingMessage} req
    * @param {http.ServerResponse} res
-   * @param {Endpoint} endpoint
-   * @param {Record<string, string>} query
    */
-  async function answer(req, res, endpoint, query) {
-    const behaviour = options[endpoint] ?? {};
-    const now = options.now ?? new Date();
-    /** @type {Buffer} */
-    let body;
-    if (behaviour.body !== undefined) body = encode(behaviour.body);
-    else if (endpoint === 'contracts') {
-      body = contractsBody(options.contractCount ?? DEFAULT_CONTRACT_COUNT, now);
-    } else body = encode(generateNotifications(query.since, now));
+  async function handle(req, res) {
+    // A request that reaches a server always has both.
+    const rawUrl = /** @type {string} */ (req.url);
+    const method = /** @type {string} */ (req.method);
+    const url = new URL(rawUrl, 'http://sample.invalid');
+    /** @type {RecordedRequest} */
+    const request = {
+      method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      rawUrl,
+    };
+    requests.push(request);
+    const endpoint = PATHS[url.pathname];
+    const behaviour = (endpoint !== undefined && options[endpoint]) || {};
+
+    const answer = await forward(backend.url, req, Object.keys(behaviour).length > 0);
+    /** @type {http.OutgoingHttpHeaders} */
+    const headers = {};
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (!HOP_BY_HOP.includes(name) && value !== undefined) headers[name] = value;
+    }
+    let body = answer.body;
+    if (behaviour.body !== undefined) {
+      body = encode(
+        typeof behaviour.body === 'function' ? behaviour.body(request) : behaviour.body,
+      );
+      delete headers['content-encoding'];
+    }
+    if (behaviour.contentType === null) delete headers['content-type'];
+    else if (behaviour.contentType !== undefined) headers['content-type'] = behaviour.contentType;
+    if (behaviour.contentEncoding !== undefined) {
+      headers['content-encoding'] = behaviour.contentEncoding;
+    }
+    // The server's Date is passed on; Node must not add one of its own where it is dropped.
+    res.sendDate = false;
+    if (behaviour.date === null) delete headers.date;
+    else if (behaviour.date !== undefined) headers.date = behaviour.date;
+    if (behaviour.exposeDate === false) delete headers['access-control-expose-headers'];
+    // A HEAD answer has no body, but says the length the GET would have.
+    const headLength = answer.headers['content-length'];
+    headers['content-length'] =
+      method === 'HEAD' && behaviour.body === undefined && headLength !== undefined
+        ? headLength
+        : body.length;
 
     if (behaviour.delayMs !== undefined && behaviour.delayMs > 0) await wait(behaviour.delayMs);
     if (gone(res)) return;
-    /** @type {http.OutgoingHttpHeaders} */
-    const headers = { 'Content-Length': body.length };
-    const contentType = behaviour.contentType === undefined ? JSON_TYPE : behaviour.contentType;
-    if (contentType !== null) headers['Content-Type'] = contentType;
-    if (behaviour.contentEncoding !== undefined)
-      headers['Content-Encoding'] = behaviour.contentEncoding;
-    // Node writes the current time as Date by itself; a given one replaces it, null drops it.
-    if (behaviour.date === null) res.sendDate = false;
-    else if (behaviour.date !== undefined) headers.Date = behaviour.date;
-    // The app takes its sync marker from the server's clock, which a page may read only if exposed.
-    if (behaviour.exposeDate !== false) headers['Access-Control-Expose-Headers'] = 'Date';
-    res.writeHead(behaviour.status ?? 200, headers);
-    if (req.method === 'HEAD') return void res.end();
+    res.writeHead(behaviour.status ?? answer.status, headers);
+    if (method === 'HEAD') return void res.end();
 
     const cut = behaviour.stallAfterBytes;
     if (cut === undefined || cut >= body.length) return void res.end(body);
@@ -206,53 +381,15 @@ async function startContractServer(initial = {}) {
     if (!gone(res)) res.end(body.subarray(cut));
   }
 
-  /**
-   * @param {http.IncomingMessage} req
-   * @param {http.ServerResponse} res
-   */
-  async function handle(req, res) {
-    // A request that reaches a server always has both.
-    const rawUrl = /** @type {string} */ (req.url);
-    const method = /** @type {string} */ (req.method);
-    const url = new URL(rawUrl, 'http://sample.invalid');
-    const query = Object.fromEntries(url.searchParams);
-    requests.push({ method, path: url.pathname, query, rawUrl });
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Cache-Control', 'no-store');
-
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
-        'Access-Control-Max-Age': '600',
-      });
-      return void res.end();
-    }
-    const endpoint = PATHS[url.pathname];
-    if (endpoint === undefined) {
-      res.writeHead(404, { 'Content-Type': JSON_TYPE });
-      return void res.end(JSON.stringify({ error: 'not found' }));
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { 'Content-Type': JSON_TYPE, Allow: 'GET, HEAD, OPTIONS' });
-      return void res.end(JSON.stringify({ error: 'method not allowed' }));
-    }
-    await answer(req, res, endpoint, query);
-  }
-
-  // Answers not yet over: a stalled one stays until the client lets its connection go.
-  const responses = new Set();
-  const openResponses = () => responses.size;
-
   const server = http.createServer((req, res) => {
     responses.add(res);
     res.on('close', () => responses.delete(res));
     handle(req, res).catch((error) => {
-      // A broken option (say an invalid status) must show up, not hang the client.
+      // A broken option (say an invalid status) or a server gone must show, not hang the client.
       if (res.headersSent) res.destroy(error);
       else {
-        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end(`sample server error: ${error && error.message}`);
+        res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(`sample server: ${error && error.message}`);
       }
     });
   });
@@ -262,27 +399,39 @@ async function startContractServer(initial = {}) {
   });
 
   function close() {
-    if (closing === null) {
-      closing = new Promise((resolve) => {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
-        server.close(() => resolve());
-        // Stalled and kept-alive connections would keep the process (and Jest) alive.
-        for (const socket of sockets) socket.destroy();
-      });
-    }
+    closing ??= (async () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      const listening = new Promise((resolve) => server.close(() => resolve(undefined)));
+      // Stalled and kept-alive connections would keep the process (and Jest) alive.
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([listening, importing, backend.stop()]);
+      rmSync(folder, { recursive: true, force: true });
+    })();
     return closing;
   }
 
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error) => {
+      backend.stop().finally(() => {
+        rmSync(folder, { recursive: true, force: true });
+        reject(error);
+      });
+    });
     server.listen(initial.port ?? 0, host, () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
       const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
       const shownHost = host.includes(':') ? `[${host}]` : host;
-      resolve({ url: `http://${shownHost}:${port}`, requests, setOptions, openResponses, close });
+      resolve({
+        url: `http://${shownHost}:${port}`,
+        serverUrl: backend.url,
+        requests,
+        setOptions,
+        openResponses: () => responses.size,
+        close,
+      });
     });
   });
 }
 
-module.exports = { startContractServer, generateContracts, generateNotifications };
+module.exports = { startContractServer };

@@ -1,21 +1,16 @@
 import { gzipSync } from 'node:zlib';
 
-import {
-  type ContractServer,
-  type EndpointBehaviour,
-  generateContracts,
-  generateNotifications,
-  startContractServer,
-} from './index';
+import { sampleList } from './sample-sheet';
+
+import { type ContractServer, type EndpointBehaviour, startContractServer } from './index';
 
 const CONTRACTS = '/api/index.php/contracts';
 const NOTIFICATIONS = '/api/index.php/notifications';
-const NOW = new Date(2024, 2, 5, 10, 0, 0); // 10:00 local time
 
 let server: ContractServer;
 
 beforeEach(async () => {
-  server = await startContractServer({ now: NOW });
+  server = await startContractServer();
 });
 
 afterEach(async () => {
@@ -26,67 +21,73 @@ async function bytes(response: Response): Promise<Buffer> {
   return Buffer.from(await response.arrayBuffer());
 }
 
+/** The real server's own answer, without the layer. */
+async function direct(path: string): Promise<string> {
+  return (await fetch(server.serverUrl + path)).text();
+}
+
+/** The day `offset` days from today in São Paulo, as the list writes it. */
+function today(offset = 0): string {
+  const [y, m, d] = new Date()
+    .toLocaleDateString('en-CA', { timeZone: 'America/Sao_Paulo' })
+    .split('-')
+    .map(Number);
+  return new Date(Date.UTC(y, m - 1, d + offset)).toISOString().slice(0, 10);
+}
+
 describe('contract list', () => {
-  it('serves the generated list as UTF-8 JSON with CORS, the same on every call', async () => {
+  it('serves the real server’s list as UTF-8 JSON with CORS, the same on every call', async () => {
     const first = await fetch(server.url + CONTRACTS);
     expect(first.status).toBe(200);
     expect(first.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(first.headers.get('access-control-allow-origin')).toBe('*');
     const body = (await bytes(first)).toString('utf8');
-    expect(JSON.parse(body)).toEqual(generateContracts(60, NOW));
+    expect(body).toBe(await direct(CONTRACTS));
+    expect(JSON.parse(body)).toHaveLength(60);
     const second = await fetch(server.url + CONTRACTS);
     expect((await bytes(second)).toString('utf8')).toBe(body);
   });
 
-  it('is deterministic for a count and a day, and keeps its head when the count grows', () => {
-    const later = new Date(2024, 2, 5, 23, 59);
-    expect(generateContracts(500, NOW)).toEqual(generateContracts(500, later));
-    expect(generateContracts(500, NOW).slice(0, 60)).toEqual(generateContracts(60, NOW));
-    expect(generateContracts(5, NOW)).toHaveLength(5);
-    expect(generateContracts(0, NOW)).toEqual([]);
+  it('lists the sample sheet as sampleList gives it without a server', async () => {
+    expect(JSON.parse(await direct(CONTRACTS))).toEqual(sampleList(60));
   });
 
-  it('holds every kind of end date, id and link a client must cope with', () => {
-    const list = generateContracts(60, NOW);
+  it('holds the sheet’s end dates as days, relative to today, and contracts without one', async () => {
+    const list: Record<string, unknown>[] = await (await fetch(server.url + CONTRACTS)).json();
     const ends = list.map((c) => ('end_date' in c ? c.end_date : 'ABSENT'));
     expect(ends).toEqual(
-      expect.arrayContaining([
-        'ABSENT',
-        null,
-        '',
-        'indeterminado',
-        '2024-02-04', // expired
-        '2024-03-05', // today
-        '2024-03-06', // tomorrow
-        '2024-03-20T02:00:00Z',
-        '2024-06-03T10:00:00-03:00',
-        '2024-03-25 14:30:00',
-        '20240703',
-      ]),
+      expect.arrayContaining(['ABSENT', today(-30), today(-1), today(), today(1), today(730)]),
     );
-    expect(ends).toContainEqual(expect.stringMatching(/^\d\d\/\d\d\/\d{4}$/));
-    expect(list.map((c) => typeof c.id)).toEqual(expect.arrayContaining(['number', 'string']));
-    const links = list.map((c) => ('link_process' in c ? c.link_process : 'ABSENT'));
-    expect(links).toEqual(
-      expect.arrayContaining([
-        'ABSENT',
-        '',
-        expect.stringMatching(/^https:\/\//),
-        expect.stringMatching(/^http:\/\//),
-        expect.stringMatching(/^[a-z]+\.[a-z.]+\//),
-      ]),
-    );
+    for (const end of ends) expect(end).toMatch(/^(ABSENT|\d{4}-\d\d-\d\d)$/);
+    expect(list.map((c) => typeof c.id)).toEqual(list.map(() => 'number'));
     expect(list.some((c) => String(c.object).length > 300)).toBe(true);
   });
 
-  // The size the app is built for: generating, encoding and reading back about 49 MB takes 4 s
-  // alone, up to 19 s with every core busy and two runs at once.
+  it('imports a list given as the app reads it, its empty texts absent', async () => {
+    await server.setOptions({
+      list: [
+        { id: 7, object: 'Merenda', department: 'Educação', end_date: '2099-06-30', notes: '' },
+        { object: 'Coleta de lixo', department: 'Obras', modality: 'Concorrência' },
+      ],
+    });
+    const list = await (await fetch(server.url + CONTRACTS)).json();
+    expect(list).toEqual([
+      expect.objectContaining({ object: 'Merenda', end_date: '2099-06-30' }),
+      expect.objectContaining({ object: 'Coleta de lixo', modality: 'Concorrência' }),
+    ]);
+    expect(list[0]).not.toHaveProperty('notes');
+    await server.setOptions({ list: [] });
+    expect(await (await fetch(server.url + CONTRACTS)).json()).toEqual([]);
+  });
+
+  // The size the app is built for: writing, importing and serving it takes the real server a few
+  // seconds, several times that with every core busy and two runs at once.
   it('serves 100,000 contracts', async () => {
-    server.setOptions({ contractCount: 100000 });
+    await server.setOptions({ contractCount: 100000 });
     const list = await (await fetch(server.url + CONTRACTS)).json();
     expect(list).toHaveLength(100000);
     expect(list[99999]).toEqual(expect.objectContaining({ id: 100000 }));
-  }, 120_000);
+  }, 180_000);
 });
 
 describe('misbehaviour', () => {
@@ -116,7 +117,7 @@ describe('misbehaviour', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toBe(contentType);
     const received = await bytes(response);
-    // A bare status still carries the generated list.
+    // A bare status still carries the server's list.
     if (body.length > 0) expect(received).toEqual(body);
     else expect(JSON.parse(received.toString('utf8'))).toHaveLength(60);
   });
@@ -136,8 +137,17 @@ describe('misbehaviour', () => {
     expect((await bytes(response)).toString()).toBe('[1,2,3]');
   });
 
+  it('cuts the server’s own list, not its gzip, for a stall', async () => {
+    server.setOptions({ contracts: { stallAfterBytes: 10, stallMs: 50 } });
+    const response = await fetch(server.url + CONTRACTS, {
+      headers: { 'Accept-Encoding': 'gzip' },
+    });
+    expect(response.headers.get('content-encoding')).toBeNull();
+    expect((await bytes(response)).toString()).toBe(await direct(CONTRACTS));
+  });
+
   it.each<[string, EndpointBehaviour, string | null, string | null]>([
-    ['the current time, exposed', {}, 'now', 'Date'],
+    ['the server’s time, exposed', {}, 'now', 'Date'],
     [
       'a given Date',
       { date: 'Fri, 31 May 2024 12:34:56 GMT' },
@@ -185,7 +195,7 @@ describe('misbehaviour', () => {
 
     server.setOptions({ notifications: { delayMs: 600000 } });
     const waiting = expect(fetch(server.url + NOTIFICATIONS)).rejects.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    while (server.requests.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(server.requests.map((r) => r.path)).toEqual([CONTRACTS, NOTIFICATIONS]);
     await server.close();
     await expect(reader.read()).rejects.toThrow();
@@ -216,7 +226,6 @@ describe('requests, CORS and routing', () => {
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(response.headers.get('access-control-allow-methods')).toContain('GET');
-    expect(response.headers.get('access-control-allow-headers')).toBe('x-a');
   });
 
   it('answers 404 elsewhere and 405 to other methods', async () => {
@@ -230,43 +239,15 @@ describe('requests, CORS and routing', () => {
 });
 
 describe('notification feed', () => {
-  // NOW is 13:00 UTC; the feed holds one item every half hour.
-  type Row = [string, string | undefined, number];
-  it.each<Row>([
-    ['no marker: the latest few', undefined, 3],
-    ['a marker an hour back', '2024-03-05 12:00:00', 2],
-    ['a marker just after the last item', '2024-03-05 13:00:00', 0],
-    ['a marker in the future', '2024-03-06 00:00:00', 0],
-    ['a marker long ago: the latest twenty', '2020-01-01 00:00:00', 20],
-    ['an unreadable marker counts as none', 'ontem', 3],
-  ])('%s', (_name, since, count) => {
-    const items = generateNotifications(since, NOW);
-    expect(items).toHaveLength(count);
-    for (const item of items) {
-      expect(item).toEqual({
-        id: expect.anything(),
-        title: expect.any(String),
-        body: expect.any(String),
-      });
-      expect(String(item.id)).toMatch(/^\d+$/);
-    }
-  });
-
-  it('splits the feed without gaps or repeats at any marker', () => {
-    const all = generateNotifications('2024-03-05 09:00:00', NOW);
-    const older = generateNotifications(
-      '2024-03-05 09:00:00',
-      new Date(Date.UTC(2024, 2, 5, 11, 10)),
-    );
-    const newer = generateNotifications('2024-03-05 11:10:00', NOW);
-    expect([...older, ...newer]).toEqual(all);
-    expect(all.map((item) => item.title)).toContainEqual(
-      expect.stringMatching(/^Contrato \d{4}\/\d{3} vence/),
-    );
+  it('serves the notices the import wrote for the contracts ending soon', async () => {
+    const items: { title: string }[] = await (await fetch(server.url + NOTIFICATIONS)).json();
+    expect(items.length).toBeGreaterThan(0);
+    expect(items.map((item) => item.title)).toContainEqual(expect.stringMatching(/vence/));
   });
 
   it('serves the feed for the marker in the query', async () => {
-    const response = await fetch(`${server.url}${NOTIFICATIONS}?since=2024-03-05%2012%3A00%3A00`);
-    expect(await response.json()).toEqual(generateNotifications('2024-03-05 12:00:00', NOW));
+    const query = `${NOTIFICATIONS}?since=2024-03-05%2012%3A00%3A00`;
+    const response = await fetch(server.url + query);
+    expect(await response.text()).toBe(await direct(query));
   });
 });

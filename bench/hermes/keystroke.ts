@@ -7,8 +7,8 @@ import { ContractFilterIndex } from '../../src/contract-list/contract-filter-ind
 import { median, now, report } from './harness';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { generateContracts } = require('../../server/data') as {
-  generateContracts: (count: number) => { object: string }[];
+const { sampleList } = require('../../server/sample-sheet') as {
+  sampleList: (count: number) => { object: string }[];
 };
 
 const COUNT = 100_000;
@@ -20,7 +20,7 @@ const ROUNDS = 7;
 const contracts = (
   JSON.parse(
     JSON.stringify(
-      generateContracts(COUNT).map((item, i) => ({ ...item, object: `${item.object} nº ${i}` })),
+      sampleList(COUNT).map((item, i) => ({ ...item, object: `${item.object} nº ${i}` })),
     ),
   ) as Record<string, unknown>[]
 ).map((json) => Contract.fromJson(json));

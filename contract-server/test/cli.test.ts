@@ -1,5 +1,6 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { fork, spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { COMMANDS, main } from '../src/cli';
@@ -124,6 +125,81 @@ describe('the program run by Node from its TypeScript sources', () => {
     const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
     expect(stderr).toBe('');
     expect(status).toBe(0);
+  });
+
+  /** `serve` forked with an IPC channel: its first message, and its exit status. */
+  async function forkedServe(args: string[]) {
+    const child = fork('bin/contract-server.mjs', ['serve', '--no-daily', '--ipc-ready', ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const message = await Promise.race([
+      new Promise<unknown>((resolve) => child.once('message', resolve)),
+      exited.then((status) => ({ exitedFirst: status })),
+    ]);
+    // A server that failed exits by itself; a ready one is stopped as an operator would.
+    if ((message as { event?: string }).event === 'serve.ready') child.kill('SIGTERM');
+    return { message, status: await exited };
+  }
+
+  it('tells a parent with an IPC channel that it is ready, and where', async () => {
+    const { message, status } = await forkedServe(['--db', freshDb(), '--port', '0']);
+    expect(message).toEqual({
+      event: 'serve.ready',
+      url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+    });
+    expect(status).toBe(0);
+  });
+
+  it('tells a parent with an IPC channel that its port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const { message, status } = await forkedServe(['--db', freshDb(), '--port', String(port)]);
+      expect(message).toEqual({
+        event: 'serve.failed',
+        code: 'EADDRINUSE',
+        message: `127.0.0.1 porta ${port}: a porta já está em uso (outro serve?)`,
+      });
+      expect(status).toBe(1);
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('stops when the parent that asked for the signal goes', async () => {
+    // A parent that starts the server, hears it is ready, says its id and exits at once.
+    const parent = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const child = require('node:child_process').fork('bin/contract-server.mjs',
+          ['serve', '--no-daily', '--ipc-ready', '--db', process.argv[1], '--port', '0'],
+          { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+        child.on('message', () => { console.log(child.pid); process.exit(0); });`,
+        freshDb(),
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    parent.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await new Promise((resolve) => parent.on('close', resolve));
+    const pid = Number(out.trim());
+    expect(pid).toBeGreaterThan(0);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let tries = 0; tries < 400 && alive(); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(alive()).toBe(false);
   });
 
   it('under npm run, reads relative paths from the folder the command was typed in', () => {

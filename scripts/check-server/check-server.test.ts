@@ -27,6 +27,12 @@ afterEach(async () => {
 
 const SHORT_LIMIT_MS = 300;
 
+/** The items of the real server's feed without a marker, asked of it directly. */
+async function feedLength(): Promise<number> {
+  const items = await (await fetch(`${server.serverUrl}/api/index.php/notifications`)).json();
+  return (items as unknown[]).length;
+}
+
 /** The codes of the errors and warnings, in report order. */
 function faults(report: Report): string[] {
   return allFindings(report)
@@ -73,16 +79,14 @@ describe('the sample server', () => {
       charset: 'utf-8',
       read: 60,
       elements: 60,
-      endDatesNotDates: 2,
+      endDatesNotDates: 0,
     });
     expect(contracts.expired).toBeGreaterThan(0);
-    expect(feed).toMatchObject({ status: 200, read: 3, sinceHonoured: true });
-    // The showcase's deliberate end dates: empty, day/month/year and a word.
-    expect(allFindings(report).map((f) => [f.code, f.key])).toEqual([
-      ['empty-end-date', 'end_date'],
-      ['end-date-not-a-date', 'end_date'],
-      ['end-date-not-a-date', 'end_date'],
-    ]);
+    // The notices its import wrote for the sample's contracts ending soon.
+    expect(feed).toMatchObject({ status: 200, read: await feedLength(), sinceHonoured: true });
+    expect(feed.read).toBeGreaterThan(0);
+    // The sheet's dates in every written form reach the app as days: nothing to note.
+    expect(allFindings(report)).toEqual([]);
   });
 
   it('asks the feed again with the marker the app would keep, in its encoded form', async () => {
@@ -232,7 +236,7 @@ describe('a contract list with a fault', () => {
   });
 
   it('counts end dates that are not dates as notes, which leave the status clean', async () => {
-    const ends = ['15/02/2027', 'indeterminado', '2024-04-31', '2024-03-05', null];
+    const ends = ['15/02/2027', 'indeterminado', '2024-04-31', '2024-03-05', null, ''];
     const contracts = ends.map((end_date, id) => contract({ id, end_date }));
     server.setOptions({ contracts: { body: list(...contracts) } });
 
@@ -242,6 +246,7 @@ describe('a contract list with a fault', () => {
       ['end-date-not-a-date', 0],
       ['end-date-not-a-date', 1],
       ['end-date-not-a-date', 2],
+      ['empty-end-date', 5],
     ]);
     expect(exitStatus(report)).toBe(0);
   });
@@ -276,7 +281,7 @@ describe('a contract list with a fault', () => {
     expect(list.bytes).toBe(bytes);
     expect(exitStatus(report)).toBe(1);
     // The feed is still checked after the list gave up.
-    expect(report.endpoints[1].read).toBe(3);
+    expect(report.endpoints[1].read).toBe(await feedLength());
   });
 });
 
@@ -830,10 +835,13 @@ describe('the command', () => {
 
     expect(result.stderr).toBe('');
     expect(result.stdout).toMatch(
-      /60 contratos lidos, \d+ vencidos, 2 datas de encerramento que não são datas;/,
+      /60 contratos lidos, \d+ vencidos, 0 datas de encerramento que não são datas;/,
     );
-    expect(result.stdout).toContain('3 itens lidos; ?since= respeitado');
-    expect(result.stdout).toMatch(/Resultado: 0 erros, 0 avisos, 3 notas; .* \(saída 0\)\n$/);
+    const items = await feedLength();
+    expect(result.stdout).toContain(
+      `${items} ${items === 1 ? 'item lido' : 'itens lidos'}; ?since= respeitado`,
+    );
+    expect(result.stdout).toMatch(/Resultado: 0 erros, 0 avisos, 0 notas; .* \(saída 0\)\n$/);
     expect(result.status).toBe(0);
   }, 60_000);
 

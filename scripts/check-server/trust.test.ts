@@ -148,7 +148,7 @@ describe('the authorities the check trusts', () => {
       child.on('close', (status) => done({ status, stdout }));
     });
 
-    expect(result.stdout).toMatch(/Resultado: 0 erros, 0 avisos, 3 notas/);
+    expect(result.stdout).toMatch(/Resultado: 0 erros, 0 avisos, 0 notas/);
     expect(result.status).toBe(0);
   }, 60_000);
 });

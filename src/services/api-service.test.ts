@@ -6,34 +6,28 @@ import { AppException } from '@vendrel/wire/errors';
 import { TimeLimitExceeded } from '@vendrel/wire/http';
 import * as body from '@vendrel/wire/read-body';
 
-import {
-  type ContractServer,
-  type EndpointBehaviour,
-  generateContracts,
-  startContractServer,
-} from '../../server';
+import { type ContractServer, type EndpointBehaviour, startContractServer } from '../../server';
 import { pointClientsAt } from '../test/contract-server-base';
 
 import { ApiService, NETWORK_ERROR_MESSAGE } from './api-service';
 
 jest.mock('../config', () => jest.requireActual('../test/contract-server-base').config);
 
-const NOW = new Date(2024, 2, 5, 10, 0, 0);
 const CONTRACTS = '/api/index.php/contracts';
 
 let server: ContractServer;
 
 beforeAll(async () => {
-  server = await startContractServer({ now: NOW });
+  server = await startContractServer();
 });
 
 afterAll(async () => {
   await server.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   pointClientsAt(server.url);
-  server.setOptions({ contracts: undefined, contractCount: undefined });
+  await server.setOptions({ contracts: undefined, contractCount: undefined });
 });
 
 /** The failure of one fetch, which must be the one network failure. */
@@ -61,7 +55,12 @@ describe('ApiService.fetchContracts', () => {
   it('reads the list in server order with one plain GET', async () => {
     const before = server.requests.length;
     const contracts = await ApiService.fetchContracts();
-    expect(contracts).toEqual(generateContracts(60, NOW).map((json) => Contract.fromJson(json)));
+    // The contract server's own answer, asked of it directly.
+    const served: Record<string, unknown>[] = await (
+      await fetch(server.serverUrl + CONTRACTS)
+    ).json();
+    expect(contracts).toHaveLength(60);
+    expect(contracts).toEqual(served.map((json) => Contract.fromJson(json)));
     expect(contracts.every((c) => c instanceof Contract)).toBe(true);
     expect(server.requests.slice(before)).toEqual([
       { method: 'GET', path: CONTRACTS, query: {}, rawUrl: CONTRACTS },
@@ -295,7 +294,7 @@ describe('ApiService.fetchContracts', () => {
   });
 
   it('lets overlapping calls each complete on their own', async () => {
-    server.setOptions({ contractCount: 5 });
+    await server.setOptions({ contractCount: 5 });
     const [first, second] = await Promise.all([
       ApiService.fetchContracts(),
       ApiService.fetchContracts(),

@@ -10,12 +10,7 @@ import {
 import { isJsonNonInteger } from '@vendrel/wire/json';
 import { syncMarker } from '@vendrel/wire/sync-marker';
 
-import {
-  type ContractServer,
-  type EndpointBehaviour,
-  generateNotifications,
-  startContractServer,
-} from '../../server';
+import { type ContractServer, type EndpointBehaviour, startContractServer } from '../../server';
 import { pointClientsAt } from '../test/contract-server-base';
 
 import { ApiService } from './api-service';
@@ -24,13 +19,12 @@ jest.mock('../config', () => jest.requireActual('../test/contract-server-base').
 
 const FEED = '/api/index.php/notifications';
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const SERVER_NOW = new Date(2024, 4, 31, 12, 0, 0);
 
 let server: ContractServer;
 let log: jest.SpyInstance;
 
 beforeAll(async () => {
-  server = await startContractServer({ now: SERVER_NOW });
+  server = await startContractServer();
 });
 
 afterAll(async () => {
@@ -68,6 +62,8 @@ const REAL: Config.FakeableAPI[] = [
 ];
 
 const lastRequest = () => server.requests[server.requests.length - 1];
+/** The contract server's own feed for `query`, asked of it directly. */
+const served = async (query = '') => (await fetch(server.serverUrl + FEED + query)).json();
 const storedMarker = () => AsyncStorage.getItem(SYNC_MARKER_KEY);
 
 describe('ApiService.fetchNewNotifications', () => {
@@ -126,7 +122,7 @@ describe('ApiService.fetchNewNotifications', () => {
     const after = syncMarker(new Date());
 
     expect(lastRequest()).toEqual({ method: 'GET', path: FEED, query: {}, rawUrl: FEED });
-    expect(items).toEqual(generateNotifications(undefined, SERVER_NOW));
+    expect(items).toEqual(await served());
     expect(items.length).toBeGreaterThan(0);
     const marker = await storedMarker();
     expect(marker).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -139,7 +135,7 @@ describe('ApiService.fetchNewNotifications', () => {
     const items = await ApiService.fetchNewNotifications();
     expect(lastRequest().rawUrl).toBe(`${FEED}?since=2024-05-31%2012%3A34%3A56`);
     expect(lastRequest().query).toEqual({ since: '2024-05-31 12:34:56' });
-    expect(items).toEqual(generateNotifications('2024-05-31 12:34:56', SERVER_NOW));
+    expect(items).toEqual(await served('?since=2024-05-31%2012%3A34%3A56'));
   });
 
   it('moves the marker forward on an empty array', async () => {
@@ -273,13 +269,31 @@ describe('a server clock that lies', () => {
   const RUNS = 6;
   const at = (run: number) => new Date(START.getTime() + run * HOUR);
 
-  afterEach(() => server.setOptions({ now: SERVER_NOW }));
+  // A feed this test scripts, since the real server's clock cannot be moved: one item every half
+  // hour; without a marker the latest three, with one those after it up to the server's clock.
+  const SLOT_MS = 30 * 60_000;
+  function feedAt(since: string | undefined, now: Date) {
+    const last = Math.floor(now.getTime() / SLOT_MS);
+    const after = since === undefined ? NaN : Date.parse(`${since.replace(' ', 'T')}Z`);
+    const first = Number.isNaN(after) ? last - 2 : Math.floor(after / SLOT_MS) + 1;
+    const items = [];
+    for (let slot = first; slot <= last; slot++) {
+      items.push({ id: slot, title: `Aviso ${slot}`, body: 'Secretaria de Obras' });
+    }
+    return items;
+  }
 
   /** Hourly runs with the server's and the device's clocks together; the server sends `dateAt`. */
   async function hourlyRuns(dateAt: (serverNow: Date, run: number) => string | null) {
     const fetched: unknown[] = [];
     for (let run = 0; run < RUNS; run++) {
-      server.setOptions({ now: at(run), notifications: { date: dateAt(at(run), run) } });
+      server.setOptions({
+        notifications: {
+          date: dateAt(at(run), run),
+          body: (request: { query: Record<string, string> }) =>
+            feedAt(request.query.since, at(run)),
+        },
+      });
       jest.useFakeTimers({ now: at(run), doNotFake: REAL });
       fetched.push(...(await ApiService.fetchNewNotifications()));
       jest.useRealTimers();
@@ -289,10 +303,7 @@ describe('a server clock that lies', () => {
 
   // Everything the server published over the runs, each once: the first run's items, then
   // every item published after the first run.
-  const published = () => [
-    ...generateNotifications(undefined, at(0)),
-    ...generateNotifications(syncMarker(at(0)), at(RUNS - 1)),
-  ];
+  const published = () => [...feedAt(undefined, at(0)), ...feedAt(syncMarker(at(0)), at(RUNS - 1))];
 
   it.each<[string, (serverNow: Date, run: number) => string | null]>([
     ['a truthful Date', (now) => now.toUTCString()],

@@ -22,6 +22,39 @@ function startFailure(
   return error.message;
 }
 
+/** What a parent process hears over its IPC channel, for programs rather than people. */
+export type ServeMessage =
+  | { event: 'serve.ready'; url: string }
+  | { event: 'serve.failed'; code: string | null; message: string };
+
+/**
+ * Resolves when the parent that asked for --ipc-ready lets its channel go (it exited, even killed):
+ * a server it started for itself has no one left to answer. Never, without a channel.
+ */
+function parentGone(): Promise<void> {
+  if (!process.connected) return new Promise(() => {});
+  return new Promise((resolve) => {
+    process.once('disconnect', resolve);
+    // Listening for it keeps the channel open, which must not keep the process alive on its own.
+    process.channel?.unref();
+  });
+}
+
+/**
+ * Sends `message` to the parent over the IPC channel it started this process with (Node's fork, or
+ * spawn with 'ipc' in its stdio), when it asked with --ipc-ready: a process run inside another
+ * (a test runner's worker) has a channel of its own that must not hear it. Resolves once it is
+ * written, so that a process about to exit does not lose it.
+ */
+export function tellParent(asked: boolean, message: ServeMessage): Promise<void> {
+  const send = process.send?.bind(process);
+  if (!asked || send === undefined || !process.connected) return Promise.resolve();
+  return new Promise((resolve) => {
+    // A parent gone meanwhile is no reason to fail: the log says the same.
+    send(message, undefined, {}, () => resolve());
+  });
+}
+
 export const serveCommand: Command = {
   name: 'serve',
   summary: "answers the app's contract list and notification feed, and runs the daily notices",
@@ -30,7 +63,9 @@ export const serveCommand: Command = {
     'Answers GET {base-path}/api/index.php/contracts and GET {base-path}/api/index.php/notifications',
     'over HTTPS with --cert and --key (plain HTTP only on a loopback address), and every day at',
     '--notice-time writes the notices due. SIGTERM or SIGINT lets the answers in flight finish,',
-    'closes the database and exits.',
+    "closes the database and exits. With --ipc-ready and an IPC channel (Node's fork), it sends its",
+    'parent {"event":"serve.ready","url":...} once it answers, or {"event":"serve.failed",',
+    '"code":...,"message":...} when it cannot start; it stops when that parent goes.',
   ].join('\n'),
   settings: SERVE_SETTINGS,
   positionals: { min: 0, max: 0 },
@@ -40,11 +75,18 @@ export const serveCommand: Command = {
     try {
       serving = await startServe(settings, context.log);
     } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
       // A certificate file that cannot be read is a setting, reported as every other one is.
+      const message =
+        error instanceof SettingError
+          ? error.message
+          : startFailure(error as NodeJS.ErrnoException, settings);
+      await tellParent(settings.ipcReady, { event: 'serve.failed', code: code ?? null, message });
       if (error instanceof SettingError) throw error;
-      throw new Error(startFailure(error as NodeJS.ErrnoException, settings), { cause: error });
+      throw new Error(message, { cause: error });
     }
-    await context.stopped();
+    await tellParent(settings.ipcReady, { event: 'serve.ready', url: serving.url });
+    await Promise.race([context.stopped(), ...(settings.ipcReady ? [parentGone()] : [])]);
     context.log.event('serve.stopping', {});
     await serving.stop();
     return EXIT_OK;

@@ -111,6 +111,10 @@ export const NO_DAILY: Setting<boolean> = {
   // As strict as CONTRACT_SERVER_LOG_JSON: a value that is neither stops the command.
   parse: LOG_JSON.parse,
 };
+export const IPC_READY: Setting<boolean> = flagSwitch(
+  'ipc-ready',
+  'tell the parent process over its IPC channel when the server answers, or why it cannot start',
+);
 export const FEED_MAX_DAYS = number(
   'feed-max-days',
   'a since further back is answered from this many days back',
@@ -200,6 +204,7 @@ export const SERVE_SETTINGS: readonly Setting<unknown>[] = [
   LEAD_DAYS,
   GROUP_OVER,
   NO_DAILY,
+  IPC_READY,
   FEED_MAX_DAYS,
   MAX_CONNECTIONS,
   MAX_PER_ADDRESS,
@@ -230,6 +235,8 @@ export interface ServeSettings {
   leads: readonly number[];
   groupOver: number;
   daily: boolean;
+  /** Tell the parent over its IPC channel that the server is ready, or why it failed. */
+  ipcReady: boolean;
   feedMaxDays: number;
   limits: Limits;
   /** The bodies imported daily from the national procurement portal (none: no import). */
@@ -301,6 +308,7 @@ export function serveSettings(get: CommandContext['get']): ServeSettings {
     leads: get(LEAD_DAYS),
     groupOver: get(GROUP_OVER),
     daily: !get(NO_DAILY),
+    ipcReady: get(IPC_READY),
     feedMaxDays: get(FEED_MAX_DAYS),
     limits: {
       ...DEFAULT_LIMITS,

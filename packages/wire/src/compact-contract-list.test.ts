@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { generateContracts } from '../../../server/data';
+import { sampleList } from '../../../server/sample-sheet';
 import { useLaxJsonParse } from '../test/lax-json-parse.ts';
 import { WRITINGS, WrittenNumber, writeJson } from '../test/list-writings.ts';
 
@@ -544,7 +544,7 @@ describe('treeContracts', () => {
   );
 
   it.each(WRITINGS)('reads the sample list written by %s, with and without amounts', (writing) => {
-    const contracts = generateContracts(30);
+    const contracts = sampleList(30);
     const withAmounts = contracts.map((c) => ({ valor: new WrittenNumber('1500.50'), ...c }));
     expect(expectFullOrNull(writeJson(contracts, writing))).not.toBeNull();
     expect(expectFullOrNull(writeJson(withAmounts, writing))).not.toBeNull();
