@@ -81,6 +81,56 @@ const MIGRATIONS: readonly string[] = [
     done boolean NOT NULL DEFAULT false
   );
   `,
+  // The portal import's progress (see pncp/state.ts); seq keeps the order rows came in.
+  `
+  CREATE TABLE pncp_bodies (cnpj text PRIMARY KEY, last_day text NOT NULL);
+  CREATE TABLE pncp_runs (
+    cnpj text PRIMARY KEY,
+    mode text NOT NULL CHECK (mode IN ('first', 'changes')),
+    start text NOT NULL,
+    next text NOT NULL,
+    through text,
+    walked boolean NOT NULL DEFAULT false
+  );
+  CREATE TABLE pncp_staged (
+    seq bigint GENERATED ALWAYS AS IDENTITY UNIQUE,
+    cnpj text NOT NULL,
+    key text NOT NULL,
+    fields text NOT NULL,
+    PRIMARY KEY (cnpj, key)
+  );
+  CREATE TABLE pncp_problems (
+    seq bigint GENERATED ALWAYS AS IDENTITY UNIQUE,
+    cnpj text NOT NULL,
+    key text NOT NULL,
+    control text,
+    reason text NOT NULL,
+    PRIMARY KEY (cnpj, key)
+  );
+  CREATE TABLE pncp_warnings (
+    seq bigint GENERATED ALWAYS AS IDENTITY UNIQUE,
+    cnpj text NOT NULL,
+    key text NOT NULL,
+    control text,
+    reason text NOT NULL,
+    PRIMARY KEY (cnpj, key)
+  );
+  CREATE TABLE pncp_contracts (
+    seq bigint GENERATED ALWAYS AS IDENTITY UNIQUE,
+    cnpj text NOT NULL,
+    key text NOT NULL,
+    fields text NOT NULL,
+    checked_at bigint NOT NULL DEFAULT 0,
+    PRIMARY KEY (cnpj, key)
+  );
+  CREATE TABLE pncp_purchases (
+    control text PRIMARY KEY,
+    found boolean NOT NULL,
+    modality_id integer,
+    modality_name text,
+    checked text NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_TABLE = 'contract_server_schema';

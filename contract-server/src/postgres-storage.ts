@@ -20,6 +20,8 @@ import type pg from 'pg';
 import { FIELD_KEYS, type Contract, type SourceRow } from './contract';
 import { addDays, isDay } from './days';
 import { DEFAULT_TIME_ZONE, DEFAULT_WINDOW_DAYS } from './defaults';
+import { PostgresPortalState } from './pncp/postgres-state';
+import type { PortalState } from './pncp/state';
 import { claimRun, finishRun, renewRun, type Query } from './postgres-claims';
 import { createPool, storageError } from './postgres-connection';
 import { applyStaged, stageRows, type Write } from './postgres-import';
@@ -174,9 +176,10 @@ class PostgresStorage implements Storage {
       try {
         await stageRows(client, staged, rows, options.onProgress);
         // Indexed and counted once it is full: cheaper than row by row, and the planner then
-        // knows the table's size (a temporary table has no statistics of its own).
+        // knows the table's size (a temporary table has no statistics of its own). Only the key
+        // is ever joined on: its statistics alone cost half of all the columns'.
         await client.query(`CREATE UNIQUE INDEX ON pg_temp.${staged} (key)`);
-        await client.query(`ANALYZE pg_temp.${staged}`);
+        await client.query(`ANALYZE pg_temp.${staged} (key)`);
         return await applyStaged(this.write, this.timeZone, client, source, staged, options);
       } finally {
         await client.query(`DROP TABLE IF EXISTS pg_temp.${staged}`);
@@ -408,6 +411,10 @@ class PostgresStorage implements Storage {
 
   finishRun(name: string, day: string, holder: string): Promise<void> {
     return finishRun(this.query, name, day, holder);
+  }
+
+  async portalState(): Promise<PortalState> {
+    return new PostgresPortalState(this.pool);
   }
 
   async close(): Promise<void> {

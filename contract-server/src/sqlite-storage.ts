@@ -19,6 +19,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { FIELD_KEYS, type Contract, type SourceRow } from './contract';
 import { DAY_MS, addDays, isDay } from './days';
 import { DEFAULT_TIME_ZONE, DEFAULT_WINDOW_DAYS } from './defaults';
+import { type PortalState, SqlitePortalState } from './pncp/state';
 import { claimRun, finishRun, renewRun } from './sqlite-claims';
 import { applyStaged, stageRows, type SqliteWriter } from './sqlite-import';
 import { MIGRATIONS } from './sqlite-schema';
@@ -422,6 +423,11 @@ class SqliteStorage implements Storage, SqliteWriter {
 
   finishRun(name: string, day: string, holder: string): Promise<void> {
     return finishRun(this, name, day, holder);
+  }
+
+  async portalState(): Promise<PortalState> {
+    // A connection of its own: the import's pages commit apart from the storage's writes.
+    return new SqlitePortalState(this.file, this.busyTimeoutMs);
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,7 @@
 // The server's storage: where contracts and notices live, as every engine keeps them. Everything
 // else goes through the Storage interface; open-storage.ts picks the engine by the address.
 import type { Contract, ContractFields, SourceRow } from './contract';
+import type { PortalState } from './pncp/state';
 
 export { DEFAULT_TIME_ZONE, DEFAULT_WINDOW_DAYS } from './defaults';
 
@@ -211,6 +212,12 @@ export interface Storage {
 
   /** Marks the claimed run finished, so that no holder runs that day again. */
   finishRun(name: string, day: string, holder: string): Promise<void>;
+
+  /**
+   * The portal import's progress in this storage's database, where every server of the database
+   * finds it; to be closed before the storage.
+   */
+  portalState(): Promise<PortalState>;
 
   close(): Promise<void>;
 }

@@ -1,7 +1,5 @@
 // The portal import end to end: the stand-in portal, import-pncp into a database file, a real
 // `serve` on it, and the app's own clients reading the list and the feed.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 
 import { main as checkServer } from '../../scripts/check-server/main';
 import { ApiService } from '../../src/services/api-service';
@@ -11,6 +9,7 @@ import { localDay } from '../src/days';
 import { openStorage } from '../src/open-storage';
 import { yearNumber } from '../src/pncp/mapping';
 
+import { engines } from './engines';
 import { tempFolder } from './helpers';
 import {
   addDays,
@@ -33,6 +32,7 @@ jest.mock(
 );
 
 const folder = tempFolder('pncp-serve');
+const ENGINES = engines('pncp-serve-db');
 const today = localDay(Date.now(), 'America/Sao_Paulo');
 let standIn: PortalStandIn;
 let server: TestServer;
@@ -281,55 +281,57 @@ it('follows the portal after changes: an extension in days, a new contract, one 
   expect(listed.map((contract) => contract.year_number)).not.toContain(number);
 });
 
-it('imports daily from the portal before the notice run, when serve is given bodies', async () => {
-  const dir = folder.file('daily');
-  mkdirSync(dir);
-  const db = join(dir, 'contracts.db');
-  const log: { event: string; step?: string; url?: string }[] = [];
-  let stop: () => void = () => undefined;
-  const stopped = new Promise<void>((resolve) => (stop = resolve));
-  let started: (url: string) => void = () => undefined;
-  const url = new Promise<string>((resolve) => (started = resolve));
-  const steps = () => log.filter((line) => line.event === 'daily.step').map((line) => line.step);
-  const status = main(
-    [
-      'serve',
-      '--db',
-      db,
-      '--port',
-      '0',
-      '--log-json',
-      // Past today's time already: the day's run starts with the server.
-      '--notice-time',
-      '00:00',
-      '--cnpj',
-      CNPJ,
-      ...standIn.importFlags,
-    ],
-    {},
-    {
-      out: () => undefined,
-      err: (line) => {
-        const parsed = JSON.parse(line) as { event: string; step?: string; url?: string };
-        log.push(parsed);
-        if (parsed.event === 'serve.started') started(parsed.url ?? '');
+// The import's progress in the --db database on either engine: no file of its own is needed.
+it.each(ENGINES)(
+  'on $name, imports daily from the portal before the notice run, when serve is given bodies',
+  async (engine) => {
+    const db = await engine.fresh();
+    const log: { event: string; step?: string; url?: string }[] = [];
+    let stop: () => void = () => undefined;
+    const stopped = new Promise<void>((resolve) => (stop = resolve));
+    let started: (url: string) => void = () => undefined;
+    const url = new Promise<string>((resolve) => (started = resolve));
+    const steps = () => log.filter((line) => line.event === 'daily.step').map((line) => line.step);
+    const status = main(
+      [
+        'serve',
+        '--db',
+        db,
+        '--port',
+        '0',
+        '--log-json',
+        // Past today's time already: the day's run starts with the server.
+        '--notice-time',
+        '00:00',
+        '--cnpj',
+        CNPJ,
+        ...standIn.importFlags,
+      ],
+      {},
+      {
+        out: () => undefined,
+        err: (line) => {
+          const parsed = JSON.parse(line) as { event: string; step?: string; url?: string };
+          log.push(parsed);
+          if (parsed.event === 'serve.started') started(parsed.url ?? '');
+        },
       },
-    },
-    () => stopped,
-  );
-  try {
-    pointClientsAt(await url);
-    // The whole walk from 2021 at fifty requests a second: sized to a busy machine.
-    for (let waited = 0; steps().length < 2; waited += 100) {
-      if (waited > 90_000) throw new Error(`the daily run did not end: ${JSON.stringify(log)}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      () => stopped,
+    );
+    try {
+      pointClientsAt(await url);
+      // The whole walk from 2021 at fifty requests a second: sized to a busy machine.
+      for (let waited = 0; steps().length < 2; waited += 100) {
+        if (waited > 90_000) throw new Error(`the daily run did not end: ${JSON.stringify(log)}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(steps()).toEqual(['pncp', 'notices']);
+      const contracts = await ApiService.fetchContracts();
+      expect(contracts.length).toBeGreaterThan(40);
+    } finally {
+      stop();
+      expect(await status).toBe(0);
+      pointClientsAt(server.url);
     }
-    expect(steps()).toEqual(['pncp', 'notices']);
-    const contracts = await ApiService.fetchContracts();
-    expect(contracts.length).toBeGreaterThan(40);
-  } finally {
-    stop();
-    expect(await status).toBe(0);
-    pointClientsAt(server.url);
-  }
-});
+  },
+);

@@ -94,15 +94,15 @@ describe('the commands on a PostgreSQL address', () => {
     expect(result.out + result.err).not.toContain('senha-errada-123');
   });
 
-  it.each([
-    ['a portal import without --pncp-state', ['import-pncp', '--cnpj', '12345678000195']],
-    ['--db-ca on an address without TLS', ['status', '--db-ca', EXAMPLE]],
-  ])('exit 2 on %s', async (_, args) => {
-    const db = await cluster.createDatabase();
-    const result = run([args[0], '--db', db, ...args.slice(1)]);
-    expect(result.status).toBe(2);
-    expect(result.err).toMatch(/--pncp-state|--db-ca/);
-  });
+  it.each([['--db-ca on an address without TLS', ['status', '--db-ca', EXAMPLE]]])(
+    'exit 2 on %s',
+    async (_, args) => {
+      const db = await cluster.createDatabase();
+      const result = run([args[0], '--db', db, ...args.slice(1)]);
+      expect(result.status).toBe(2);
+      expect(result.err).toMatch(/--db-ca/);
+    },
+  );
 });
 
 describe('TLS to the database', () => {

@@ -330,7 +330,9 @@ describe.each(ENGINES.map((engine) => [engine.name, engine] as const))('on %s', 
       await storage.replaceSource('s', [row('1')], { now: NOW });
       await storage.close();
       const again = await openStorage(file);
-      expect(await again.status()).toMatchObject({ contracts: 1, schemaVersion: 2 });
+      // PostgreSQL's schema holds the portal import's tables too; SQLite's state makes its own.
+      const version = engine.name === 'postgres' ? 3 : 2;
+      expect(await again.status()).toMatchObject({ contracts: 1, schemaVersion: version });
       await again.close();
       if (engine.name === 'sqlite') {
         expect(await engine.query(file, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
@@ -339,6 +341,34 @@ describe.each(ENGINES.map((engine) => [engine.name, engine] as const))('on %s', 
         await engine.query(file, 'UPDATE contract_server_schema SET version = 99');
       }
       await expect(openStorage(file)).rejects.toThrow(/schema 99/);
+    });
+
+    it("gives a database made before the portal import's tables a place for its progress", async () => {
+      const { storage, file } = await fresh();
+      await storage.replaceSource('s', [row('1')], { now: NOW });
+      await storage.close();
+      if (engine.name === 'postgres') {
+        // As a database of the schema before them: their tables are made on opening.
+        for (const table of ['bodies', 'runs', 'staged', 'problems', 'warnings', 'contracts']) {
+          await engine.query(file, `DROP TABLE pncp_${table}`);
+        }
+        await engine.query(file, 'DROP TABLE pncp_purchases');
+        await engine.query(file, 'UPDATE contract_server_schema SET version = 2');
+      }
+      const again = await openStorage(file);
+      try {
+        const state = await again.portalState();
+        try {
+          expect(await state.lastDay('12345678000195')).toBeNull();
+          await state.beginRun('12345678000195', 'first', '2025-01-01');
+          expect(await state.run('12345678000195')).toMatchObject({ next: '2025-01-01' });
+        } finally {
+          await state.close();
+        }
+        expect(await again.status()).toMatchObject({ contracts: 1 });
+      } finally {
+        await again.close();
+      }
     });
 
     it('is made once when several servers open a new database at once', async () => {

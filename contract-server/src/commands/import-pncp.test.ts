@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 import { startCountingProxy } from '../../test/counting-proxy';
+import { engines } from '../../test/engines';
 import { tempFolder } from '../../test/helpers';
 import { addDays, CNPJ, generatePortal, portalContract } from '../../test/pncp-fixtures';
 import { type PortalStandIn, startPortalStandIn } from '../../test/pncp-stand-in';
@@ -12,6 +14,7 @@ import { openStorage } from '../open-storage';
 jest.setTimeout(60_000);
 
 const folder = tempFolder('import-pncp');
+const ENGINES = engines('import-pncp-db');
 let standIn: PortalStandIn;
 let files = 0;
 
@@ -196,5 +199,52 @@ describe('contract-server import-pncp', () => {
     expect(status).toBe(0);
     expect(out.join('\n')).toMatch(/--cnpj CNPJ/);
     expect(out.join('\n')).toMatch(/HTTPS_PROXY/);
+  });
+});
+
+describe.each(ENGINES)('on $name', (engine) => {
+  const portal = generatePortal(12, { from: '2024-05-02', to: '2024-07-30' });
+  const importArgs = (db: string, more: string[] = []) => [
+    'import-pncp',
+    '--db',
+    db,
+    '--cnpj',
+    CNPJ,
+    '--from',
+    '2024-05-01',
+    ...more,
+    ...standIn.importFlags,
+  ];
+
+  beforeEach(() => standIn.setContracts(portal.contracts, portal.purchases));
+
+  it("keeps the import's progress in the --db database: the next import reads the changes", async () => {
+    const db = await engine.fresh();
+    const first = await cli(importArgs(db));
+    expect(first.status).toBe(0);
+    expect(first.out[0]).toMatch(/^pncp:\d+: primeira importação, 12 lidos; 12 novos/);
+    const next = await cli(importArgs(db));
+    expect(next.status).toBe(0);
+    expect(next.out[0]).toMatch(/^pncp:\d+: alterações, 0 lidos; 0 novos/);
+    expect(await engine.query(db, 'SELECT cnpj FROM pncp_bodies')).toEqual([{ cnpj: CNPJ }]);
+  });
+
+  it('keeps it in the --pncp-state file instead when given one', async () => {
+    const db = await engine.fresh();
+    const stateFile = folder.file(`state-${++files}.db`);
+    expect((await cli(importArgs(db, ['--pncp-state', stateFile]))).status).toBe(0);
+    const next = await cli(importArgs(db, ['--pncp-state', stateFile]));
+    expect(next.out[0]).toMatch(/: alterações, /);
+    const raw = new DatabaseSync(stateFile);
+    try {
+      expect(raw.prepare('SELECT cnpj FROM pncp_bodies').all()).toEqual([{ cnpj: CNPJ }]);
+    } finally {
+      raw.close();
+    }
+    const inDb =
+      engine.name === 'postgres'
+        ? 'SELECT cnpj FROM pncp_bodies'
+        : "SELECT name FROM sqlite_master WHERE name = 'pncp_bodies'";
+    expect(await engine.query(db, inDb)).toEqual([]);
   });
 });

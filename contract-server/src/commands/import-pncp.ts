@@ -17,7 +17,6 @@ import {
   DB_CA,
   GROUP_OVER,
   integer,
-  isPostgresAddress,
   LEAD_DAYS,
   SettingError,
   TIME_ZONE,
@@ -120,7 +119,7 @@ export const PNCP_STATE: Setting<string | null> = {
   flag: 'pncp-state',
   env: 'CONTRACT_SERVER_PNCP_STATE',
   argument: 'FILE',
-  help: "a SQLite file for the portal import's progress, required when --db is PostgreSQL (default: the --db file)",
+  help: 'arquivo SQLite para o progresso da importação do portal (padrão: o próprio banco do --db, compartilhado pelos servidores de um PostgreSQL)',
   defaultText: null,
   parse: (text) => {
     if (text === '' || /^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
@@ -176,15 +175,12 @@ export interface PortalSettings {
   removeShare: number;
 }
 
-/** The file of the portal import's progress: the SQLite --db itself, or --pncp-state. */
-export function portalStateFile(db: string, portal: PortalSettings): string {
-  if (portal.stateFile !== null) return portal.stateFile;
-  if (isPostgresAddress(db)) {
-    throw new SettingError(
-      'com --db PostgreSQL, --pncp-state ARQUIVO diz onde a importação do portal guarda seu progresso',
-    );
-  }
-  return db;
+/**
+ * Where the portal import keeps its progress: --pncp-state's SQLite file, or else (undefined) the
+ * --db's own database, shared by every server of a PostgreSQL one.
+ */
+export function portalStateFile(portal: PortalSettings): string | undefined {
+  return portal.stateFile ?? undefined;
 }
 
 /** The portal settings of a command that takes `PNCP_SETTINGS`; no bodies, no portal import. */
@@ -261,7 +257,7 @@ export const importPncpCommand: Command = {
     const portal = readPortalSettings(context.get);
     if (portal.cnpjs.length === 0) throw new SettingError('--cnpj é obrigatório');
     const db = context.get(DB);
-    const stateFile = portalStateFile(db, portal);
+    const stateFile = portalStateFile(portal);
     const timeZone = context.get(TIME_ZONE);
     const leads = context.get(LEAD_DAYS);
     const groupOver = context.get(GROUP_OVER);

@@ -85,8 +85,11 @@ export const serveCommand: Command = {
       if (error instanceof SettingError) throw error;
       throw new Error(message, { cause: error });
     }
+    // The stop is heard before the parent is told: a parent that stops it at once must find the
+    // handler in place, or the signal's default action ends the process with no status.
+    const stopped = context.stopped();
     await tellParent(settings.ipcReady, { event: 'serve.ready', url: serving.url });
-    await Promise.race([context.stopped(), ...(settings.ipcReady ? [parentGone()] : [])]);
+    await Promise.race([stopped, ...(settings.ipcReady ? [parentGone()] : [])]);
     context.log.event('serve.stopping', {});
     await serving.stop();
     return EXIT_OK;

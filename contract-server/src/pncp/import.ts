@@ -33,7 +33,13 @@ import {
   readPurchase,
   readTerms,
 } from './records';
-import { type Problem, PortalState, type RunMode, type StagedRow } from './state';
+import {
+  type PortalState,
+  type Problem,
+  type RunMode,
+  SqlitePortalState,
+  type StagedRow,
+} from './state';
 import {
   contractList,
   contractRecord,
@@ -57,8 +63,11 @@ export const DEFAULT_CHECKS = 1000;
 export const DEFAULT_REMOVE_SHARE = 10;
 
 export interface PortalImportOptions extends ClientOptions {
-  /** The database file (the storage's own), where the import keeps its progress. */
-  db: string;
+  /**
+   * A SQLite file where the import keeps its progress; without it, the storage's own database
+   * (where every server of a shared database finds it).
+   */
+  db?: string;
   /** The storage the contracts are published to. */
   storage: Storage;
   /** The bodies, by their 14-digit CNPJ. */
@@ -178,7 +187,7 @@ class BodyImport {
   }
 
   async #purchase(ref: PurchaseRef): Promise<PortalPurchase | null> {
-    const known = this.#state.purchase(ref.control, this.#today);
+    const known = await this.#state.purchase(ref.control, this.#today);
     if (known !== undefined) return known;
     let reading = this.#purchases.get(ref.control);
     if (reading === undefined) {
@@ -238,7 +247,7 @@ class BodyImport {
     // In the page's order, whichever record's requests ended first.
     problems.sort((a, b) => a.index - b.index);
     warnings.sort((a, b) => a.index - b.index);
-    this.#state.stage(this.cnpj, taken, problems, this.#purchasesRead, warnings);
+    await this.#state.stage(this.cnpj, taken, problems, this.#purchasesRead, warnings);
     this.#purchasesRead = [];
   }
 }
@@ -268,7 +277,7 @@ async function checkRecords(
   today: string,
   options: { limit: number; share: number; concurrency: number; now: number; signal?: AbortSignal },
 ): Promise<Checks> {
-  const { keys, inForce } = state.toCheck(cnpj, today, options.limit);
+  const { keys, inForce } = await state.toCheck(cnpj, today, options.limit);
   const found: string[] = [];
   const gone: string[] = [];
   let failure: string | null = null;
@@ -286,7 +295,7 @@ async function checkRecords(
       failure ??= error.message;
     }
   });
-  state.markChecked(cnpj, found, options.now);
+  await state.markChecked(cnpj, found, options.now);
   gone.sort();
   const allowed = Math.max(1, Math.floor((inForce * options.share) / 100));
   let kept: string | null = null;
@@ -333,7 +342,10 @@ export async function importFromPortal(options: PortalImportOptions): Promise<Po
   });
   let state: PortalState;
   try {
-    state = new PortalState(options.db);
+    state =
+      options.db === undefined
+        ? await options.storage.portalState()
+        : new SqlitePortalState(options.db);
   } catch (error) {
     await client.close();
     throw error;
@@ -349,13 +361,13 @@ export async function importFromPortal(options: PortalImportOptions): Promise<Po
       checks: Checks | null;
     }[] = [];
     for (const cnpj of cnpjs) {
-      const last = state.lastDay(cnpj);
+      const last = await state.lastDay(cnpj);
       const mode: RunMode = last === null ? 'first' : 'changes';
       // A day of overlap: what the portal files late under yesterday is not missed.
       const start = last === null ? from : addDays(last < today ? last : today, -1);
-      let run = state.run(cnpj);
+      let run = await state.run(cnpj);
       const resumed = run !== null && run.mode === mode && run.start === start;
-      if (run === null || !resumed) run = state.beginRun(cnpj, mode, start);
+      if (run === null || !resumed) run = await state.beginRun(cnpj, mode, start);
       log.event('pncp.body', { cnpj, mode, from: run.next, to: today, resumed });
 
       const body = new BodyImport(
@@ -376,10 +388,10 @@ export async function importFromPortal(options: PortalImportOptions): Promise<Po
             await body.page(page.records, `${window.from}/${page.number}`);
           }
           through = window.to;
-          state.advance(cnpj, addDays(window.to, 1), through, window === windows.at(-1));
+          await state.advance(cnpj, addDays(window.to, 1), through, window === windows.at(-1));
           log.event('pncp.window', { cnpj, from: window.from, to: window.to, read: body.read });
         }
-        if (windows.length === 0) state.advance(cnpj, run.next, through, true);
+        if (windows.length === 0) await state.advance(cnpj, run.next, through, true);
       }
       let checks: Checks | null = null;
       if (mode === 'changes') {
@@ -408,14 +420,18 @@ export async function importFromPortal(options: PortalImportOptions): Promise<Po
     for (const run of runs) {
       const removed = run.checks === null || run.checks.kept !== null ? [] : run.checks.gone;
       // Read from the import's tables as the storage takes them: memory holds a batch, not the list.
-      const rows: Iterable<SourceRow> = state.publishedRows(run.cnpj, run.mode, new Set(removed));
+      const rows: AsyncIterable<SourceRow> = state.publishedRows(
+        run.cnpj,
+        run.mode,
+        new Set(removed),
+      );
       const summary = await options.storage.replaceSource(sourceOf(run.cnpj), rows, {
         now,
         groupOver: options.groupOver,
       });
-      problems.push(...state.problems(run.cnpj));
-      warnings.push(...state.warnings(run.cnpj));
-      state.finishRun(run.cnpj, run.mode, run.through, removed, now);
+      problems.push(...(await state.problems(run.cnpj)));
+      warnings.push(...(await state.warnings(run.cnpj)));
+      await state.finishRun(run.cnpj, run.mode, run.through, removed, now);
       bodies.push({ ...run, source: sourceOf(run.cnpj), summary });
       log.event('pncp.published', {
         cnpj: run.cnpj,
@@ -441,7 +457,7 @@ export async function importFromPortal(options: PortalImportOptions): Promise<Po
     }
     return { bodies, problems, warnings, requests };
   } finally {
-    state.close();
+    await state.close();
     await client.close();
   }
 }

@@ -1,5 +1,5 @@
-// What the portal import keeps between runs, in tables of its own in the server's database,
-// through a connection of its own. The app never reads these: the list changes only when the
+// What the portal import keeps between runs, in tables of its own in the server's database (on
+// SQLite below, through a connection of its own; on PostgreSQL in ./postgres-state.ts). The app never reads these: the list changes only when the
 // import hands its rows to the storage's replaceSource at the end of a run.
 //
 //   pncp_bodies     per body: the last day a successful run walked (the next run's change feed
@@ -88,7 +88,78 @@ export interface StagedRow {
   fields: MappedFields;
 }
 
-export class PortalState {
+/**
+ * The import's progress, as each engine keeps it: SQLite in tables of the --db file (or of a file
+ * of its own), PostgreSQL in tables of the shared database, so that whichever node runs the next
+ * import goes on from where the last one stopped.
+ */
+export interface PortalState {
+  lastDay(cnpj: string): Promise<string | null>;
+  run(cnpj: string): Promise<RunState | null>;
+  /** Starts a run afresh for `cnpj`, dropping whatever an earlier unfinished one had read. */
+  beginRun(cnpj: string, mode: RunMode, start: string): Promise<RunState>;
+  /** One page's rows, problems and the procurements read for it, in one transaction. */
+  stage(
+    cnpj: string,
+    rows: readonly StagedRow[],
+    problems: readonly PageNote[],
+    purchases?: readonly PurchaseRead[],
+    warnings?: readonly PageNote[],
+  ): Promise<void>;
+  /** Every day before `next` is walked; `walked` once the last window is. */
+  advance(cnpj: string, next: string, through: string, walked: boolean): Promise<void>;
+  problems(cnpj: string): Promise<Problem[]>;
+  warnings(cnpj: string): Promise<Problem[]>;
+  /**
+   * The body's published contracts still in force on `today` that this run has not read, the
+   * longest unchecked first, at most `limit`; and how many there are in all.
+   */
+  toCheck(cnpj: string, today: string, limit: number): Promise<{ keys: string[]; inForce: number }>;
+  /** The portal showed it still has these contracts at `at` (milliseconds). */
+  markChecked(cnpj: string, keys: readonly string[], at: number): Promise<void>;
+  stagedCount(cnpj: string): Promise<number>;
+  /**
+   * The body's contracts as the run publishes them, a batch at a time: after a first run the
+   * staged ones; after a change-feed run the published ones with the staged ones in their place.
+   */
+  publishedRows(
+    cnpj: string,
+    mode: RunMode,
+    removed?: ReadonlySet<string>,
+  ): AsyncIterable<StagedRow>;
+  /**
+   * After the storage committed the body's contracts: the run becomes the body's last one. The
+   * contracts read are checked as of `now`; the `removed` ones are gone.
+   */
+  finishRun(
+    cnpj: string,
+    mode: RunMode,
+    through: string,
+    removed?: readonly string[],
+    now?: number,
+  ): Promise<void>;
+  /**
+   * A procurement read before: its modality, or null when the portal did not know it today
+   * (it may publish it later); undefined when it is to be read.
+   */
+  purchase(control: string, today: string): Promise<PortalPurchase | null | undefined>;
+  close(): Promise<void>;
+}
+
+/** A record of a page not taken, or taken with something to tell. */
+export interface PageNote {
+  key: string;
+  control: string | null;
+  reason: string;
+}
+
+export interface PurchaseRead {
+  control: string;
+  purchase: PortalPurchase | null;
+  today: string;
+}
+
+export class SqlitePortalState implements PortalState {
   readonly #db: DatabaseSync;
   readonly #statements = new Map<string, StatementSync>();
 
@@ -138,13 +209,13 @@ export class PortalState {
     }
   }
 
-  lastDay(cnpj: string): string | null {
+  async lastDay(cnpj: string): Promise<string | null> {
     const row = this.#sql('SELECT last_day FROM pncp_bodies WHERE cnpj = ?').get(cnpj) as
       { last_day: string } | undefined;
     return row?.last_day ?? null;
   }
 
-  run(cnpj: string): RunState | null {
+  async run(cnpj: string): Promise<RunState | null> {
     const row = this.#sql('SELECT * FROM pncp_runs WHERE cnpj = ?').get(cnpj) as
       | {
           cnpj: string;
@@ -159,7 +230,7 @@ export class PortalState {
   }
 
   /** Starts a run afresh for `cnpj`, dropping whatever an earlier unfinished one had read. */
-  beginRun(cnpj: string, mode: RunMode, start: string): RunState {
+  async beginRun(cnpj: string, mode: RunMode, start: string): Promise<RunState> {
     this.#write(() => {
       this.#sql('DELETE FROM pncp_staged WHERE cnpj = ?').run(cnpj);
       this.#sql('DELETE FROM pncp_problems WHERE cnpj = ?').run(cnpj);
@@ -174,13 +245,13 @@ export class PortalState {
   }
 
   /** One page's rows, problems and the procurements read for it, in one transaction. */
-  stage(
+  async stage(
     cnpj: string,
     rows: readonly StagedRow[],
-    problems: readonly { key: string; control: string | null; reason: string }[],
-    purchases: readonly { control: string; purchase: PortalPurchase | null; today: string }[] = [],
-    warnings: readonly { key: string; control: string | null; reason: string }[] = [],
-  ): void {
+    problems: readonly PageNote[],
+    purchases: readonly PurchaseRead[] = [],
+    warnings: readonly PageNote[] = [],
+  ): Promise<void> {
     this.#write(() => {
       // A record read again says afresh what is to be told of it.
       const forget = this.#sql('DELETE FROM pncp_warnings WHERE cnpj = ? AND key = ?');
@@ -215,7 +286,7 @@ export class PortalState {
   }
 
   /** Every day before `next` is walked; `walked` once the last window is. */
-  advance(cnpj: string, next: string, through: string, walked: boolean): void {
+  async advance(cnpj: string, next: string, through: string, walked: boolean): Promise<void> {
     this.#write(() => {
       this.#sql('UPDATE pncp_runs SET next = ?, through = ?, walked = ? WHERE cnpj = ?').run(
         next,
@@ -226,7 +297,7 @@ export class PortalState {
     });
   }
 
-  problems(cnpj: string): Problem[] {
+  async problems(cnpj: string): Promise<Problem[]> {
     return (
       this.#sql('SELECT control, reason FROM pncp_problems WHERE cnpj = ? ORDER BY rowid').all(
         cnpj,
@@ -234,7 +305,7 @@ export class PortalState {
     ).map((row) => ({ cnpj, ...row }));
   }
 
-  warnings(cnpj: string): Problem[] {
+  async warnings(cnpj: string): Promise<Problem[]> {
     return (
       this.#sql('SELECT control, reason FROM pncp_warnings WHERE cnpj = ? ORDER BY rowid').all(
         cnpj,
@@ -246,7 +317,11 @@ export class PortalState {
    * The body's published contracts still in force on `today` that this run has not read, the
    * longest unchecked first, at most `limit`; and how many there are in all.
    */
-  toCheck(cnpj: string, today: string, limit: number): { keys: string[]; inForce: number } {
+  async toCheck(
+    cnpj: string,
+    today: string,
+    limit: number,
+  ): Promise<{ keys: string[]; inForce: number }> {
     const inForce = `cnpj = ?1 AND (json_extract(fields, '$.end_date') IS NULL
         OR json_extract(fields, '$.end_date') >= ?2)`;
     const keys = (
@@ -265,7 +340,7 @@ export class PortalState {
   }
 
   /** The portal showed it still has these contracts at `at` (milliseconds). */
-  markChecked(cnpj: string, keys: readonly string[], at: number): void {
+  async markChecked(cnpj: string, keys: readonly string[], at: number): Promise<void> {
     if (keys.length === 0) return;
     this.#write(() => {
       const mark = this.#sql('UPDATE pncp_contracts SET checked_at = ? WHERE cnpj = ? AND key = ?');
@@ -273,7 +348,7 @@ export class PortalState {
     });
   }
 
-  stagedCount(cnpj: string): number {
+  async stagedCount(cnpj: string): Promise<number> {
     return (
       this.#sql('SELECT count(*) AS n FROM pncp_staged WHERE cnpj = ?').get(cnpj) as { n: number }
     ).n;
@@ -283,11 +358,11 @@ export class PortalState {
    * The body's contracts as the run publishes them, one at a time: after a first run the staged
    * ones; after a change-feed run the published ones with the staged ones in their place.
    */
-  *publishedRows(
+  async *publishedRows(
     cnpj: string,
     mode: RunMode,
     removed: ReadonlySet<string> = new Set(),
-  ): Generator<StagedRow> {
+  ): AsyncGenerator<StagedRow> {
     const sql =
       mode === 'first'
         ? 'SELECT key, fields FROM pncp_staged WHERE cnpj = ?1 ORDER BY rowid'
@@ -311,13 +386,13 @@ export class PortalState {
    * After the storage committed the body's contracts: the run becomes the body's last one. The
    * contracts read are checked as of `now`; the `removed` ones are gone.
    */
-  finishRun(
+  async finishRun(
     cnpj: string,
     mode: RunMode,
     through: string,
     removed: readonly string[] = [],
     now = Date.now(),
-  ): void {
+  ): Promise<void> {
     this.#write(() => {
       if (mode === 'first') this.#sql('DELETE FROM pncp_contracts WHERE cnpj = ?').run(cnpj);
       this.#sql(
@@ -343,7 +418,7 @@ export class PortalState {
    * A procurement read before: its modality, or null when the portal did not know it today
    * (it may publish it later); undefined when it is to be read.
    */
-  purchase(control: string, today: string): PortalPurchase | null | undefined {
+  async purchase(control: string, today: string): Promise<PortalPurchase | null | undefined> {
     const row = this.#sql('SELECT * FROM pncp_purchases WHERE control = ?').get(control) as
       | { found: number; modality_id: number | null; modality_name: string | null; checked: string }
       | undefined;
@@ -367,7 +442,7 @@ export class PortalState {
     );
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.#db.close();
   }
 }

@@ -24,7 +24,7 @@ export function portalImportStep(
       stopping = new AbortController();
       const result = await importFromPortal({
         ...settings.portal,
-        db: portalStateFile(settings.db, settings.portal),
+        db: portalStateFile(settings.portal),
         storage,
         timeZone: settings.timeZone,
         groupOver: settings.groupOver,

@@ -14,7 +14,7 @@ import type { Storage } from '../storage';
 import { startDaily, type Daily, type DailyClaim, type DailyStep } from './daily';
 import { startHttp, type RunningHttp, type ServeSource } from './http-server';
 import { portalImportStep } from './portal-hook';
-import { readTls, type ServeSettings } from './settings';
+import { DEFAULT_CLAIM_TTL_MS, readTls, type ServeSettings } from './settings';
 
 const LIST_KEYS = ['id', ...FIELD_KEYS];
 
@@ -94,18 +94,21 @@ export function holderName(): string {
 }
 
 /** The claim of the daily run, for `holder`, in the storage's table of claims. */
-export function runClaim(storage: Storage, name: string, holder: string): DailyClaim {
+export function runClaim(
+  storage: Storage,
+  name: string,
+  holder: string,
+  ttlMs = DEFAULT_CLAIM_TTL_MS,
+): DailyClaim {
+  // A claim lasts `ttlMs` unless renewed (every third of it, while the run goes on): a server
+  // that dies mid-run holds the day's run no longer than that, and another then runs it.
   return {
-    renewEveryMs: CLAIM_TTL_MS / 3,
-    take: (day) => storage.claimRun(name, day, holder, CLAIM_TTL_MS),
-    renew: (day) => storage.renewRun(name, day, holder, CLAIM_TTL_MS),
+    renewEveryMs: ttlMs / 3,
+    take: (day) => storage.claimRun(name, day, holder, ttlMs),
+    renew: (day) => storage.renewRun(name, day, holder, ttlMs),
     finish: (day) => storage.finishRun(name, day, holder),
   };
 }
-
-// A claim lasts this long unless renewed (every third of it, while the run goes on): a server
-// that dies mid-run holds the day's run no longer than that, and another then runs it.
-const CLAIM_TTL_MS = 90_000;
 
 export async function startServe(settings: ServeSettings, log: Logger): Promise<Serving> {
   const tls = readTls(settings);
@@ -157,7 +160,10 @@ export async function startServe(settings: ServeSettings, log: Logger): Promise<
       log,
       clock: nodeClock,
       // Servers sharing a database run each day's steps once among them.
-      claim: storage.engine === 'postgres' ? runClaim(storage, 'daily', holderName()) : undefined,
+      claim:
+        storage.engine === 'postgres'
+          ? runClaim(storage, 'daily', holderName(), settings.claimTtlMs)
+          : undefined,
     });
   }
   log.event('serve.started', {

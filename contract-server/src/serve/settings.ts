@@ -6,12 +6,7 @@ import { MAX_SPAN_MS } from '@vendrel/wire/feed-rule';
 
 import type { CommandContext } from '../command';
 import { flagSwitch } from '../command';
-import {
-  PNCP_SETTINGS,
-  portalStateFile,
-  readPortalSettings,
-  type PortalSettings,
-} from '../commands/import-pncp';
+import { PNCP_SETTINGS, readPortalSettings, type PortalSettings } from '../commands/import-pncp';
 import { DAY_MS } from '../days';
 import {
   DB,
@@ -189,6 +184,20 @@ export const CLOCK_OFFSET: Setting<number> = {
   defaultText: null,
 };
 
+/** How long a daily run's claim lasts unless renewed (90 s): shorter only in tests. */
+export const DEFAULT_CLAIM_TTL_MS = 90_000;
+
+export const CLAIM_TTL: Setting<number> = {
+  ...number(
+    'claim-ttl-ms',
+    'só para testes: quanto dura, em milissegundos, o direito de um servidor à execução diária sem renová-lo',
+    DEFAULT_CLAIM_TTL_MS,
+    (n) => Number.isInteger(n) && n >= 300 && n <= DEFAULT_CLAIM_TTL_MS,
+    `esperado um número inteiro de milissegundos, de 300 a ${DEFAULT_CLAIM_TTL_MS}`,
+  ),
+  defaultText: null,
+};
+
 export const SERVE_SETTINGS: readonly Setting<unknown>[] = [
   DB,
   DB_CA,
@@ -216,6 +225,7 @@ export const SERVE_SETTINGS: readonly Setting<unknown>[] = [
   KEEP_ALIVE_TIMEOUT,
   ...PNCP_SETTINGS,
   CLOCK_OFFSET,
+  CLAIM_TTL,
 ];
 
 export interface ServeSettings {
@@ -223,6 +233,8 @@ export interface ServeSettings {
   dbCa: string | null;
   /** Added to this process's clock (a test's setting). */
   clockOffsetMs: number;
+  /** How long a daily run's claim lasts unless renewed. */
+  claimTtlMs: number;
   host: string;
   port: number;
   cert: string | null;
@@ -290,12 +302,11 @@ export function serveSettings(get: CommandContext['get']): ServeSettings {
     throw new SettingError('--clock-offset-ms só vale com um --db PostgreSQL');
   }
   const portal = readPortalSettings(get);
-  // Refused at start rather than at the first daily run.
-  if (portal.cnpjs.length > 0) portalStateFile(get(DB), portal);
   return {
     db: get(DB),
     dbCa: get(DB_CA),
     clockOffsetMs: get(CLOCK_OFFSET),
+    claimTtlMs: get(CLAIM_TTL),
     host,
     port: get(PORT),
     cert,
