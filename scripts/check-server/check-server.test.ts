@@ -3,12 +3,13 @@ import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { PAGE_BODIES } from '@vendrel/wire/test/page-bodies';
+
 import {
   startContractServer,
   type ContractServer,
   type EndpointBehaviour,
 } from '../../server/index';
-import { PAGE_BODIES } from '../../src/test/page-bodies';
 
 import { allFindings, checkServer, exitStatus, type Finding, type Report } from './check';
 import { main } from './main';

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 
+import { MAX_SPAN_MS } from '@vendrel/wire/feed-rule';
+
 import type { CommandContext } from '../command';
 import { flagSwitch } from '../command';
 import { PNCP_SETTINGS, readPortalSettings, type PortalSettings } from '../commands/import-pncp';
@@ -21,7 +23,6 @@ import {
 } from '../settings';
 
 import { plainAddress } from './connections';
-import { MAX_SPAN_MS } from './feed-rule';
 import { DEFAULT_LIMITS, isLoopback, normaliseBasePath, type Limits } from './http-server';
 
 function text(
