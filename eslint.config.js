@@ -24,6 +24,20 @@ function layer(files, above, what) {
   };
 }
 
+// The wire package by a relative path instead of its name.
+const WIRE_BY_PATH = {
+  regex: '(^|/)packages/wire(/|$)',
+  message: 'Import the shared rules by the package name, @vendrel/wire.',
+};
+/** A climb (`steps`, a pattern) from outside the app into its src/. */
+function climbIntoApp(steps) {
+  return {
+    regex: `^${steps}src(/|$)`,
+    message:
+      "Outside src/, take the app's shared rules from @vendrel/wire, not by a climb into src/.",
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -65,6 +79,68 @@ module.exports = defineConfig([
             {
               regex: '(^|/)src/shell(/|$)',
               message: 'The scripts take pure rules, never the start-up or background code.',
+            },
+            WIRE_BY_PATH,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shared rules come by the package's name, never by a climb into the app or the package
+    // (tests aside). From the server's src/ and bin/, two steps up is the repository.
+    files: ['contract-server/src/**', 'contract-server/bin/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [WIRE_BY_PATH, climbIntoApp('(\\.\\./){2,}')] },
+      ],
+    },
+  },
+  {
+    files: ['config/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [WIRE_BY_PATH, climbIntoApp('(\\.\\./)+')] }],
+    },
+  },
+  {
+    files: ['scripts/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/shell(/|$)',
+              message: 'The scripts take pure rules, never the start-up or background code.',
+            },
+            WIRE_BY_PATH,
+            climbIntoApp('(\\.\\./)+'),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // What the app, the server and the checker share stays free of platform packages and of
+    // anything outside the package, so that Node and the engine suite load it as it is.
+    files: ['packages/wire/src/**'],
+    ignores: ['**/*.test.ts', '**/*.cases.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(react-native|expo|@react-native|@expo|@react-native-async-storage)([-/]|$)',
+              message: 'The wire package imports no platform package.',
+            },
+            {
+              regex: '^\\.\\./',
+              message: 'A module of the wire package imports only its own modules.',
             },
           ],
         },

@@ -43,6 +43,7 @@ module.exports = {
       displayName: 'logic',
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/packages/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/contract-server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',

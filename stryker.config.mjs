@@ -12,6 +12,20 @@ const project = jestConfig.projects.find((p) => p.displayName === projectName);
 if (project === undefined) throw new Error(`no Jest project named "${projectName}"`);
 const { displayName: _name, ...projectConfig } = project;
 
+// The sandbox shares node_modules with the worktree, where @vendrel/wire links to the worktree's
+// own package: the package is mapped to the sandbox's copy, which holds the mutants, by its
+// exports (explicit names first, as in the package.json).
+const wire = require('./packages/wire/package.json');
+projectConfig.moduleNameMapper = {
+  ...Object.fromEntries(
+    Object.entries(wire.exports).map(([name, target]) => [
+      `^@vendrel/wire${name.slice(1).replace('*', '(.*)')}$`,
+      `<rootDir>/packages/wire/${target.slice(2).replace('*', '$1')}`,
+    ]),
+  ),
+  ...projectConfig.moduleNameMapper,
+};
+
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'jest',

@@ -1,8 +1,9 @@
 // One keystroke in the search field filters the stored list again; this compares that with the
 // least a filter can do: scan and sort keys computed beforehand.
+import { Contract } from '@vendrel/wire/contract';
+
 import { sampleList } from '../server/sample-sheet';
 import { KEPT_SCANS } from '../src/contract-list/kept-scans';
-import { Contract } from '../src/models/contract';
 import { ContractListState } from '../src/screens/contract-list-state';
 
 import { median } from './stats';

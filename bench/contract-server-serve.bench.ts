@@ -16,6 +16,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { gunzipSync, gzipSync } from 'node:zlib';
 
+import { CONTRACTS_PATH, NOTIFICATIONS_PATH } from '@vendrel/wire/endpoints';
+import { nextMarker } from '@vendrel/wire/sync-marker';
+
 import { addDays, localDay } from '../contract-server/src/days';
 import { runNoticeStep } from '../contract-server/src/notices';
 import { openStorage } from '../contract-server/src/open-storage';
@@ -24,7 +27,6 @@ import { type SourceRow } from '../contract-server/src/storage';
 import { get as getAnswer, type Answer } from '../contract-server/test/http-client';
 import { startCluster, type Cluster } from '../contract-server/test/postgres-cluster';
 import { sampleList } from '../server/sample-sheet';
-import { nextMarker } from '../src/services/sync-marker';
 
 import { median } from './stats';
 
@@ -41,8 +43,8 @@ const ENGINES: [string][] = (process.env.BENCH_SERVE_ENGINES ?? 'sqlite,postgres
   .map((name: string): [string] => [name]);
 
 const ROOT = join(__dirname, '..');
-const LIST = '/api/index.php/contracts';
-const FEED = '/api/index.php/notifications';
+const LIST = CONTRACTS_PATH;
+const FEED = NOTIFICATIONS_PATH;
 
 /** The sample sheet's realistic contracts, as rows of a source. */
 function rows(count: number): SourceRow[] {

@@ -2,6 +2,8 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+import { CONTRACTS_PATH } from '@vendrel/wire/endpoints';
+
 import { type ContractServer, startContractServer } from '../server';
 import { ApiService } from '../src/services/api-service';
 import { config, pointClientsAt } from '../src/test/contract-server-base';
@@ -11,7 +13,7 @@ import { median } from './stats';
 
 jest.mock('../src/config', () => jest.requireActual('../src/test/contract-server-base').config);
 
-const PATH = '/api/index.php/contracts';
+const PATH = CONTRACTS_PATH;
 
 /** The floor: the same request and bytes, decoded and parsed natively, with no checks. */
 async function baseline(): Promise<number> {

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+import { contractsFromBody } from '@vendrel/wire/json-body';
+
 import { sampleList } from '../server/sample-sheet';
-import { contractsFromBody } from '../src/services/json-body';
 
 import { held, retained } from './stats';
 

@@ -1,6 +1,6 @@
 // The sample server's list as the benchmarks read it. Required, not imported: the Hermes programs
 // bundle this, and the server's entry module needs Node.
-import { type Writing, WrittenNumber, writeJson } from '../src/test/list-writings';
+import { type Writing, WrittenNumber, writeJson } from '@vendrel/wire/test/list-writings';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { sampleList } = require('../server/sample-sheet') as {

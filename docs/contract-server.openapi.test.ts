@@ -5,17 +5,21 @@ import { join } from 'node:path';
 import SwaggerParser from '@apidevtools/swagger-parser';
 import Ajv2020, { type ValidateFunction } from 'ajv/dist/2020';
 
-import { startContractServer } from '../server/index';
+import { CONTRACT_KEYS, LINK_MEMBERS, REQUIRED_TEXT_MEMBERS } from '@vendrel/wire/contract';
 import {
   CONTRACTS_MAX_BYTES,
+  CONTRACTS_PATH,
   CONTRACTS_TIME_LIMIT_MS,
   NOTIFICATIONS_MAX_BYTES,
+  NOTIFICATIONS_PATH,
   NOTIFICATIONS_TIME_LIMIT_MS,
-} from '../src/services/contract-server';
+} from '@vendrel/wire/endpoints';
+
+import { startContractServer } from '../server/index';
 
 const DOCUMENT = join(__dirname, 'contract-server.openapi.yaml');
-const CONTRACTS = '/api/index.php/contracts';
-const NOTIFICATIONS = '/api/index.php/notifications';
+const CONTRACTS = CONTRACTS_PATH;
+const NOTIFICATIONS = NOTIFICATIONS_PATH;
 
 type Operation = {
   'x-time-limit-ms': number;
@@ -55,6 +59,21 @@ describe('the OpenAPI document of the contract server', () => {
     } finally {
       rmSync(file);
     }
+  });
+
+  it("names the app's two paths, and a contract's members in the app's order", async () => {
+    // Parsed without resolving references, so that each member still names its kind of text.
+    const raw = (await SwaggerParser.parse(DOCUMENT)) as unknown as {
+      paths: Record<string, unknown>;
+      components: { schemas: { Contract: { properties: Record<string, { $ref: string }> } } };
+    };
+    expect(Object.keys(raw.paths)).toEqual([CONTRACTS_PATH, NOTIFICATIONS_PATH]);
+    const members = raw.components.schemas.Contract.properties;
+    expect(Object.keys(members)).toEqual([...CONTRACT_KEYS]);
+    const ofKind = (kind: string) =>
+      Object.keys(members).filter((key) => members[key].$ref === `#/components/schemas/${kind}`);
+    expect(ofKind('Text')).toEqual([...REQUIRED_TEXT_MEMBERS]);
+    expect(ofKind('Link')).toEqual([...LINK_MEMBERS]);
   });
 
   it('states the limits the app applies', () => {

@@ -22,7 +22,7 @@ const vm = process.env.HERMES_CLI;
     writeFileSync(
       entry,
       [
-        `import { parseJson } from '${path.relative(tmp, path.join(ROOT, 'src', 'lib', 'json'))}';`,
+        "import { parseJson } from '@vendrel/wire/json';",
         'declare const print: (text: string) => void;',
         "const value: unknown = parseJson('[1.5, 2]');",
         'print(JSON.stringify({ value, offset: new Date(2024, 0, 15).getTimezoneOffset(), dev: __DEV__ }));',

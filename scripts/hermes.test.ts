@@ -49,7 +49,7 @@ describe('hermesPath', () => {
 
 it('says on its command line that there is no VM, with its own exit status', () => {
   const env = { ...process.env, HERMES_CLI: path.join(tmp, 'missing') };
-  const result = spawnSync('node', ['scripts/hermes.mjs', 'src/lib/json.ts'], {
+  const result = spawnSync('node', ['scripts/hermes.mjs', 'packages/wire/src/json.ts'], {
     cwd: ROOT,
     env,
     encoding: 'utf8',

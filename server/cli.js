@@ -6,6 +6,8 @@
 
 const { parseArgs } = require('node:util');
 
+const { CONTRACTS_PATH, NOTIFICATIONS_PATH } = require('@vendrel/wire/endpoints');
+
 const { startContractServer } = require('./index');
 
 const USAGE = 'usage: node server/cli.js [--port 8787] [--host 127.0.0.1] [--count N]';
@@ -53,8 +55,8 @@ async function main() {
   if (values.count !== undefined) options.contractCount = integer('count', values.count, 0, 1e7);
   const server = await startContractServer(options);
   console.log(`Sample contract server: ${server.url} (the contract server at ${server.serverUrl})`);
-  console.log(`  ${server.url}/api/index.php/contracts`);
-  console.log(`  ${server.url}/api/index.php/notifications`);
+  console.log(`  ${server.url}${CONTRACTS_PATH}`);
+  console.log(`  ${server.url}${NOTIFICATIONS_PATH}`);
   const stop = () => server.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

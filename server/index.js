@@ -13,6 +13,8 @@ const http = require('node:http');
 const os = require('node:os');
 const path = require('node:path');
 
+const { CONTRACTS_PATH, NOTIFICATIONS_PATH } = require('@vendrel/wire/endpoints');
+
 const {
   DEFAULT_CONTRACT_COUNT,
   TIME_ZONE,
@@ -88,8 +90,8 @@ const HOP_BY_HOP = ['connection', 'keep-alive', 'transfer-encoding', 'content-le
 
 /** @type {Record<string, 'contracts' | 'notifications'>} */
 const PATHS = {
-  '/api/index.php/contracts': 'contracts',
-  '/api/index.php/notifications': 'notifications',
+  [CONTRACTS_PATH]: 'contracts',
+  [NOTIFICATIONS_PATH]: 'notifications',
 };
 
 /**

@@ -1,4 +1,4 @@
-import { TEXT_MEMBERS } from '../src/models/contract';
+import { TEXT_MEMBERS } from '@vendrel/wire/contract';
 
 import { rowsOf, sampleRows, SHEET_COLUMNS, sheetText } from './sample-sheet';
 

@@ -1,7 +1,8 @@
 // One keystroke in the search field on 100,000 contracts, against a plain scan of lower-cased
 // keys already in the chosen order, on Hermes.
+import { Contract } from '@vendrel/wire/contract';
+
 import { ContractFilterIndex } from '../../src/contract-list/contract-filter-index';
-import { Contract } from '../../src/models/contract';
 
 import { median, now, report } from './harness';
 

@@ -1,8 +1,10 @@
 // The contract reading path (decoding, the JSON reader, Contract.fromJson) against TextDecoder and
 // JSON.parse of the same bytes, and the heap each leaves after 100,000 contracts, on Hermes: the
 // list in each common writing, with and without an amount, and with one odd contract.
-import { contractsFromBody } from '../../src/services/json-body';
-import { WRITINGS, type Writing } from '../../src/test/list-writings';
+import { WRITINGS, type Writing } from '@vendrel/wire/test/list-writings';
+
+import { contractsFromBody } from '@vendrel/wire/json-body';
+
 import { sampleListText } from '../sample-list';
 import { retained } from '../stats';
 

@@ -1,6 +1,7 @@
-// Lets Node run the server's TypeScript by its own type stripping. Relative imports are written
-// without an extension, as in the app's sources (one of which, the link rule, is shared), so this
-// resolve hook tries ".ts" and ".js" for them. Used by the bin, and by `node --import`.
+// Lets Node run the server's TypeScript by its own type stripping. The server's relative imports
+// are written without an extension, as in the app's sources, so this resolve hook tries ".ts" for
+// them; everything else (the wire package among it) Node resolves as it is. Used by the bin, and
+// by `node --import`.
 import { registerHooks } from 'node:module';
 
 const HAS_EXTENSION = /\.[cm]?[jt]sx?$/;
@@ -8,15 +9,10 @@ const HAS_EXTENSION = /\.[cm]?[jt]sx?$/;
 registerHooks({
   resolve(specifier, context, nextResolve) {
     if (specifier.startsWith('.') && !HAS_EXTENSION.test(specifier)) {
-      for (const extension of ['.ts', '.js']) {
-        try {
-          const resolved = nextResolve(specifier + extension, context);
-          // The app's sources sit in a package without a module type: name it, so that Node
-          // neither guesses nor warns.
-          return extension === '.ts' ? { ...resolved, format: 'module-typescript' } : resolved;
-        } catch {
-          // Try the next extension.
-        }
+      try {
+        return nextResolve(`${specifier}.ts`, context);
+      } catch {
+        // Not a TypeScript module: Node's own answer, or its error, below.
       }
     }
     return nextResolve(specifier, context);

@@ -41,7 +41,7 @@ export interface Command {
   name: string;
   /** One line for the list of commands. */
   summary: string;
-  /** The command line after the program's name, e.g. "import-sheet --db FILE PATH [--dry-run]". */
+  /** The command line after the program's name, e.g. "import-sheet --db ARQUIVO PLANILHA [--dry-run]". */
   usage: string;
   /** Paragraphs after the usage line. */
   description: string;
@@ -93,9 +93,12 @@ function usageError(error: NodeJS.ErrnoException): string {
   const option = /'(-[^' ]+)/.exec(error.message)?.[1] ?? '';
   if (error.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `opção desconhecida: ${option}`;
   if (error.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
-    return /argument missing/.test(error.message)
-      ? `${option}: falta o valor`
-      : `${option} não leva valor`;
+    if (/argument missing/.test(error.message)) return `${option}: falta o valor`;
+    // The next word starts with a dash: another flag, or a value such as -1.
+    if (/ambiguous/.test(error.message)) {
+      return `${option}: falta o valor (um valor que começa com "-" vai junto: ${option}=-1)`;
+    }
+    return `${option} não leva valor`;
   }
   return error.message;
 }
@@ -140,9 +143,9 @@ export async function runCommand(
   if (parsed.positionals.length < min || parsed.positionals.length > max) {
     const wanted = min === max ? `${min}` : `de ${min} a ${max}`;
     const what = command.positionals.name === undefined ? '' : ` (${command.positionals.name})`;
-    io.err(
-      `${program} ${command.name}: ${wanted === '0' ? 'nenhum' : wanted} argumento(s)${what} esperado(s), ${parsed.positionals.length} dado(s)`,
-    );
+    const expected =
+      wanted === '0' ? 'nenhum argumento esperado' : `${wanted} argumento(s)${what} esperado(s)`;
+    io.err(`${program} ${command.name}: ${expected}, ${parsed.positionals.length} dado(s)`);
     io.err(`Uso: ${program} ${command.usage}`);
     return EXIT_USAGE;
   }

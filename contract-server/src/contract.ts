@@ -1,27 +1,22 @@
 // The contract as the app reads it: its keys, and what the server keeps beside them.
 
-import { TEXT_MEMBERS } from '../../src/models/contract';
+import { REQUIRED_TEXT_MEMBERS, TEXT_MEMBERS, type TextMember } from '@vendrel/wire/contract';
 
-/** The texts every contract has (empty when the source has nothing). */
-export const REQUIRED_KEYS = ['object', 'modality', 'year_number', 'department'] as const;
+/** The texts every contract has (empty when the source has nothing): the app's own list. */
+export const REQUIRED_KEYS = REQUIRED_TEXT_MEMBERS;
+
+export type RequiredKey = (typeof REQUIRED_KEYS)[number];
+export type OptionalKey = Exclude<TextMember, RequiredKey>;
+export type FieldKey = TextMember;
+
+const isOptional = (key: TextMember): key is OptionalKey =>
+  !(REQUIRED_KEYS as readonly string[]).includes(key);
 
 /** The texts a contract may lack; an empty one is absent, never "". */
-export const OPTIONAL_KEYS = [
-  'start_date',
-  'end_date',
-  'link_process',
-  'link_contract',
-  'link_fiscals',
-  'frequency',
-  'notes',
-] as const;
+export const OPTIONAL_KEYS: readonly OptionalKey[] = TEXT_MEMBERS.filter(isOptional);
 
 /** Every field but the id, in the order the app reads them: the app's own list. */
 export const FIELD_KEYS = TEXT_MEMBERS;
-
-export type RequiredKey = (typeof REQUIRED_KEYS)[number];
-export type OptionalKey = (typeof OPTIONAL_KEYS)[number];
-export type FieldKey = (typeof FIELD_KEYS)[number];
 
 /**
  * A contract's fields as a source gives them. Dates are `AAAA-MM-DD`; an optional text that is

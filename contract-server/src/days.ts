@@ -1,7 +1,7 @@
 // Calendar days, as texts AAAA-MM-DD, and the local time of a named zone. A day is counted on
 // the calendar, never as 24 hours, so a daylight-saving change never moves a lead by one.
 
-import { DAY_MS, isCalendarDay } from '../../src/lib/calendar';
+import { DAY_MS, isCalendarDay } from '@vendrel/wire/calendar';
 
 // One day's length for the app and the server alike.
 export { DAY_MS };

@@ -143,7 +143,9 @@ export function nextRunTime(
     if (instant > now) return instant;
     day = addDays(day, 1);
   }
-  throw new Error(`no run time after ${new Date(now).toISOString()} in ${timeZone}`);
+  throw new Error(
+    `nenhum horário de execução depois de ${new Date(now).toISOString()} em ${timeZone}`,
+  );
 }
 
 /** A notice as an item of the feed's JSON: its id (within signed 32 bits), title and body. */

@@ -159,7 +159,7 @@ export async function migrateSchema(client: pg.PoolClient, create = true): Promi
   const version = rows.length === 0 ? 0 : rows[0].version;
   if (version > MIGRATIONS.length) {
     throw new SchemaTooNewError(
-      `the database has schema ${version}; this server knows up to ${MIGRATIONS.length}`,
+      `o banco de dados está na versão ${version} do esquema, e este servidor só conhece até a ${MIGRATIONS.length}: use um servidor mais novo`,
     );
   }
   for (let step = version; step < MIGRATIONS.length; step++) {

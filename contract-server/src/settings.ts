@@ -16,7 +16,7 @@ export interface Setting<T> {
   flag: string;
   /** The environment variable, or null for a flag of one command line only. */
   env: string | null;
-  /** What the help prints after the flag ("FILE", "N"); null for a switch. */
+  /** What the help prints after the flag ("ARQUIVO", "N"); null for a switch. */
   argument: string | null;
   help: string;
   /** The default's text as the help shows it, or null when there is none. */
@@ -68,8 +68,8 @@ export function shownLocation(location: string): string {
 export const DB: Setting<string> = {
   flag: 'db',
   env: 'CONTRACT_SERVER_DB',
-  argument: 'FILE|URL',
-  help: 'the SQLite database file (created on first use), or a PostgreSQL address postgres://USER@HOST/DB',
+  argument: 'ARQUIVO|URL',
+  help: 'o arquivo do banco SQLite (criado no primeiro uso), ou o endereço de um PostgreSQL, postgres://USUÁRIO@SERVIDOR/BANCO',
   defaultText: null,
   parse: (text) => {
     if (text === '') throw new SettingError('o arquivo do banco não pode ser vazio');
@@ -93,7 +93,7 @@ export const DB_CA: Setting<string | null> = {
   flag: 'db-ca',
   env: 'CONTRACT_SERVER_DB_CA',
   argument: 'PEM',
-  help: "the CA file that the PostgreSQL server's certificate must chain to (with sslmode in the address)",
+  help: 'o arquivo da CA à qual o certificado do servidor PostgreSQL deve se encadear (com sslmode no endereço)',
   defaultText: null,
   parse: (text) => {
     if (text === '') throw new SettingError('o arquivo da CA não pode ser vazio');
@@ -105,8 +105,8 @@ export const DB_CA: Setting<string | null> = {
 export const TIME_ZONE: Setting<string> = {
   flag: 'time-zone',
   env: 'CONTRACT_SERVER_TIME_ZONE',
-  argument: 'ZONE',
-  help: "the IANA time zone of the server's days",
+  argument: 'FUSO',
+  help: 'o fuso horário IANA dos dias do servidor',
   defaultText: DEFAULT_TIME_ZONE,
   parse: (text) => {
     if (!isTimeZone(text)) throw new SettingError(`fuso horário desconhecido: ${text}`);
@@ -119,7 +119,7 @@ export const WINDOW_DAYS: Setting<number> = {
   flag: 'window-days',
   env: 'CONTRACT_SERVER_WINDOW_DAYS',
   argument: 'N',
-  help: 'days an ended contract stays in the list',
+  help: 'dias que um contrato encerrado continua na lista',
   defaultText: String(DEFAULT_WINDOW_DAYS),
   parse: integer(0, 36_500),
   fallback: () => DEFAULT_WINDOW_DAYS,
@@ -129,7 +129,7 @@ export const LEAD_DAYS: Setting<readonly number[]> = {
   flag: 'lead-days',
   env: 'CONTRACT_SERVER_LEAD_DAYS',
   argument: 'N,N,...',
-  help: 'days before an end date that get a notice (the day itself always does)',
+  help: 'dias antes do encerramento em que sai um aviso (no próprio dia sempre sai)',
   defaultText: DEFAULT_LEAD_DAYS.join(','),
   parse: (text) => {
     const read = integer(1, 3_650);
@@ -147,7 +147,7 @@ export const GROUP_OVER: Setting<number> = {
   flag: 'group-over',
   env: 'CONTRACT_SERVER_GROUP_OVER',
   argument: 'N',
-  help: 'more notices than this at one lead on one day become one that counts them',
+  help: 'mais avisos que isto num dia, com a mesma antecedência, viram um só, que os conta',
   defaultText: String(DEFAULT_GROUP_OVER),
   parse: integer(1, 1_000_000),
   fallback: () => DEFAULT_GROUP_OVER,
@@ -157,7 +157,7 @@ export const NOTICE_TIME: Setting<{ hour: number; minute: number }> = {
   flag: 'notice-time',
   env: 'CONTRACT_SERVER_NOTICE_TIME',
   argument: 'HH:MM',
-  help: 'the local time of the daily notice run',
+  help: 'a hora local da execução diária dos avisos',
   defaultText: DEFAULT_RUN_AT,
   parse: (text) => {
     const m = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(text);
@@ -171,7 +171,7 @@ export const LOG_JSON: Setting<boolean> = {
   flag: 'log-json',
   env: 'CONTRACT_SERVER_LOG_JSON',
   argument: null,
-  help: 'log one JSON object a line instead of text',
+  help: 'grava o log com um objeto JSON por linha, em vez de texto',
   defaultText: null,
   parse: (text) => {
     if (/^(1|true|yes|sim)$/i.test(text)) return true;
@@ -229,8 +229,8 @@ export function settingsHelp(settings: readonly Setting<unknown>[]): string {
     .map((setting) => {
       const flag = `--${setting.flag}${setting.argument === null ? '' : ` ${setting.argument}`}`;
       const extra = [
-        setting.env === null ? null : `env ${setting.env}`,
-        setting.defaultText === null ? null : `default ${setting.defaultText}`,
+        setting.env === null ? null : `variável ${setting.env}`,
+        setting.defaultText === null ? null : `padrão ${setting.defaultText}`,
       ].filter((part) => part !== null);
       const tail = extra.length === 0 ? '' : ` (${extra.join('; ')})`;
       return `  ${flag.padEnd(26)} ${setting.help}${tail}`;

@@ -97,7 +97,7 @@ class SqliteStorage implements Storage, SqliteWriter {
       };
       if (version > MIGRATIONS.length) {
         throw new SchemaTooNewError(
-          `the database has schema ${version}; this server knows up to ${MIGRATIONS.length}`,
+          `o banco de dados está na versão ${version} do esquema, e este servidor só conhece até a ${MIGRATIONS.length}: use um servidor mais novo`,
         );
       }
       for (let step = version; step < MIGRATIONS.length; step++) this.db.exec(MIGRATIONS[step]);

@@ -226,6 +226,31 @@ describe('the program run by Node from its TypeScript sources', () => {
 });
 
 describe('the command line', () => {
+  // Flags, environment variables and paths keep their names; every other word is Portuguese.
+  const ENGLISH = new Set(
+    (
+      'the and of to is are with by not on in from into only when each every this that one ' +
+      'file files default usage option options env days run write read print'
+    ).split(' '),
+  );
+  const englishIn = (line: string) =>
+    (
+      line
+        .replace(/--[a-z][a-z-]*/g, ' ')
+        .replace(/\b[A-Z][A-Z0-9]*(_[A-Z0-9]+)+\b/g, ' ')
+        .replace(/\S*[/.]\S*/g, ' ')
+        .match(/[\p{L}\p{N}]+/gu) ?? []
+    ).some((word) => ENGLISH.has(word.toLowerCase()));
+  it.each([[[] as string[]], ...COMMANDS.map((command) => [[command.name]])])(
+    '%j --help has no line in English',
+    async (args) => {
+      const { status, out } = await run([...args, '--help']);
+      expect(status).toBe(0);
+      const english = out.join('\n').split('\n').filter(englishIn);
+      expect(english).toEqual([]);
+    },
+  );
+
   it('lists its commands, and refuses an unknown one', async () => {
     expect((await run(['--help'])).out[0]).toMatch(/import-sheet[\s\S]*notices[\s\S]*status/);
     const unknown = await run(['serv']);
@@ -249,10 +274,22 @@ describe('the command line', () => {
       /--dry-run não leva valor/,
     ],
     [
-      'a missing PATH',
+      'a value that starts with a dash, or a flag where the value goes',
+      ['serve', '--db', 'x', '--handshake-timeout', '-1'],
+      {},
+      /--handshake-timeout: falta o valor \(um valor que começa com "-" vai junto: --handshake-timeout=-1\)/,
+    ],
+    [
+      'a missing sheet',
       ['import-sheet', '--db', 'x'],
       {},
-      /1 argumento\(s\) \(PATH\) esperado\(s\), 0 dado\(s\)\nUso: contract-server import-sheet/,
+      /1 argumento\(s\) \(PLANILHA\) esperado\(s\), 0 dado\(s\)\nUso: contract-server import-sheet --db ARQUIVO PLANILHA/,
+    ],
+    [
+      'an argument where the command takes none',
+      ['status', '--db', 'x', 'contratos.db'],
+      {},
+      /^contract-server status: nenhum argumento esperado, 1 dado\(s\)\nUso: contract-server status --db ARQUIVO$/,
     ],
     [
       'a base path that is not a path',

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { nextMarker } from '../../src/services/sync-marker';
+import { nextMarker } from '@vendrel/wire/sync-marker';
+
 import { openStorage } from '../src/open-storage';
 import { type Storage } from '../src/storage';
 

@@ -1,8 +1,9 @@
 // A bulk change reaches every phone: the feed's answer stays well inside the app's ceiling.
 import { mkdirSync, writeFileSync } from 'node:fs';
 
-import { readFeedItem } from '../../src/models/feed-item';
-import { jsonArrayFromBody } from '../../src/services/json-body';
+import { readFeedItem } from '@vendrel/wire/feed-item';
+import { jsonArrayFromBody } from '@vendrel/wire/json-body';
+
 import { main } from '../src/cli';
 import { addDays, localDay } from '../src/days';
 import { FEED_MAX_BYTES, fittedFeed } from '../src/feed-answer';

@@ -4,7 +4,8 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-import { nextMarker } from '../../src/services/sync-marker';
+import { nextMarker } from '@vendrel/wire/sync-marker';
+
 import { openStorage } from '../src/open-storage';
 import type { Storage } from '../src/storage';
 

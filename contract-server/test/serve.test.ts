@@ -4,7 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 
-import { readHttpDate } from '../../src/services/sync-marker';
+import { readHttpDate } from '@vendrel/wire/sync-marker';
+
 import type { Contract } from '../src/contract';
 import { addDays, localDay } from '../src/days';
 import { openStorage } from '../src/open-storage';

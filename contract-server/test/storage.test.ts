@@ -340,7 +340,7 @@ describe.each(ENGINES.map((engine) => [engine.name, engine] as const))('on %s', 
       } else {
         await engine.query(file, 'UPDATE contract_server_schema SET version = 99');
       }
-      await expect(openStorage(file)).rejects.toThrow(/schema 99/);
+      await expect(openStorage(file)).rejects.toThrow(/versão 99 do esquema/);
     });
 
     it("gives a database made before the portal import's tables a place for its progress", async () => {

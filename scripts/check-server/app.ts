@@ -1,10 +1,12 @@
-// The one place the checker takes the app's own code from, so it reads an answer exactly as the
-// app does. Nothing here reimplements a rule.
+// The one place the checker takes the app's rules from (the wire package, and the build's check
+// of the base address), so it reads an answer exactly as the app does. Nothing here reimplements
+// a rule.
 export { checkContractServerBase, isLoopbackHost } from '../../config/contract-server';
-export { readFeedItem } from '../../src/models/feed-item';
-export { endDateText, isExpired, parseDate } from '../../src/models/contract';
-export { Contract, TEXT_MEMBERS } from '../../src/models/contract';
-export { documentLink } from '../../src/lib/document-link';
+export { readFeedItem } from '@vendrel/wire/feed-item';
+export { endDateText, isExpired, parseDate } from '@vendrel/wire/contract';
+export { CONTRACT_KEYS, Contract, LINK_MEMBERS, TEXT_MEMBERS } from '@vendrel/wire/contract';
+export type { RequiredTextMember } from '@vendrel/wire/contract';
+export { documentLink } from '@vendrel/wire/document-link';
 export {
   CONTRACTS_MAX_BYTES,
   CONTRACTS_PATH,
@@ -13,19 +15,19 @@ export {
   NOTIFICATIONS_MAX_BYTES,
   NOTIFICATIONS_PATH,
   NOTIFICATIONS_TIME_LIMIT_MS,
-} from '../../src/services/contract-server';
-export { contractsFromBody } from '../../src/services/json-body';
+} from '@vendrel/wire/endpoints';
+export { contractsFromBody } from '@vendrel/wire/json-body';
 export {
   markerFromResponse,
   markerInstant,
   nextMarker,
   readHttpDate,
   syncMarker,
-} from '../../src/services/sync-marker';
-export { decodeBody, encodingForContentType } from '../../src/services/body-decoder';
-export { pageBody } from '../../src/services/page-body';
-export type { PageBody } from '../../src/services/page-body';
-export type { BodyEncoding } from '../../src/services/body-decoder';
+} from '@vendrel/wire/sync-marker';
+export { decodeBody, encodingForContentType } from '@vendrel/wire/body-decoder';
+export { pageBody } from '@vendrel/wire/page-body';
+export type { PageBody } from '@vendrel/wire/page-body';
+export type { BodyEncoding } from '@vendrel/wire/body-decoder';
 export {
   isEscaped,
   isJsonBlank,
@@ -33,8 +35,8 @@ export {
   isJsonObject,
   parseJson,
   parseJsonInteger,
-} from '../../src/lib/json';
-export { checkNotificationId } from '../../src/services/notification-channel';
-export { BodyTooLarge, readBody } from '../../src/services/read-body';
-export type { BodySource } from '../../src/services/read-body';
-export { TimeLimitExceeded, withTimeLimit } from '../../src/services/http';
+} from '@vendrel/wire/json';
+export { checkNotificationId } from '@vendrel/wire/notification-channel';
+export { BodyTooLarge, readBody } from '@vendrel/wire/read-body';
+export type { BodySource } from '@vendrel/wire/read-body';
+export { TimeLimitExceeded, withTimeLimit } from '@vendrel/wire/http';

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { parseJson } from '../../src/lib/json';
+import { parseJson } from '@vendrel/wire/json';
 
 import { elementTexts, readArrayInBatches, writtenId, type Batch } from './array-reader';
 

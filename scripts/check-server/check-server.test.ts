@@ -3,12 +3,13 @@ import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { PAGE_BODIES } from '@vendrel/wire/test/page-bodies';
+
 import {
   startContractServer,
   type ContractServer,
   type EndpointBehaviour,
 } from '../../server/index';
-import { PAGE_BODIES } from '../../src/test/page-bodies';
 
 import { allFindings, checkServer, exitStatus, type Finding, type Report } from './check';
 import { main } from './main';
@@ -416,31 +417,33 @@ describe("a web build's needs", () => {
 describe("the feed's Date, the sync marker's clock", () => {
   const at = (offsetMs: number) => new Date(Date.now() + offsetMs).toUTCString();
 
+  // The behaviour is made when its test runs: a Date taken when the table is read would drift
+  // towards the real clock while a slow run reaches it.
   type DateRow = [
     name: string,
-    behaviour: EndpointBehaviour,
+    behaviour: () => EndpointBehaviour,
     codes: string[],
     message: RegExp | null,
   ];
   it.each<DateRow>([
-    ['a Date as Node sends it, exposed', {}, [], null],
-    ['no Date', { date: null }, ['date-missing'], null],
-    ['a Date a page cannot read', { exposeDate: false }, ['date-not-exposed'], null],
-    ['a Date that is not an HTTP date', { date: 'yesterday' }, ['date-malformed'], null],
+    ['a Date as Node sends it, exposed', () => ({}), [], null],
+    ['no Date', () => ({ date: null }), ['date-missing'], null],
+    ['a Date a page cannot read', () => ({ exposeDate: false }), ['date-not-exposed'], null],
+    ['a Date that is not an HTTP date', () => ({ date: 'yesterday' }), ['date-malformed'], null],
     [
       'a Date two minutes ahead',
-      { date: at(120_000) },
+      () => ({ date: at(120_000) }),
       ['date-off'],
       / adiantado em relação ao relógio desta máquina/,
     ],
     [
       'a Date two minutes behind',
-      { date: at(-120_000) },
+      () => ({ date: at(-120_000) }),
       ['date-off'],
       / atrasado em relação ao relógio desta máquina/,
     ],
   ])('%s', async (_name, notifications, expected, message) => {
-    server.setOptions({ notifications });
+    server.setOptions({ notifications: notifications() });
 
     const report = await checkServer(server.url);
 

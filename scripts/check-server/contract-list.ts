@@ -3,14 +3,16 @@
 import {
   CONTRACTS_MAX_BYTES,
   CONTRACTS_PATH,
+  CONTRACT_KEYS,
   CONTRACTS_TIME_LIMIT_MS,
   Contract,
   documentLink,
   isExpired,
   isJsonObject,
+  LINK_MEMBERS,
   parseDate,
   parseJsonInteger,
-  TEXT_MEMBERS,
+  type RequiredTextMember,
 } from './app';
 import { elementTexts, writtenId, type Batch } from './array-reader';
 import { readArray } from './body';
@@ -24,8 +26,7 @@ import { call, corsFindings, statusFinding, type Connections } from './fetching'
 import { addEach, Findings, kind, messageOf, show } from './findings';
 import { tr } from './lang';
 
-/** The reader checks these keys, in this order; the rest are ignored. */
-const CONTRACT_KEYS = ['id', ...TEXT_MEMBERS] as const;
+// What the app shows for each text it reads as empty when missing: each of them, and only those.
 const requiredTexts = () =>
   Object.entries({
     object: tr(
@@ -38,8 +39,8 @@ const requiredTexts = () =>
       'a segunda linha do cartão e "Secretaria:" ficam em branco, e a busca por secretaria não o encontra',
       'the card\'s second line and "Secretaria:" are blank, and search by department misses it',
     ),
-  }) as [keyof Contract & string, string][];
-const LINK_KEYS = ['link_process', 'link_contract', 'link_fiscals'] as const;
+  } satisfies Record<RequiredTextMember, string>) as [RequiredTextMember, string][];
+const LINK_KEYS = LINK_MEMBERS;
 
 const listRefused = () =>
   tr(

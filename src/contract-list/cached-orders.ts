@@ -1,4 +1,4 @@
-import { Contract, endTimeSurvivesHideExpired } from '../models/contract';
+import { Contract, endTimeSurvivesHideExpired } from '@vendrel/wire/contract';
 
 import { comparatorFor, type SortOption } from './contract-order';
 import { fewOf } from './few-survivors';

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
-import { Contract, survivesHideExpired } from '../models/contract';
+import { Contract, survivesHideExpired } from '@vendrel/wire/contract';
+
 import { contractRow, searchText } from '../test/arbitraries';
 
 import { ContractFilterIndex } from './contract-filter-index';

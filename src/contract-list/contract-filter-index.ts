@@ -1,4 +1,4 @@
-import { Contract, endTimeSurvivesHideExpired } from '../models/contract';
+import { Contract, endTimeSurvivesHideExpired } from '@vendrel/wire/contract';
 
 import { CachedOrders } from './cached-orders';
 import type { SortOption } from './contract-order';

@@ -1,5 +1,6 @@
-import { Contract } from '../models/contract';
-import type { CaseFile, CaseModule } from '../test/engine/case-values';
+import type { CaseFile, CaseModule } from '@vendrel/wire/test/case-values';
+
+import { Contract } from '@vendrel/wire/contract';
 
 import { ContractListState, type SortOption } from './contract-list-state';
 import file from './contract-list-state.cases.json';

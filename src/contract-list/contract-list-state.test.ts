@@ -1,10 +1,11 @@
+import { itGivesEachCase } from '@vendrel/wire/test/jest-cases';
 import * as fc from 'fast-check';
 
-import { AppException } from '../lib/errors';
-import { Contract, parseDate, survivesHideExpired } from '../models/contract';
+import { Contract, parseDate, survivesHideExpired } from '@vendrel/wire/contract';
+import { AppException } from '@vendrel/wire/errors';
+
 import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
 import { contractRow, searchText } from '../test/arbitraries';
-import { itGivesEachCase } from '../test/engine/jest-cases';
 import { contract, deferred } from '../test/fixtures';
 
 import { ContractListState, type ListAreaState, type SortOption } from './contract-list-state';

@@ -1,5 +1,5 @@
-import { failureText } from '../lib/errors';
-import type { Contract } from '../models/contract';
+import type { Contract } from '@vendrel/wire/contract';
+import { failureText } from '@vendrel/wire/errors';
 
 import { ContractFilterIndex } from './contract-filter-index';
 import { ContractLoad } from './contract-load';

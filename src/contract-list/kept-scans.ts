@@ -1,4 +1,4 @@
-import type { Contract } from '../models/contract';
+import type { Contract } from '@vendrel/wire/contract';
 
 import type { SortOption } from './contract-order';
 

@@ -1,4 +1,4 @@
-import { Contract, endDateTime } from '../models/contract';
+import { Contract, endDateTime } from '@vendrel/wire/contract';
 
 import { groupsOf, type Groups } from './shape-groups';
 import { internTexts, type KeyTexts } from './text-interning';

@@ -1,7 +1,7 @@
 import { Linking } from 'react-native';
 
-import { documentUri } from './document-link';
-import { AppException } from './errors';
+import { documentUri } from '@vendrel/wire/document-link';
+import { AppException } from '@vendrel/wire/errors';
 
 /**
  * Hands a document link to whichever application handles it (the browser on Android, a new tab

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { Contract } from '../models/contract';
+import { Contract } from '@vendrel/wire/contract';
+
 import { renderApp } from '../test/render';
 
 import { getPathFromState, getStateFromPath, linking } from './linking';

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { Contract } from '../models/contract';
+import type { Contract } from '@vendrel/wire/contract';
 
 /** A contract as it travels between screens: its fields alone, a plain object of texts. */
 export type ContractParams = Pick<Contract, keyof Contract>;

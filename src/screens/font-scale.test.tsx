@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
-import { AppException } from '../lib/errors';
+import { AppException } from '@vendrel/wire/errors';
+
 import { NETWORK_ERROR_MESSAGE } from '../services/api-service';
 import { contract } from '../test/fixtures';
 import { renderApp } from '../test/render';

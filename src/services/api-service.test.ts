@@ -1,14 +1,15 @@
 import { gzipSync } from 'node:zlib';
 
+import { Contract } from '@vendrel/wire/contract';
+import { CONTRACTS_MAX_BYTES, CONTRACTS_TIME_LIMIT_MS } from '@vendrel/wire/endpoints';
+import { AppException } from '@vendrel/wire/errors';
+import { TimeLimitExceeded } from '@vendrel/wire/http';
+import * as body from '@vendrel/wire/read-body';
+
 import { type ContractServer, type EndpointBehaviour, startContractServer } from '../../server';
-import { AppException } from '../lib/errors';
-import { Contract } from '../models/contract';
 import { pointClientsAt } from '../test/contract-server-base';
 
 import { ApiService, NETWORK_ERROR_MESSAGE } from './api-service';
-import { CONTRACTS_MAX_BYTES, CONTRACTS_TIME_LIMIT_MS } from './contract-server';
-import { TimeLimitExceeded } from './http';
-import * as body from './read-body';
 
 jest.mock('../config', () => jest.requireActual('../test/contract-server-base').config);
 

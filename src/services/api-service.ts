@@ -1,10 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { contractServerBase } from '../config';
-import { AppException } from '../lib/errors';
-import type { Contract } from '../models/contract';
-
-import { readContracts } from './contract-list-client';
+import type { Contract } from '@vendrel/wire/contract';
 import {
   CONTRACTS_MAX_BYTES,
   CONTRACTS_PATH,
@@ -13,13 +9,18 @@ import {
   NOTIFICATIONS_PATH,
   NOTIFICATIONS_TIME_LIMIT_MS,
   SYNC_MARKER_KEY,
-} from './contract-server';
-import { withTimeLimit } from './http';
-import { readFeed } from './notification-feed-client';
-import { nextMarker } from './sync-marker';
+} from '@vendrel/wire/endpoints';
+import { AppException } from '@vendrel/wire/errors';
+import { withTimeLimit } from '@vendrel/wire/http';
+import { nextMarker } from '@vendrel/wire/sync-marker';
 
-export { NETWORK_ERROR_MESSAGE } from './contract-server';
-export { contractsFromBody } from './json-body';
+import { contractServerBase } from '../config';
+
+import { readContracts } from './contract-list-client';
+import { readFeed } from './notification-feed-client';
+
+export { NETWORK_ERROR_MESSAGE } from '@vendrel/wire/endpoints';
+export { contractsFromBody } from '@vendrel/wire/json-body';
 
 /** How long a load of the list may take, and how large its body may grow once decompressed. */
 export type ContractListLimits = { timeLimitMs: number; maxBytes: number };

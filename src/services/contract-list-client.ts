@@ -1,10 +1,9 @@
 import { fetch } from 'expo/fetch';
 
-import { AppException } from '../lib/errors';
-import type { Contract } from '../models/contract';
-
-import { contractsFromBody } from './json-body';
-import { readBody } from './read-body';
+import type { Contract } from '@vendrel/wire/contract';
+import { AppException } from '@vendrel/wire/errors';
+import { contractsFromBody } from '@vendrel/wire/json-body';
+import { readBody } from '@vendrel/wire/read-body';
 
 /**
  * The contract list at `url`, in server order; throws on any answer the app cannot show, a body

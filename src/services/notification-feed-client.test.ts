@@ -1,18 +1,19 @@
 import type { Config } from '@jest/types';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { PAGE_BODIES } from '@vendrel/wire/test/page-bodies';
 
-import { type ContractServer, type EndpointBehaviour, startContractServer } from '../../server';
-import { isJsonNonInteger } from '../lib/json';
-import { pointClientsAt } from '../test/contract-server-base';
-import { PAGE_BODIES } from '../test/page-bodies';
-
-import { ApiService } from './api-service';
 import {
   NOTIFICATIONS_MAX_BYTES,
   NOTIFICATIONS_TIME_LIMIT_MS,
   SYNC_MARKER_KEY,
-} from './contract-server';
-import { syncMarker } from './sync-marker';
+} from '@vendrel/wire/endpoints';
+import { isJsonNonInteger } from '@vendrel/wire/json';
+import { syncMarker } from '@vendrel/wire/sync-marker';
+
+import { type ContractServer, type EndpointBehaviour, startContractServer } from '../../server';
+import { pointClientsAt } from '../test/contract-server-base';
+
+import { ApiService } from './api-service';
 
 jest.mock('../config', () => jest.requireActual('../test/contract-server-base').config);
 

@@ -1,8 +1,8 @@
 import { fetch } from 'expo/fetch';
 
-import { NOTIFICATIONS_MAX_BYTES } from './contract-server';
-import { jsonArrayFromBody } from './json-body';
-import { readBody } from './read-body';
+import { NOTIFICATIONS_MAX_BYTES } from '@vendrel/wire/endpoints';
+import { jsonArrayFromBody } from '@vendrel/wire/json-body';
+import { readBody } from '@vendrel/wire/read-body';
 
 export type Feed = { items: unknown[]; date: string | null } | null;
 

@@ -1,6 +1,7 @@
 import * as Notifications from 'expo-notifications';
 
-import { checkNotificationId } from './notification-channel';
+import { checkNotificationId } from '@vendrel/wire/notification-channel';
+
 import { NotificationService } from './notification-service';
 
 const mocked = jest.mocked(Notifications);

@@ -5,7 +5,8 @@ import {
   CHANNEL_ID,
   CHANNEL_NAME,
   checkNotificationId,
-} from './notification-channel';
+} from '@vendrel/wire/notification-channel';
+
 import type { NotificationServiceApi } from './notification-service.types';
 
 // The small icon is the one the expo-notifications plugin puts in the manifest (app.config.ts).

@@ -1,4 +1,5 @@
-import { checkNotificationId } from './notification-channel';
+import { checkNotificationId } from '@vendrel/wire/notification-channel';
+
 import type { NotificationServiceApi } from './notification-service.types';
 
 // The browser's Notification API: no channels, and nothing to prepare.

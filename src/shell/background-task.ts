@@ -1,7 +1,8 @@
 import { BackgroundTaskResult } from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
-import { readFeedItem } from '../models/feed-item';
+import { readFeedItem } from '@vendrel/wire/feed-item';
+
 import { ApiService } from '../services/api-service';
 import { NotificationService } from '../services/notification-service';
 

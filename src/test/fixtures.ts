@@ -1,4 +1,4 @@
-import { Contract } from '../models/contract';
+import { Contract } from '@vendrel/wire/contract';
 
 /** A promise that the test settles by hand. */
 export function deferred<T>() {

@@ -5,8 +5,8 @@ import { SettingError } from '../settings';
 
 const OUT = flagValue(
   'out',
-  'DIR',
-  'the folder to write the files into (created if missing)',
+  'PASTA',
+  'a pasta em que os arquivos são gravados (criada se não existir)',
   (text) => {
     if (text === '') throw new SettingError('a pasta não pode ser vazia');
     return text;
@@ -18,14 +18,15 @@ const OUT = flagValue(
 
 export const devTlsCommand: Command = {
   name: 'dev-tls',
-  summary: 'makes a local certificate authority and a server certificate, for development',
-  usage: 'dev-tls --out DIR',
+  summary:
+    'cria uma autoridade certificadora local e um certificado de servidor, para desenvolvimento',
+  usage: 'dev-tls --out PASTA',
   description: [
-    `Writes DIR/ca.pem (a local authority; kept when it exists) with its key DIR/ca-key.pem, and`,
-    `DIR/server.pem with DIR/server-key.pem, a server certificate for ${DEV_TLS_HOSTS.join(', ')}`,
-    "(10.0.2.2 is the Android emulator's address for its host). Keys are readable by their owner",
-    'only. Needs openssl on PATH. For development only: a server in production uses the',
-    "administration's own certificate.",
+    'Grava PASTA/ca.pem (uma autoridade local; mantida se já existir) com a chave PASTA/ca-key.pem,',
+    'e PASTA/server.pem com PASTA/server-key.pem, um certificado de servidor para',
+    `${DEV_TLS_HOSTS.join(', ')} (10.0.2.2 é o endereço do computador visto de dentro do`,
+    'emulador Android). Só o dono pode ler as chaves. Precisa do openssl no PATH. Só para',
+    'desenvolvimento: um servidor em produção usa o certificado da própria Prefeitura.',
   ].join('\n'),
   settings: [OUT],
   positionals: { min: 0, max: 0 },

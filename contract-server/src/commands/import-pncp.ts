@@ -46,7 +46,7 @@ export const PNCP_CNPJ: Setting<string[]> = {
   flag: 'cnpj',
   env: 'CONTRACT_SERVER_PNCP_CNPJ',
   argument: 'CNPJ',
-  help: 'a body whose contracts are imported (repeat the flag, or separate by commas, for more)',
+  help: 'um órgão cujos contratos são importados (repita a opção, ou separe por vírgulas, para mais de um)',
   defaultText: null,
   multiple: true,
   parse: (text) => {
@@ -68,7 +68,7 @@ export const PNCP_API: Setting<string> = {
   flag: 'api',
   env: 'CONTRACT_SERVER_PNCP_API',
   argument: 'URL',
-  help: "the portal's query API",
+  help: 'a API de consulta do portal',
   defaultText: DEFAULT_API,
   parse: url,
   fallback: () => DEFAULT_API,
@@ -78,7 +78,7 @@ export const PNCP_API_PNCP: Setting<string> = {
   flag: 'api-pncp',
   env: 'CONTRACT_SERVER_PNCP_API_PNCP',
   argument: 'URL',
-  help: "the portal's integration API (terms and documents of a contract)",
+  help: 'a API de integração do portal (termos e documentos de um contrato)',
   defaultText: DEFAULT_API_PNCP,
   parse: url,
   fallback: () => DEFAULT_API_PNCP,
@@ -88,7 +88,7 @@ export const PNCP_RATE: Setting<number> = {
   flag: 'pncp-rate',
   env: 'CONTRACT_SERVER_PNCP_RATE',
   argument: 'N',
-  help: 'at most N requests a second to the portal, retries included',
+  help: 'no máximo N requisições por segundo ao portal, contando as novas tentativas',
   defaultText: String(DEFAULT_RATE),
   parse: integer(1, 50),
   fallback: () => DEFAULT_RATE,
@@ -98,7 +98,7 @@ export const PNCP_RETRIES: Setting<number> = {
   flag: 'pncp-retries',
   env: 'CONTRACT_SERVER_PNCP_RETRIES',
   argument: 'N',
-  help: 'retries of a request the portal failed (5xx, 429, time-out, network), with growing pauses',
+  help: 'novas tentativas de uma requisição em que o portal falhou (5xx, 429, tempo esgotado, rede), com pausas crescentes',
   defaultText: String(DEFAULT_RETRIES),
   parse: integer(0, 20),
   fallback: () => DEFAULT_RETRIES,
@@ -107,7 +107,7 @@ export const PNCP_RETRIES: Setting<number> = {
 const FROM = flagValue(
   'from',
   'AAAA-MM-DD',
-  `first day of a body's first import (default ${DEFAULT_FROM}, the start of Law 14.133/2021)`,
+  `primeiro dia da primeira importação de um órgão (padrão ${DEFAULT_FROM}, o início da Lei 14.133/2021)`,
   (text) => {
     if (!isDay(text)) throw new SettingError(`data ilegível (esperado AAAA-MM-DD): ${text}`);
     return text;
@@ -118,7 +118,7 @@ const FROM = flagValue(
 export const PNCP_STATE: Setting<string | null> = {
   flag: 'pncp-state',
   env: 'CONTRACT_SERVER_PNCP_STATE',
-  argument: 'FILE',
+  argument: 'ARQUIVO',
   help: 'arquivo SQLite para o progresso da importação do portal (padrão: o próprio banco do --db, compartilhado pelos servidores de um PostgreSQL)',
   defaultText: null,
   parse: (text) => {
@@ -134,7 +134,7 @@ export const PNCP_CHECKS: Setting<number> = {
   flag: 'pncp-checks',
   env: 'CONTRACT_SERVER_PNCP_CHECKS',
   argument: 'N',
-  help: 'contracts in force whose own record a later run asks the portal for, at most, a body',
+  help: 'no máximo N contratos em vigor por órgão cujo próprio registro uma importação seguinte consulta no portal',
   defaultText: String(DEFAULT_CHECKS),
   parse: integer(0, 1_000_000),
   fallback: () => DEFAULT_CHECKS,
@@ -143,8 +143,8 @@ export const PNCP_CHECKS: Setting<number> = {
 export const PNCP_REMOVE_SHARE: Setting<number> = {
   flag: 'pncp-remove-share',
   env: 'CONTRACT_SERVER_PNCP_REMOVE_SHARE',
-  argument: 'PERCENT',
-  help: 'a run that would remove more than this share of the contracts in force removes none',
+  argument: 'PORCENTAGEM',
+  help: 'uma importação que removeria mais que esta porcentagem dos contratos em vigor não remove nenhum',
   defaultText: String(DEFAULT_REMOVE_SHARE),
   parse: integer(0, 100),
   fallback: () => DEFAULT_REMOVE_SHARE,
@@ -241,15 +241,16 @@ export function reportLines(result: PortalImportResult): string[] {
 
 export const importPncpCommand: Command = {
   name: 'import-pncp',
-  summary: 'import the contracts a body published on the national procurement portal (PNCP)',
+  summary:
+    'importa os contratos que um órgão publicou no Portal Nacional de Contratações Públicas (PNCP)',
   usage:
-    'import-pncp --db FILE --cnpj CNPJ [--cnpj …] [--from AAAA-MM-DD] [--api URL] [--api-pncp URL]',
+    'import-pncp --db ARQUIVO --cnpj CNPJ [--cnpj …] [--from AAAA-MM-DD] [--api URL] [--api-pncp URL]',
   description: [
-    "A body's first import reads every contract it published from --from to today; every later",
-    "one reads the portal's change feed from the day before the last import. An import that fails",
-    'changes nothing and the next one resumes where it stopped; records that cannot be read are',
-    'listed and the rest imported. HTTPS_PROXY, HTTP_PROXY and NO_PROXY are honoured. After an',
-    'import the day’s notices are written.',
+    'A primeira importação de um órgão lê todos os contratos que ele publicou de --from até hoje; as',
+    'seguintes leem o registro de alterações do portal a partir do dia anterior à última importação.',
+    'Uma importação que falha não altera nada, e a seguinte retoma de onde ela parou; os registros',
+    'ilegíveis são listados e o resto é importado. HTTPS_PROXY, HTTP_PROXY e NO_PROXY são',
+    'respeitados. Depois de uma importação, os avisos do dia são escritos.',
   ].join('\n'),
   settings: [DB, DB_CA, ...PNCP_SETTINGS, FROM, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
   positionals: { min: 0, max: 0 },

@@ -21,11 +21,11 @@ import { type ImportSummary, type Storage } from '../storage';
 
 const DRY_RUN = flagSwitch(
   'dry-run',
-  'print what would change (new, changed, removed) and write nothing',
+  'mostra o que mudaria (novos, alterados, removidos) e não grava nada',
 );
 const ALLOW_EMPTY = flagSwitch(
   'allow-empty',
-  'accept a sheet without contracts (it removes all of the sheet’s contracts)',
+  'aceita uma planilha sem contratos (o que remove todos os contratos da planilha)',
 );
 function sourceName(text: string): string {
   if (!/^[a-z0-9][a-z0-9._-]{0,63}$/i.test(text)) {
@@ -35,23 +35,23 @@ function sourceName(text: string): string {
 }
 const SOURCE = flagValue<string | null>(
   'source',
-  'NAME',
-  'the name the contracts are kept under, when several sheets feed one server (default main); the same every time for the same sheet',
+  'NOME',
+  'o nome sob o qual os contratos ficam, quando várias planilhas alimentam um servidor (padrão main); sempre o mesmo para a mesma planilha',
   sourceName,
   () => null,
 );
 // Its old name, which read like a choice of tab: kept for the scripts that use it, with a warning.
 const SHEET = flagValue<string | null>(
   'sheet',
-  'NAME',
-  'old name of --source',
+  'NOME',
+  'nome antigo de --source',
   sourceName,
   () => null,
 );
 const TAB = flagValue<string | null>(
   'tab',
-  'NAME',
-  'the XLSX tab to read (default the first visible tab with the header)',
+  'NOME',
+  'a aba do XLSX a ler (padrão: a primeira aba visível com o cabeçalho)',
   (text) => {
     if (text.trim() === '') throw new SettingError('o nome da aba não pode ser vazio');
     return text;
@@ -85,16 +85,18 @@ function summaryLines(summary: ImportSummary): string[] {
 
 export const importSheetCommand: Command = {
   name: 'import-sheet',
-  summary: 'replace the sheet’s contracts by a CSV or XLSX file',
-  usage: 'import-sheet --db FILE PATH [--dry-run] [--source NAME] [--tab NAME] [--allow-empty]',
+  summary: 'substitui os contratos da planilha pelos de um arquivo CSV ou XLSX',
+  usage:
+    'import-sheet --db ARQUIVO PLANILHA [--dry-run] [--source NOME] [--tab NOME] [--allow-empty]',
   description: [
-    'Reads PATH (CSV or XLSX, one contract a row, a header row naming the columns) and replaces',
-    'all contracts of the sheet by its rows, in one transaction: contracts gone from the file',
-    'leave the list. A file with any unreadable row changes nothing; each problem is printed with',
-    'its row and column, and the exit status is 1. After an import the day’s notices are written.',
+    'Lê PLANILHA (CSV ou XLSX, um contrato por linha, uma linha de cabeçalho com os nomes das',
+    'colunas) e substitui todos os contratos da planilha pelas linhas dela, numa só transação: os',
+    'contratos que saíram do arquivo saem da lista. Um arquivo com qualquer linha ilegível não',
+    'altera nada; cada problema é mostrado com a linha e a coluna, e o status de saída é 1. Depois',
+    'de uma importação, os avisos do dia são escritos.',
   ].join('\n'),
   settings: [DB, DB_CA, DRY_RUN, SOURCE, TAB, SHEET, ALLOW_EMPTY, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
-  positionals: { min: 1, max: 1, name: 'PATH' },
+  positionals: { min: 1, max: 1, name: 'PLANILHA' },
   async run(context) {
     const [file] = context.positionals;
     const dryRun = context.get(DRY_RUN);

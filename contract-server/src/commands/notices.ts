@@ -5,11 +5,14 @@ import { runNoticeStep } from '../notices';
 import { openStorage } from '../open-storage';
 import { DB, DB_CA, GROUP_OVER, LEAD_DAYS, SettingError, TIME_ZONE } from '../settings';
 
-const DRY_RUN = flagSwitch('dry-run', 'print the notices the run would write, and write nothing');
+const DRY_RUN = flagSwitch(
+  'dry-run',
+  'mostra os avisos que a execução escreveria, e não grava nada',
+);
 const DATE = flagValue<string | null>(
   'date',
   'AAAA-MM-DD',
-  'the local day to run for, today or before (default today in the time zone); a later day only with --dry-run',
+  'o dia local da execução, hoje ou antes (padrão: hoje no fuso horário); um dia depois de hoje só com --dry-run',
   (text) => {
     if (!isDay(text)) throw new SettingError('esperada uma data AAAA-MM-DD que exista');
     return text;
@@ -26,12 +29,13 @@ function countText(count: number, dryRun: boolean): string {
 
 export const noticesCommand: Command = {
   name: 'notices',
-  summary: 'write the notices due on a day (by default today)',
-  usage: 'notices --db FILE [--date AAAA-MM-DD] [--dry-run]',
+  summary: 'escreve os avisos de um dia (por padrão, hoje)',
+  usage: 'notices --db ARQUIVO [--date AAAA-MM-DD] [--dry-run]',
   description: [
-    'Writes the notices of one day: each listed contract ending exactly a lead of days after it',
-    '(and on the day itself), each once for its contract, lead and end date, however often this',
-    'runs. The server runs the same step daily and after every import.',
+    'Escreve os avisos de um dia: cada contrato da lista que se encerra exatamente uma das',
+    'antecedências depois dele (e no próprio dia), cada aviso uma só vez para o seu contrato,',
+    'antecedência e data de encerramento, por mais vezes que isto rode. O servidor roda o mesmo',
+    'passo todo dia e depois de cada importação.',
   ].join('\n'),
   settings: [DB, DB_CA, DATE, DRY_RUN, TIME_ZONE, LEAD_DAYS, GROUP_OVER],
   positionals: { min: 0, max: 0 },

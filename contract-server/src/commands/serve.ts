@@ -57,15 +57,17 @@ export function tellParent(asked: boolean, message: ServeMessage): Promise<void>
 
 export const serveCommand: Command = {
   name: 'serve',
-  summary: "answers the app's contract list and notification feed, and runs the daily notices",
-  usage: 'serve --db FILE [--host H] [--port P] [--cert PEM --key PEM] [--base-path /p]',
+  summary:
+    'atende a lista de contratos e o feed de avisos do app, e roda a execução diária dos avisos',
+  usage: 'serve --db ARQUIVO [--host H] [--port P] [--cert PEM --key PEM] [--base-path /p]',
   description: [
-    'Answers GET {base-path}/api/index.php/contracts and GET {base-path}/api/index.php/notifications',
-    'over HTTPS with --cert and --key (plain HTTP only on a loopback address), and every day at',
-    '--notice-time writes the notices due. SIGTERM or SIGINT lets the answers in flight finish,',
-    "closes the database and exits. With --ipc-ready and an IPC channel (Node's fork), it sends its",
-    'parent {"event":"serve.ready","url":...} once it answers, or {"event":"serve.failed",',
-    '"code":...,"message":...} when it cannot start; it stops when that parent goes.',
+    'Atende GET {base-path}/api/index.php/contracts e GET {base-path}/api/index.php/notifications',
+    'em HTTPS com --cert e --key (HTTP simples só num endereço de loopback) e, todo dia às',
+    '--notice-time, escreve os avisos do dia. SIGTERM ou SIGINT deixa terminar as respostas em',
+    'andamento, fecha o banco de dados e sai. Com --ipc-ready e um canal IPC (o fork do Node), envia',
+    'ao processo pai {"event":"serve.ready","url":...} quando passa a atender, ou',
+    '{"event":"serve.failed","code":...,"message":...} quando não consegue iniciar; para quando',
+    'esse processo pai sai.',
   ].join('\n'),
   settings: SERVE_SETTINGS,
   positionals: { min: 0, max: 0 },

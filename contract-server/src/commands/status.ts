@@ -33,10 +33,10 @@ function describeRun(run: RunRecord | null, zone: string): string {
 
 export const statusCommand: Command = {
   name: 'status',
-  summary: 'counts, the last import, the last notice run and the next one',
-  usage: 'status --db FILE',
+  summary: 'contagens, a última importação, a última execução dos avisos e a próxima',
+  usage: 'status --db ARQUIVO',
   description:
-    'Prints what the database holds, the last import and notice run, and when the daily notice run is next due.',
+    'Mostra o que o banco contém, a última importação e a última execução dos avisos, e quando será a próxima execução diária.',
   settings: [DB, DB_CA, TIME_ZONE, NOTICE_TIME, WINDOW_DAYS],
   positionals: { min: 0, max: 0 },
   async run(context) {

@@ -2,7 +2,7 @@
 // fields the mapping uses, or the reason, in Portuguese for the operator, why it cannot take it.
 // Fields the mapping does not use are not checked: a wrong type there costs nothing.
 
-import { isCalendarDay } from '../../../src/lib/calendar';
+import { isCalendarDay } from '@vendrel/wire/calendar';
 
 /** A contract of the portal, as far as the mapping reads it. */
 export interface PortalContract {

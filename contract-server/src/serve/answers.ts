@@ -4,10 +4,11 @@ import type http from 'node:http';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { httpDate } from '@vendrel/wire/feed-rule';
+
 import type { Logger } from '../log';
 import { isBusy } from '../storage';
 
-import { httpDate } from './feed-rule';
 import type { ServeSource } from './http-server';
 
 export const gzip = promisify(zlib.gzip);

@@ -5,9 +5,9 @@
 import type http from 'node:http';
 import type { Server, Socket } from 'node:net';
 
-import type { Logger } from '../log';
+import { httpDate } from '@vendrel/wire/feed-rule';
 
-import { httpDate } from './feed-rule';
+import type { Logger } from '../log';
 
 export interface Limits {
   /** Time for a client to send its request headers, the first request's from the connection's start. */

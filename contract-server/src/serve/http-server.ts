@@ -4,12 +4,14 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { CONTRACTS_PATH, NOTIFICATIONS_PATH } from '@vendrel/wire/endpoints';
+import { feedSince, type FeedRuleOptions } from '@vendrel/wire/feed-rule';
+
 import type { Logger } from '../log';
 import { isBusy } from '../storage';
 
 import { acceptsGzip, ALLOW, answers, gzip, listCache, type Answers } from './answers';
 import { DEFAULT_LIMITS, guardConnections, type Limits } from './connections';
-import { feedSince, type FeedRuleOptions } from './feed-rule';
 
 export { acceptsGzip, JSON_TYPE } from './answers';
 export { DEFAULT_LIMITS, type Limits } from './connections';
@@ -290,7 +292,7 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
   const base = normaliseBasePath(options.basePath);
   if (options.tls === undefined && !isLoopback(options.host)) {
     throw new Error(
-      `plain HTTP is served on a loopback address only (127.0.0.1, ::1); give --cert and --key to serve ${options.host}`,
+      `HTTP simples só num endereço de loopback (127.0.0.1, ::1): para atender em ${options.host}, dê --cert e --key`,
     );
   }
   // An answer's Date never goes back, even if the machine's clock is set back a little.
@@ -301,8 +303,8 @@ export async function startHttp(options: HttpOptions): Promise<RunningHttp> {
     source: options.source,
     log,
     paths: new Map([
-      [`${base}/api/index.php/contracts`, 'contracts'],
-      [`${base}/api/index.php/notifications`, 'notifications'],
+      [`${base}${CONTRACTS_PATH}`, 'contracts'],
+      [`${base}${NOTIFICATIONS_PATH}`, 'notifications'],
     ]),
     out: answers(new Set(options.allowOrigins ?? []), clock),
     listBytes: listCache(options.source, log),

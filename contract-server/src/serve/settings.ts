@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 
+import { MAX_SPAN_MS } from '@vendrel/wire/feed-rule';
+
 import type { CommandContext } from '../command';
 import { flagSwitch } from '../command';
 import { PNCP_SETTINGS, readPortalSettings, type PortalSettings } from '../commands/import-pncp';
@@ -21,7 +23,6 @@ import {
 } from '../settings';
 
 import { plainAddress } from './connections';
-import { MAX_SPAN_MS } from './feed-rule';
 import { DEFAULT_LIMITS, isLoopback, normaliseBasePath, type Limits } from './http-server';
 
 function text(
@@ -70,12 +71,12 @@ const whole = (min: number, max: number) => (n: number) =>
 export const HOST = text(
   'host',
   'H',
-  'the address to listen on; plain HTTP only on a loopback address',
+  'o endereço em que o servidor atende; HTTP simples só num endereço de loopback',
   '127.0.0.1',
 );
 export const PORT = number(
   'port',
-  'the port to listen on (0: any free one)',
+  'a porta em que o servidor atende (0: uma porta livre qualquer)',
   8443,
   whole(0, 65535),
   'esperada uma porta de 0 a 65535',
@@ -83,90 +84,90 @@ export const PORT = number(
 export const CERT = text(
   'cert',
   'PEM',
-  'the certificate chain, PEM (server certificate first)',
+  'a cadeia do certificado, em PEM (o certificado do servidor primeiro)',
   null,
 );
-export const KEY = text('key', 'PEM', "the certificate's private key, PEM", null);
+export const KEY = text('key', 'PEM', 'a chave privada do certificado, em PEM', null);
 export const BASE_PATH = text(
   'base-path',
   '/p',
-  'a path before /api/index.php/, as /contratos',
+  'um caminho antes de /api/index.php/, como /contratos',
   '',
 );
 export const ALLOW_ORIGIN = text(
   'allow-origin',
-  'ORIGINS',
-  'origins whose pages may read the answers (the web build), comma-separated, as http://127.0.0.1:8080; * allows any',
+  'ORIGENS',
+  'origens cujas páginas podem ler as respostas (a versão web do app), separadas por vírgula, como http://127.0.0.1:8080; * permite qualquer uma',
   '',
 );
 export const NO_DAILY: Setting<boolean> = {
-  ...flagSwitch('no-daily', 'no daily notice run in this process'),
+  ...flagSwitch('no-daily', 'sem a execução diária dos avisos neste processo'),
   env: 'CONTRACT_SERVER_NO_DAILY',
   // As strict as CONTRACT_SERVER_LOG_JSON: a value that is neither stops the command.
   parse: LOG_JSON.parse,
 };
 export const IPC_READY: Setting<boolean> = flagSwitch(
   'ipc-ready',
-  'tell the parent process over its IPC channel when the server answers, or why it cannot start',
+  'avisa o processo pai, pelo canal IPC, quando o servidor passa a atender, ou por que não consegue iniciar',
 );
 export const FEED_MAX_DAYS = number(
   'feed-max-days',
-  'a since further back is answered from this many days back',
+  'um since de mais de N dias atrás é atendido a partir de N dias atrás',
   MAX_SPAN_MS / DAY_MS,
   whole(1, 3650),
   'esperado um número inteiro de 1 a 3650',
 );
 export const MAX_CONNECTIONS = number(
   'max-connections',
-  'open connections at once; past it a new one is closed',
+  'conexões abertas ao mesmo tempo; passado o limite, uma nova é fechada',
   DEFAULT_LIMITS.maxConnections,
   whole(1, 1_000_000),
   'esperado um número inteiro positivo',
 );
 export const MAX_PER_ADDRESS = number(
   'max-connections-per-address',
-  'open connections from one address; past it a new one from there is closed',
+  'conexões abertas de um mesmo endereço; passado o limite, uma nova de lá é fechada',
   DEFAULT_LIMITS.maxPerAddress,
   whole(1, 1_000_000),
   'esperado um número inteiro positivo',
 );
 export const TRUSTED_PROXIES = text(
   'trusted-proxies',
-  'ADDRS',
-  "the addresses of the administration's load balancer or reverse proxy, comma-separated",
+  'ENDEREÇOS',
+  'os endereços do balanceador de carga ou do proxy reverso da Prefeitura, separados por vírgula',
   '',
 );
 export const MAX_PER_PROXY = number(
   'max-connections-per-proxy',
-  'open connections from one address of --trusted-proxies',
+  'conexões abertas de um mesmo endereço de --trusted-proxies',
   DEFAULT_LIMITS.maxPerProxy,
   whole(1, 1_000_000),
   'esperado um número inteiro positivo',
 );
 export const HANDSHAKE_TIMEOUT = number(
   'handshake-timeout',
-  'seconds a client has to finish its TLS handshake',
+  'segundos que um cliente tem para concluir o handshake TLS',
   DEFAULT_LIMITS.handshakeTimeoutMs / 1000,
   positive,
   'esperado um número de segundos maior que 0',
 );
 export const HEADERS_TIMEOUT = number(
   'headers-timeout',
-  'seconds a client has to send its request headers',
+  'segundos que um cliente tem para enviar os cabeçalhos da requisição',
   DEFAULT_LIMITS.headersTimeoutMs / 1000,
   positive,
   'esperado um número de segundos maior que 0',
 );
 export const REQUEST_TIMEOUT = number(
   'request-timeout',
-  'seconds a client has to send its whole request',
+  'segundos que um cliente tem para enviar a requisição inteira',
   DEFAULT_LIMITS.requestTimeoutMs / 1000,
   positive,
   'esperado um número de segundos maior que 0',
 );
 export const KEEP_ALIVE_TIMEOUT = number(
   'keep-alive-timeout',
-  'seconds an idle connection stays open',
+  'segundos que uma conexão ociosa fica aberta',
   DEFAULT_LIMITS.keepAliveTimeoutMs / 1000,
   positive,
   'esperado um número de segundos maior que 0',
@@ -175,7 +176,7 @@ export const KEEP_ALIVE_TIMEOUT = number(
 export const CLOCK_OFFSET: Setting<number> = {
   ...number(
     'clock-offset-ms',
-    "tests only: moves this process's clock by N milliseconds (no answer may depend on it)",
+    'só para testes: desloca o relógio deste processo em N milissegundos (nenhuma resposta pode depender disso)',
     0,
     (n) => Number.isInteger(n) && Math.abs(n) <= 86_400_000,
     'esperado um número inteiro de milissegundos',

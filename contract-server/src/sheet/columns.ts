@@ -1,5 +1,5 @@
 // The header row: which column holds which field, by the app's keys or the labels people write.
-import type { FieldKey } from '../contract';
+import { REQUIRED_KEYS, type FieldKey } from '../contract';
 
 /** A column's role: one of the contract's fields, or the key that finds a contract again. */
 export type ColumnRole = FieldKey | 'key';
@@ -21,12 +21,7 @@ export const LABELS: Readonly<Record<ColumnRole, string>> = {
 };
 
 /** The columns a sheet must have: the texts every contract carries. */
-export const REQUIRED_COLUMNS: readonly ColumnRole[] = [
-  'object',
-  'modality',
-  'year_number',
-  'department',
-];
+export const REQUIRED_COLUMNS: readonly ColumnRole[] = REQUIRED_KEYS;
 
 /** A header cell compared without case, blanks or accents: "Ano / Número" is "ano/numero". */
 export function headerForm(text: string): string {

@@ -1,5 +1,7 @@
 // One sheet row into one contract of the source, with every problem said for the operator.
-import { documentLink } from '../../../src/lib/document-link';
+import { LINK_MEMBERS } from '@vendrel/wire/contract';
+import { documentLink } from '@vendrel/wire/document-link';
+
 import { FIELD_KEYS, type ContractFields, type FieldKey, type SourceRow } from '../contract';
 
 import { LABELS, type ColumnMap, type ColumnRole } from './columns';
@@ -39,7 +41,7 @@ export class SheetIssues {
   }
 }
 
-const LINK_KEYS: readonly FieldKey[] = ['link_process', 'link_contract', 'link_fiscals'];
+const LINK_KEYS: readonly FieldKey[] = LINK_MEMBERS;
 
 /** The link rule's reasons, for the operator. */
 function linkReason(reason: string): string {

@@ -76,7 +76,7 @@ function reordered(file: string, layout: WorkbookLayout): Readable {
           const length = Math.min(1 << 16, span.end - at);
           const buffer = Buffer.alloc(length);
           const { bytesRead } = await handle.read(buffer, 0, length, at);
-          if (bytesRead === 0) throw new Error('the workbook changed while it was read');
+          if (bytesRead === 0) throw new Error('a planilha mudou enquanto era lida');
           at += bytesRead;
           yield buffer.subarray(0, bytesRead);
         }

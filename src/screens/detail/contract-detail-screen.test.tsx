@@ -3,11 +3,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { documentUriCases } from '../../lib/document-link.cases';
+import { Contract } from '@vendrel/wire/contract';
+import { documentUriCases } from '@vendrel/wire/document-link.cases';
+import { AppException } from '@vendrel/wire/errors';
+
 import { installUncaughtErrorHandler } from '../../lib/error-handler';
-import { AppException } from '../../lib/errors';
 import { launchUrl } from '../../lib/launch-url';
-import { Contract } from '../../models/contract';
 import type { ContractParams, RootStackParamList } from '../../navigation/types';
 import { renderApp, renderWithProviders, settleLazyList } from '../../test/render';
 import { HomeScreen } from '../home/home-screen';

@@ -2,10 +2,11 @@ import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text, useTheme } from 'react-native-paper';
 
+import { endDateText } from '@vendrel/wire/contract';
+
 import { LogoBar } from '../../components/logo-bar';
 import { reportUncaughtError } from '../../lib/error-handler';
 import { launchUrl } from '../../lib/launch-url';
-import { endDateText } from '../../models/contract';
 import type { ContractDetailScreenProps, ContractParams } from '../../navigation/types';
 import { fontFamilies, topBar, withAlpha } from '../../theme/theme';
 

@@ -2,8 +2,9 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { type Contract, endDateText } from '@vendrel/wire/contract';
+
 import { Icon } from '../../components/icon/icon';
-import { type Contract, endDateText } from '../../models/contract';
 import { brandColors, fontFamilies } from '../../theme/theme';
 
 /** One contract of the list: object, department and end date, red once expired. */

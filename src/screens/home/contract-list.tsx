@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, type ListRenderItem } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { type Contract, isExpired } from '../../models/contract';
+import { type Contract, isExpired } from '@vendrel/wire/contract';
 
 import { ContractCard } from './contract-card';
 import { hiddenListGuards } from './hidden-list';

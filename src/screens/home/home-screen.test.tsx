@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { AppException } from '../../lib/errors';
-import { Contract } from '../../models/contract';
+import { Contract } from '@vendrel/wire/contract';
+import { AppException } from '@vendrel/wire/errors';
+
 import { NETWORK_ERROR_MESSAGE } from '../../services/api-service';
 import { contract, deferred } from '../../test/fixtures';
 import { renderApp, settleLazyList } from '../../test/render';

@@ -2,11 +2,12 @@ import { useCallback, useContext, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput, useTheme } from 'react-native-paper';
 
+import type { Contract } from '@vendrel/wire/contract';
+
 import { DropdownSelector } from '../../components/dropdown-selector';
 import { FilterChip } from '../../components/filter-chip';
 import { hidden } from '../../components/icon/icon';
 import { LogoBar } from '../../components/logo-bar';
-import type { Contract } from '../../models/contract';
 import type { HomeScreenProps } from '../../navigation/types';
 import { brandColors } from '../../theme/theme';
 import { ContractListSourceContext, listStateOptions } from '../contract-list-source';

@@ -1,8 +1,9 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
+import type { Contract } from '@vendrel/wire/contract';
+
 import { Icon } from '../../components/icon/icon';
-import type { Contract } from '../../models/contract';
 import type { ListAreaState } from '../contract-list-state';
 
 import { ContractList } from './contract-list';

@@ -2,7 +2,8 @@
 // as the same bundle, on V8), it prints one line of JSON per case and a last line with the count.
 import './phone-globals';
 
-import { expectedOutcome, runCase } from './case-values';
+import { expectedOutcome, runCase } from '@vendrel/wire/test/case-values';
+
 import { tables } from './tables';
 
 declare const print: (line: string) => void;

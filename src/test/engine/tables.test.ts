@@ -3,15 +3,23 @@ import path from 'node:path';
 
 import { tables } from './tables';
 
-const SRC = path.resolve(__dirname, '../..');
+const REPOSITORY = path.resolve(__dirname, '../../..');
+// The app's tables and the wire package's.
+const ROOTS = [
+  path.resolve(__dirname, '../..'),
+  path.dirname(require.resolve('@vendrel/wire/json')),
+];
 
-const caseFiles = readdirSync(SRC, { recursive: true, encoding: 'utf8' })
-  .filter((file) => file.endsWith('.cases.json'))
-  .sort();
+const caseFiles = ROOTS.flatMap((root) =>
+  readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.cases.json'))
+    .sort()
+    .map((file) => path.relative(REPOSITORY, path.join(root, file))),
+);
 
 describe('the engine suite', () => {
   it.each(caseFiles)('runs every table of %s', (file) => {
-    const data = JSON.parse(readFileSync(path.join(SRC, file), 'utf8')) as Record<
+    const data = JSON.parse(readFileSync(path.join(REPOSITORY, file), 'utf8')) as Record<
       string,
       unknown[]
     >;

@@ -1,16 +1,17 @@
 // Every shared case table: Jest runs each beside its module; the engine suite runs them all.
-import * as listState from '../../contract-list/contract-list-state.cases';
-import * as calendar from '../../lib/calendar.cases';
-import * as documentLink from '../../lib/document-link.cases';
-import * as json from '../../lib/json.cases';
-import * as contract from '../../models/contract.cases';
-import * as feedItem from '../../models/feed-item.cases';
-import * as bodyDecoder from '../../services/body-decoder.cases';
-import * as jsonBody from '../../services/json-body.cases';
-import * as malformedNumbers from '../../services/malformed-numbers.cases';
-import * as syncMarker from '../../services/sync-marker.cases';
+import type { CaseModule } from '@vendrel/wire/test/case-values';
 
-import type { CaseModule } from './case-values';
+import * as bodyDecoder from '@vendrel/wire/body-decoder.cases';
+import * as calendar from '@vendrel/wire/calendar.cases';
+import * as contract from '@vendrel/wire/contract.cases';
+import * as documentLink from '@vendrel/wire/document-link.cases';
+import * as feedItem from '@vendrel/wire/feed-item.cases';
+import * as jsonBody from '@vendrel/wire/json-body.cases';
+import * as json from '@vendrel/wire/json.cases';
+import * as malformedNumbers from '@vendrel/wire/malformed-numbers.cases';
+import * as syncMarker from '@vendrel/wire/sync-marker.cases';
+
+import * as listState from '../../contract-list/contract-list-state.cases';
 
 const isTable = (value: unknown): value is CaseModule =>
   typeof value === 'object' &&

@@ -1,7 +1,0 @@
-import { itGivesEachCase } from '../test/engine/jest-cases';
-
-import { feedItemCases } from './feed-item.cases';
-
-describe('readFeedItem', () => {
-  itGivesEachCase(feedItemCases);
-});

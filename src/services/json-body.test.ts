@@ -1,7 +1,0 @@
-import { itGivesEachCase } from '../test/engine/jest-cases';
-
-import { contractsFromBodyCases } from './json-body.cases';
-
-describe('contractsFromBody', () => {
-  itGivesEachCase(contractsFromBodyCases);
-});
