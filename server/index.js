@@ -6,15 +6,13 @@
 // way), per endpoint and changeable while it runs.
 'use strict';
 
-const { Buffer } = require('node:buffer');
 const { fork, spawn } = require('node:child_process');
 const { mkdtempSync, rmSync, writeFileSync } = require('node:fs');
 const http = require('node:http');
 const os = require('node:os');
 const path = require('node:path');
 
-const { CONTRACTS_PATH, NOTIFICATIONS_PATH } = require('@vendrel/wire/endpoints');
-
+const { answerRequest } = require('./answer');
 const {
   DEFAULT_CONTRACT_COUNT,
   TIME_ZONE,
@@ -29,8 +27,6 @@ const DATA_KEYS = ['contractCount', 'list', 'now'];
 const BEHAVIOUR_KEYS = ['contracts', 'notifications'];
 // Every contract given stays in the list, however long ago it ended (tests list contracts of 2020).
 const WINDOW_DAYS = '36500';
-// Headers of one connection, which the layer's own connection replaces.
-const HOP_BY_HOP = ['connection', 'keep-alive', 'transfer-encoding', 'content-length'];
 
 /**
  * How one endpoint answers; every field left out passes the real server's answer on.
@@ -87,22 +83,6 @@ const HOP_BY_HOP = ['connection', 'keep-alive', 'transfer-encoding', 'content-le
  * @property {() => Promise<void>} close Stops listening, cuts every open connection (stalled ones
  *   included), stops the real server and removes its database.
  */
-
-/** @type {Record<string, 'contracts' | 'notifications'>} */
-const PATHS = {
-  [CONTRACTS_PATH]: 'contracts',
-  [NOTIFICATIONS_PATH]: 'notifications',
-};
-
-/**
- * @param {unknown} value
- * @returns {Buffer}
- */
-function encode(value) {
-  if (Buffer.isBuffer(value)) return value;
-  if (typeof value === 'string') return Buffer.from(value, 'utf8');
-  return Buffer.from(JSON.stringify(value), 'utf8');
-}
 
 /** @param {string} host */
 function checkHost(host) {
@@ -172,39 +152,6 @@ function startServe(db) {
 }
 
 /**
- * Asks the real server, and gives its whole answer.
- * @param {string} serverUrl
- * @param {http.IncomingMessage} req
- * @param {boolean} plain Ask for the body without gzip, so that a fault cuts its plain bytes.
- * @returns {Promise<{ status: number, headers: http.IncomingHttpHeaders, body: Buffer }>}
- */
-function forward(serverUrl, req, plain) {
-  return new Promise((resolve, reject) => {
-    const target = new URL(serverUrl);
-    const headers = { ...req.headers, host: target.host, connection: 'close' };
-    if (plain) delete headers['accept-encoding'];
-    const upstream = http.request(
-      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers },
-      (answer) => {
-        /** @type {Buffer[]} */
-        const parts = [];
-        answer.on('data', (part) => parts.push(part));
-        answer.on('end', () =>
-          resolve({
-            status: answer.statusCode ?? 502,
-            headers: answer.headers,
-            body: Buffer.concat(parts),
-          }),
-        );
-        answer.on('error', reject);
-      },
-    );
-    upstream.on('error', reject);
-    req.pipe(upstream);
-  });
-}
-
-/**
  * The rows that `options` asks for, and a key that changes when they do.
  * @param {Omit<ServerOptions, 'host' | 'port'>} options
  */
@@ -219,33 +166,19 @@ function dataOf(options) {
 }
 
 /**
- * @param {ServerOptions} [initial]
- * @returns {Promise<ContractServer>}
+ * Imports into `db` the data that options ask for, unless it is in already; imports run one at a
+ * time, each sheet written in `folder`.
+ * @param {string} folder
+ * @param {string} db
  */
-async function startContractServer(initial = {}) {
-  const host = initial.host ?? '127.0.0.1';
-  checkHost(host);
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'vendrel-sample-'));
-  const db = path.join(folder, 'contracts.db');
-  /** @type {Omit<ServerOptions, 'host' | 'port'>} */
-  const options = {};
-  /** @type {RecordedRequest[]} */
-  const requests = [];
-  /** @type {Set<import('node:net').Socket>} */
-  const sockets = new Set();
-  /** @type {Set<NodeJS.Timeout>} */
-  const timers = new Set();
-  /** @type {Set<http.ServerResponse>} */
-  const responses = new Set();
-  /** @type {Promise<void> | null} */
-  let closing = null;
+function dataImporter(folder, db) {
   let imported = '';
   let imports = 0;
   /** @type {Promise<void>} */
   let importing = Promise.resolve();
 
-  /** Imports the data `options` asks for, unless it is in already; imports run one at a time. */
-  function importData() {
+  /** @param {Omit<ServerOptions, 'host' | 'port'>} options */
+  function importData(options) {
     const { key, rows } = dataOf(options);
     const run = importing.then(async () => {
       if (key === imported) return;
@@ -271,23 +204,84 @@ async function startContractServer(initial = {}) {
     return run;
   }
 
+  /** The last import, settled either way. */
+  const settled = () => importing;
+  return { importData, settled };
+}
+
+/**
+ * Copies the keys `partial` gives into `options` (one given as undefined is removed); an error,
+ * and nothing copied, when it would change the host or the port.
+ * @param {ServerOptions} initial
+ * @param {Omit<ServerOptions, 'host' | 'port'>} options
+ * @param {Partial<ServerOptions>} partial
+ * @returns {Error | null}
+ */
+function mergeOptions(initial, options, partial) {
+  // Read and written by name: the keys are the options' own.
+  const given = /** @type {Record<string, unknown>} */ (partial);
+  const first = /** @type {Record<string, unknown>} */ (initial);
+  const settable = /** @type {Record<string, unknown>} */ (options);
+  for (const key of ['host', 'port']) {
+    if (key in given && given[key] !== undefined && given[key] !== first[key]) {
+      return new Error(`${key} cannot change while the server runs`);
+    }
+  }
+  for (const key of [...DATA_KEYS, ...BEHAVIOUR_KEYS]) {
+    if (!(key in given)) continue;
+    if (given[key] === undefined) delete settable[key];
+    else settable[key] = given[key];
+  }
+  return null;
+}
+
+/** Pauses that close() cuts short all at once: a stalled answer then never resumes. */
+function pauseSet() {
+  /** @type {Set<NodeJS.Timeout>} */
+  const timers = new Set();
+  /** @param {number} ms */
+  function wait(ms) {
+    return new Promise((/** @type {(value?: void) => void} */ resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+  }
+  function clear() {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  }
+  return { wait, clear };
+}
+
+/**
+ * @param {ServerOptions} [initial]
+ * @returns {Promise<ContractServer>}
+ */
+async function startContractServer(initial = {}) {
+  const host = initial.host ?? '127.0.0.1';
+  checkHost(host);
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'vendrel-sample-'));
+  const db = path.join(folder, 'contracts.db');
+  /** @type {Omit<ServerOptions, 'host' | 'port'>} */
+  const options = {};
+  /** @type {RecordedRequest[]} */
+  const requests = [];
+  /** @type {Set<import('node:net').Socket>} */
+  const sockets = new Set();
+  const pauses = pauseSet();
+  /** @type {Set<http.ServerResponse>} */
+  const responses = new Set();
+  /** @type {Promise<void> | null} */
+  let closing = null;
+  const importer = dataImporter(folder, db);
+
   /** @param {Partial<ServerOptions>} partial */
   function setOptions(partial) {
-    // Read and written by name: the keys are the options' own.
-    const given = /** @type {Record<string, unknown>} */ (partial);
-    const first = /** @type {Record<string, unknown>} */ (initial);
-    const settable = /** @type {Record<string, unknown>} */ (options);
-    for (const key of ['host', 'port']) {
-      if (key in given && given[key] !== undefined && given[key] !== first[key]) {
-        return Promise.reject(new Error(`${key} cannot change while the server runs`));
-      }
-    }
-    for (const key of [...DATA_KEYS, ...BEHAVIOUR_KEYS]) {
-      if (!(key in given)) continue;
-      if (given[key] === undefined) delete settable[key];
-      else settable[key] = given[key];
-    }
-    return importData();
+    const refused = mergeOptions(initial, options, partial);
+    return refused === null ? importer.importData(options) : Promise.reject(refused);
   }
 
   try {
@@ -305,88 +299,15 @@ async function startContractServer(initial = {}) {
     throw error;
   }
 
-  /** @param {number} ms */
-  function wait(ms) {
-    return new Promise((/** @type {(value?: void) => void} */ resolve) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
-    });
-  }
-
-  const gone = (/** @type {http.ServerResponse} */ res) => res.destroyed || res.writableEnded;
-
-  /**
-   * @param {http.IncomingMessage} req
-   * @param {http.ServerResponse} res
-   */
-  async function handle(req, res) {
-    // A request that reaches a server always has both.
-    const rawUrl = /** @type {string} */ (req.url);
-    const method = /** @type {string} */ (req.method);
-    const url = new URL(rawUrl, 'http://sample.invalid');
-    /** @type {RecordedRequest} */
-    const request = {
-      method,
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
-      rawUrl,
-    };
-    requests.push(request);
-    const endpoint = PATHS[url.pathname];
-    const behaviour = (endpoint !== undefined && options[endpoint]) || {};
-
-    const answer = await forward(backend.url, req, Object.keys(behaviour).length > 0);
-    /** @type {http.OutgoingHttpHeaders} */
-    const headers = {};
-    for (const [name, value] of Object.entries(answer.headers)) {
-      if (!HOP_BY_HOP.includes(name) && value !== undefined) headers[name] = value;
-    }
-    let body = answer.body;
-    if (behaviour.body !== undefined) {
-      body = encode(
-        typeof behaviour.body === 'function' ? behaviour.body(request) : behaviour.body,
-      );
-      delete headers['content-encoding'];
-    }
-    if (behaviour.contentType === null) delete headers['content-type'];
-    else if (behaviour.contentType !== undefined) headers['content-type'] = behaviour.contentType;
-    if (behaviour.contentEncoding !== undefined) {
-      headers['content-encoding'] = behaviour.contentEncoding;
-    }
-    // The server's Date is passed on; Node must not add one of its own where it is dropped.
-    res.sendDate = false;
-    if (behaviour.date === null) delete headers.date;
-    else if (behaviour.date !== undefined) headers.date = behaviour.date;
-    if (behaviour.exposeDate === false) delete headers['access-control-expose-headers'];
-    // A HEAD answer has no body, but says the length the GET would have.
-    const headLength = answer.headers['content-length'];
-    headers['content-length'] =
-      method === 'HEAD' && behaviour.body === undefined && headLength !== undefined
-        ? headLength
-        : body.length;
-
-    if (behaviour.delayMs !== undefined && behaviour.delayMs > 0) await wait(behaviour.delayMs);
-    if (gone(res)) return;
-    res.writeHead(behaviour.status ?? answer.status, headers);
-    if (method === 'HEAD') return void res.end();
-
-    const cut = behaviour.stallAfterBytes;
-    if (cut === undefined || cut >= body.length) return void res.end(body);
-    if (cut > 0) res.write(body.subarray(0, cut));
-    else res.flushHeaders();
-    // Without a stall time the rest never comes: the client has to give up on its own.
-    if (behaviour.stallMs === undefined) return;
-    await wait(behaviour.stallMs);
-    if (!gone(res)) res.end(body.subarray(cut));
-  }
-
   const server = http.createServer((req, res) => {
     responses.add(res);
     res.on('close', () => responses.delete(res));
-    handle(req, res).catch((error) => {
+    answerRequest(req, res, {
+      backendUrl: backend.url,
+      options,
+      requests,
+      wait: pauses.wait,
+    }).catch((error) => {
       // A broken option (say an invalid status) or a server gone must show, not hang the client.
       if (res.headersSent) res.destroy(error);
       else {
@@ -402,12 +323,11 @@ async function startContractServer(initial = {}) {
 
   function close() {
     closing ??= (async () => {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      pauses.clear();
       const listening = new Promise((resolve) => server.close(() => resolve(undefined)));
       // Stalled and kept-alive connections would keep the process (and Jest) alive.
       for (const socket of sockets) socket.destroy();
-      await Promise.all([listening, importing, backend.stop()]);
+      await Promise.all([listening, importer.settled(), backend.stop()]);
       rmSync(folder, { recursive: true, force: true });
     })();
     return closing;
