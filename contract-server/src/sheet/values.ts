@@ -32,6 +32,8 @@ const TWO_DIGIT_YEAR = /^\d{1,2}[/.-]\d{1,2}[/.-]\d{2}$/;
 const NO_DATE = /^[-–—]$/;
 const OPEN_ENDED = /^(continuo|indeterminado|prazo indeterminado|sem prazo|sem data)$/;
 
+const isAsciiDigit = (code: number) => code >= 48 && code <= 57;
+
 export type DayReading = { day: string | undefined } | { error: string };
 
 /**
@@ -54,8 +56,11 @@ export function readDay(cell: Cell, openEnded = false): DayReading {
   }
   const text = cellText(cell);
   if (text === '' || NO_DATE.test(text)) return { day: undefined };
-  const plain = text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ');
-  if (openEnded && OPEN_ENDED.test(plain)) return { day: undefined };
+  // The open-ended words start with a letter: a text starting with a digit is never one of them.
+  if (openEnded && !isAsciiDigit(text.charCodeAt(0))) {
+    const plain = text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ');
+    if (OPEN_ENDED.test(plain)) return { day: undefined };
+  }
   let day: string | null = null;
   let m = BRAZILIAN.exec(text);
   if (m !== null) day = `${m[3]}-${m[2].padStart(2, '0')}-${m[1].padStart(2, '0')}`;
