@@ -129,10 +129,12 @@ export function documentLink(link: string): DocumentLink {
   if (text === '') return refused('is empty');
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    if (isBlankOrControl(code)) return refused('has a blank or control character');
     // A URL parser reads "\" as "/": "https://evil.example\@docs.example/" goes to
     // evil.example, while the text names docs.example.
     if (code === BACKSLASH) return refused('has a backslash, which a browser reads as "/"');
+    // Printable ASCII, nearly every character of a link, is neither blank nor control.
+    if (code > 0x20 && code < 0x7f) continue;
+    if (isBlankOrControl(code)) return refused('has a blank or control character');
   }
   let uri: string;
   const http = HTTP.exec(text);
