@@ -10,13 +10,13 @@ import { FIELD_KEYS, type SourceRow } from './contract';
 import { localDay } from './days';
 import { planExtensionNotices } from './notices';
 import { bumpDataVersion, CLOCK_MS, insertNotice, logRun, stampClock } from './postgres-schema';
-import type { Extension, ImportSummary, ReplaceOptions } from './storage';
+import type { ImportSummary, ReplaceOptions } from './storage';
 import {
   checkedFields,
-  contractFromRow,
   DuplicateKeyError,
   FIELD_COLUMNS,
   type Row,
+  stagedSummary,
 } from './storage-common';
 
 const STAGE_BATCH = 2_000;
@@ -182,35 +182,17 @@ async function diffStaged(
       [source],
     )
   ).rows;
-  const summary: ImportSummary = {
+  const summary = stagedSummary({
     source,
     added,
-    changed: changedRows.map((row) => row.key as string),
     removed,
-    unchanged: total - added.length - changedRows.length,
-    extended: extensionsOf(changedRows, today),
-    elsewhere: elsewhere.map((row) => ({ key: row.key, source: row.source })),
-    noticesWritten: 0,
+    changedRows,
+    total,
+    elsewhere,
+    today,
     dryRun,
-  };
+  });
   return { summary, changedRows };
-}
-
-/** The changed contracts whose end moved later, to a day not past yet. */
-function extensionsOf(changedRows: readonly Row[], today: string): Extension[] {
-  const extended: Extension[] = [];
-  for (const row of changedRows) {
-    const previous = row.previous_end_date as string | null;
-    const next = row.end_date as string | null;
-    if (previous !== null && next !== null && next > previous && next >= today) {
-      extended.push({
-        key: row.key as string,
-        contract: contractFromRow(row),
-        previousEndDate: previous,
-      });
-    }
-  }
-  return extended;
 }
 
 /**

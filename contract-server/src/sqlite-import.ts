@@ -5,13 +5,13 @@ import type { DatabaseSync, SQLInputValue } from 'node:sqlite';
 import { FIELD_KEYS, type SourceRow } from './contract';
 import { localDay } from './days';
 import { planExtensionNotices } from './notices';
-import type { Extension, ImportSummary, PlannedNotice, ReplaceOptions, RunRecord } from './storage';
+import type { ImportSummary, PlannedNotice, ReplaceOptions, RunRecord } from './storage';
 import {
   checkedFields,
-  contractFromRow,
   DuplicateKeyError,
   FIELD_COLUMNS,
   type Row,
+  stagedSummary,
 } from './storage-common';
 
 const STAGE_BATCH = 2_000;
@@ -169,35 +169,17 @@ function diffStaged(
        ON c.key = s.key AND c.source <> ? ORDER BY s.ord, c.source LIMIT 1000`,
     )
     .all(source) as { key: string; source: string }[];
-  const summary: ImportSummary = {
+  const summary = stagedSummary({
     source,
     added,
-    changed: changedRows.map((row) => row.key as string),
     removed,
-    unchanged: total - added.length - changedRows.length,
-    extended: extensionsOf(changedRows, today),
-    elsewhere: elsewhere.map((row) => ({ key: row.key, source: row.source })),
-    noticesWritten: 0,
+    changedRows,
+    total,
+    elsewhere,
+    today,
     dryRun,
-  };
+  });
   return { summary, changedRows };
-}
-
-/** The changed contracts whose end moved later, to a day not past yet. */
-function extensionsOf(changedRows: readonly Row[], today: string): Extension[] {
-  const extended: Extension[] = [];
-  for (const row of changedRows) {
-    const previous = row.previous_end_date as string | null;
-    const next = row.end_date as string | null;
-    if (previous !== null && next !== null && next > previous && next >= today) {
-      extended.push({
-        key: row.key as string,
-        contract: contractFromRow(row),
-        previousEndDate: previous,
-      });
-    }
-  }
-  return extended;
 }
 
 /** The staged rows written over the source's list: new identities, deletions, upserts. */

@@ -9,7 +9,7 @@ import {
   type SourceRow,
 } from './contract';
 import { isDay } from './days';
-import type { Notice, NoticeKind } from './storage';
+import type { Extension, ImportSummary, Notice, NoticeKind } from './storage';
 
 export const FIELD_COLUMNS = FIELD_KEYS.join(', ');
 
@@ -68,4 +68,46 @@ export function checkedFields(row: SourceRow): ContractFields {
     }
   }
   return fields;
+}
+
+/** What a staged import changes, as both engines report it from the same reads. */
+export function stagedSummary(parts: {
+  source: string;
+  added: string[];
+  removed: string[];
+  changedRows: readonly Row[];
+  total: number;
+  elsewhere: readonly { key: string; source: string }[];
+  today: string;
+  dryRun: boolean;
+}): ImportSummary {
+  const { source, added, removed, changedRows, total, elsewhere, today, dryRun } = parts;
+  return {
+    source,
+    added,
+    changed: changedRows.map((row) => row.key as string),
+    removed,
+    unchanged: total - added.length - changedRows.length,
+    extended: extensionsOf(changedRows, today),
+    elsewhere: elsewhere.map((row) => ({ key: row.key, source: row.source })),
+    noticesWritten: 0,
+    dryRun,
+  };
+}
+
+/** The changed contracts whose end moved later, to a day not past yet. */
+function extensionsOf(changedRows: readonly Row[], today: string): Extension[] {
+  const extended: Extension[] = [];
+  for (const row of changedRows) {
+    const previous = row.previous_end_date as string | null;
+    const next = row.end_date as string | null;
+    if (previous !== null && next !== null && next > previous && next >= today) {
+      extended.push({
+        key: row.key as string,
+        contract: contractFromRow(row),
+        previousEndDate: previous,
+      });
+    }
+  }
+  return extended;
 }
