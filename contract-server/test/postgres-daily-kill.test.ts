@@ -78,7 +78,8 @@ it('leaves no half run when killed mid-import, and another node runs the day aft
     const second = await startNode(db, args);
     nodes.push(second);
     expect(await second.waitFor('pncp.body')).toMatchObject({ resumed: true, from: '2025-04-01' });
-    await second.waitFor('daily.step', (line) => line.step === 'notices');
+    // The day is marked done after its last step.
+    await second.waitFor('daily.finished');
     const months = standIn.requests
       .filter((request) => request.path === '/api/consulta/v1/contratos')
       .map((request) => request.query.get('dataInicial'));

@@ -242,7 +242,8 @@ describe('nodes on one PostgreSQL database', () => {
     nodes.push(...started);
     const outcome = (each: Node) =>
       Promise.race([
-        each.waitFor('daily.step', (line) => line.step === 'notices').then(() => 'ran'),
+        // The claim is marked done after the day's last step.
+        each.waitFor('daily.finished').then(() => 'ran'),
         each.waitFor('daily.skipped').then(() => 'skipped'),
         each.waitFor('daily.waiting').then(() => 'waiting'),
       ]);

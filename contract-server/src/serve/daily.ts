@@ -109,6 +109,7 @@ export function startDaily(options: DailyOptions): Daily {
     if (stopped) return;
     try {
       await claim.finish(day);
+      options.log.event('daily.finished', { day });
     } catch (error) {
       options.log.error('daily.claim-failed', (error as Error).message, { day });
     }
