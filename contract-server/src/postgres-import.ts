@@ -16,6 +16,7 @@ import {
   DuplicateKeyError,
   FIELD_COLUMNS,
   type Row,
+  importRunLog,
   stagedSummary,
 } from './storage-common';
 
@@ -127,14 +128,7 @@ export function applyStaged(
       if (added.length + changedRows.length + removed.length + summary.noticesWritten > 0) {
         await bumpDataVersion(c);
       }
-      await logRun(c, 'import', source, committedAt, {
-        added: added.length,
-        changed: changedRows.length,
-        removed: removed.length,
-        unchanged: summary.unchanged,
-        extended: extended.length,
-        noticesWritten: summary.noticesWritten,
-      });
+      await logRun(c, 'import', source, committedAt, importRunLog(summary));
       options.beforeCommit?.();
       return summary;
     },

@@ -11,6 +11,7 @@ import {
   DuplicateKeyError,
   FIELD_COLUMNS,
   type Row,
+  importRunLog,
   stagedSummary,
 } from './storage-common';
 
@@ -115,18 +116,11 @@ export function applyStaged(
       for (const notice of planExtensionNotices(summary.extended, options.groupOver)) {
         if (store.insertNotice(notice, today, committedAt) !== null) summary.noticesWritten++;
       }
-      const { added, removed, extended } = summary;
+      const { added, removed } = summary;
       if (added.length + changedRows.length + removed.length + summary.noticesWritten > 0) {
         store.bumpDataVersion();
       }
-      store.logRun('import', source, committedAt, {
-        added: added.length,
-        changed: changedRows.length,
-        removed: removed.length,
-        unchanged: summary.unchanged,
-        extended: extended.length,
-        noticesWritten: summary.noticesWritten,
-      });
+      store.logRun('import', source, committedAt, importRunLog(summary));
       options.beforeCommit?.();
       return summary;
     },

@@ -111,3 +111,15 @@ function extensionsOf(changedRows: readonly Row[], today: string): Extension[] {
   }
   return extended;
 }
+
+/** What an import's entry in the runs log records, the same on both engines. */
+export function importRunLog(summary: ImportSummary): Record<string, number> {
+  return {
+    added: summary.added.length,
+    changed: summary.changed.length,
+    removed: summary.removed.length,
+    unchanged: summary.unchanged,
+    extended: summary.extended.length,
+    noticesWritten: summary.noticesWritten,
+  };
+}
