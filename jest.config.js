@@ -20,7 +20,14 @@ const BUILD_TESTS = [
 const node = {
   testEnvironment: 'node',
   modulePathIgnorePatterns,
-  transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  // import() becomes require(): the contract server loads its workbook reader only for a workbook,
+  // and Jest runs these modules as CommonJS.
+  transform: {
+    '\\.m?[jt]sx?$': [
+      'babel-jest',
+      { presets: ['babel-preset-expo'], plugins: ['@babel/plugin-transform-dynamic-import'] },
+    ],
+  },
   // The colour library ships ES modules only; the palette's test recomputes with it.
   transformIgnorePatterns: ['/node_modules/(?!@material/material-color-utilities/)'],
   moduleNameMapper: {

@@ -2,7 +2,16 @@
 // are written without an extension, as in the app's sources, so this resolve hook tries ".ts" for
 // them; everything else (the wire package among it) Node resolves as it is. Used by the bin, and
 // by `node --import`.
-import { registerHooks } from 'node:module';
+import { enableCompileCache, registerHooks } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+// Each command loads the sources anew: their stripped and compiled code is kept between runs,
+// which halves the time a command takes to start. The folder is the checkout's own, not the
+// shared temporary one, so no other user can plant code in it; where it cannot be written, the
+// sources are compiled each time.
+enableCompileCache(
+  fileURLToPath(new URL('../../node_modules/.cache/contract-server/', import.meta.url)),
+);
 
 const HAS_EXTENSION = /\.[cm]?[jt]sx?$/;
 

@@ -34,18 +34,16 @@ export interface SourceRow {
 }
 
 /** `fields` with its empty optional texts dropped, its keys in the app's order. */
+const REQUIRED_FIELD = FIELD_KEYS.map((key) => (REQUIRED_KEYS as readonly string[]).includes(key));
+
 export function normalizeFields(fields: ContractFields): ContractFields {
+  // Run twice for every row of an import: a flag by position, not a search of the list.
   const out: Record<string, string> = {};
-  for (const key of FIELD_KEYS) {
+  for (let i = 0; i < FIELD_KEYS.length; i++) {
+    const key = FIELD_KEYS[i];
     const value = fields[key];
-    if (
-      value !== undefined &&
-      (value !== '' || (REQUIRED_KEYS as readonly string[]).includes(key))
-    ) {
-      out[key] = value;
-    } else if ((REQUIRED_KEYS as readonly string[]).includes(key)) {
-      out[key] = '';
-    }
+    if (value !== undefined && (value !== '' || REQUIRED_FIELD[i])) out[key] = value;
+    else if (REQUIRED_FIELD[i]) out[key] = '';
   }
   return out as ContractFields;
 }

@@ -6,13 +6,27 @@ import { DAY_MS, isCalendarDay } from '@vendrel/wire/calendar';
 // One day's length for the app and the server alike.
 export { DAY_MS };
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** The number of the ASCII digits of `text` from `from` to `to`, or -1 where one is no digit. */
+function digits(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
 
 /** Whether `text` is a real calendar day written AAAA-MM-DD. */
 export function isDay(text: string): boolean {
-  // Called for every date of every row of an import: arithmetic, no Date object.
-  const m = DAY.exec(text);
-  return m !== null && isCalendarDay(Number(m[1]), Number(m[2]), Number(m[3]));
+  // Called for every date of every row of an import: arithmetic, no match or Date object.
+  if (text.length !== 10 || text.charCodeAt(4) !== 0x2d || text.charCodeAt(7) !== 0x2d) {
+    return false;
+  }
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  return year >= 0 && month >= 0 && day >= 0 && isCalendarDay(year, month, day);
 }
 
 /** A day written AAAA-MM-DD from its fields (the year 0001 to 9999). */

@@ -50,7 +50,9 @@ export async function stageRows(
   // COPY: the rows stream in as text, as fast as the database takes them, while the file is read.
   const columns = ['key', 'ord', ...FIELD_KEYS];
   const stream = client.query(
-    copyFrom(`COPY pg_temp.${staged} (${columns.join(', ')}) FROM STDIN`),
+    copyFrom(`COPY pg_temp.${staged} (${columns.join(', ')}) FROM STDIN`, {
+      highWaterMark: Number(process.env.HWM ?? 16384),
+    }),
   );
   const done = finished(stream);
   // Failures reach the loop through `done`; none is left unobserved meanwhile.
@@ -225,7 +227,10 @@ async function writeStaged(
     );
   }
   if (counts.added > 0) {
-    // Plain inserts of the keys not listed yet: cheaper than an upsert of every row.
+    // Plain inserts of the keys not listed yet: cheaper than an upsert of every row. The planner's
+    // statistics do not know the identities just added, and would probe the indexes once per
+    // row; joined by hashing, a first import of 100,000 rows spends a third of the time here.
+    await c.query('SET LOCAL enable_nestloop = off');
     await c.query(
       `INSERT INTO contracts (id, source, key, ${FIELD_COLUMNS}, updated_at)
        SELECT i.id, i.source, s.key, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}, $2
@@ -233,5 +238,6 @@ async function writeStaged(
        WHERE NOT EXISTS (SELECT 1 FROM contracts c WHERE c.source = $1 AND c.key = s.key)`,
       [source, now],
     );
+    await c.query('RESET enable_nestloop');
   }
 }

@@ -11,6 +11,16 @@ const BATCH = 500;
 const AHEAD = 4;
 
 const { file, start, options } = workerData;
+
+// Windows-1252 is Latin-1 but for 0x80-0x9F, which it gives to “ ” – — € and others: a file in
+// it is parsed as Latin-1, and those characters are put right here.
+const C1 = /[\u0080-\u009f]/;
+const C1_ALL = /[\u0080-\u009f]/g;
+const WINDOWS_1252_C1 = new TextDecoder('windows-1252').decode(
+  Uint8Array.from({ length: 32 }, (_, i) => 0x80 + i),
+);
+const fromWindows1252 = (char) => WINDOWS_1252_C1[char.charCodeAt(0) - 0x80];
+const windows1252 = options.encoding === 'latin1';
 let ahead = 0;
 let wake = null;
 parentPort.on('message', () => {
@@ -31,6 +41,11 @@ let batch = [];
 try {
   const parser = createReadStream(file, { start }).pipe(parse(options));
   for await (const record of parser) {
+    if (windows1252) {
+      for (let i = 0; i < record.length; i++) {
+        if (C1.test(record[i])) record[i] = record[i].replace(C1_ALL, fromWindows1252);
+      }
+    }
     batch.push(record);
     if (batch.length >= BATCH) {
       await send(batch);

@@ -136,7 +136,13 @@ async function utf8Lines(file: string): Promise<{
         endLine();
         continue;
       }
-      if (bad) continue;
+      if (bad) {
+        // The rest of a line that is not UTF-8 tells nothing more: on to its end.
+        const end = chunk.indexOf(0x0a, i);
+        if (end < 0) break;
+        i = end - 1;
+        continue;
+      }
       if (need > 0) {
         if ((byte & 0xc0) === 0x80) {
           need--;
@@ -291,14 +297,6 @@ function csvProblem(
   }
 }
 
-// Windows-1252 is Latin-1 but for 0x80-0x9F, which it gives to “ ” – — € and others.
-const C1 = /[\u0080-\u009f]/;
-const C1_ALL = /[\u0080-\u009f]/g;
-const WINDOWS_1252_C1 = new TextDecoder('windows-1252').decode(
-  Uint8Array.from({ length: 32 }, (_, i) => 0x80 + i),
-);
-const fromWindows1252 = (char: string) => WINDOWS_1252_C1[char.charCodeAt(0) - 0x80];
-
 /** The first line of the file after its byte order mark, read as Latin-1 (enough for "sep="). */
 async function firstLine(file: string, start: number): Promise<string> {
   for await (const chunk of bytes(file, start)) {
@@ -366,15 +364,14 @@ export async function* csvRows(file: string): AsyncGenerator<SheetRow> {
     max_record_size: CSV_FIELD_MAX_BYTES,
   };
   let batches: AsyncGenerator<string[][]>;
-  let windows1252 = false;
   if (encoding === 'utf-8' || encoding === 'windows-1252') {
     // The bytes go to the parser as they are: it decodes each field natively.
     const line = await firstLine(file, bomLength);
     const { separator, hinted } = separatorOf(line);
     options.delimiter = separator;
     if (hinted) options.from_line = 2;
-    windows1252 = encoding === 'windows-1252';
-    options.encoding = windows1252 ? 'latin1' : 'utf8';
+    // Windows-1252 is read as Latin-1, and the worker gives 0x80-0x9F their Windows-1252 letters.
+    options.encoding = encoding === 'windows-1252' ? 'latin1' : 'utf8';
     batches = parsedOnWorker(file, bomLength, options);
   } else {
     const split = await separated(text(file, encoding, bomLength));
@@ -386,11 +383,6 @@ export async function* csvRows(file: string): AsyncGenerator<SheetRow> {
     for await (const batch of batches) {
       for (const record of batch) {
         row++;
-        if (windows1252) {
-          for (let i = 0; i < record.length; i++) {
-            if (C1.test(record[i])) record[i] = record[i].replace(C1_ALL, fromWindows1252);
-          }
-        }
         yield { row, cells: record };
       }
     }

@@ -3,7 +3,7 @@
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 
-import { normalizeFields, type SourceRow } from '../contract';
+import type { SourceRow } from '../contract';
 import type { ImportSummary, Storage } from '../storage';
 
 import { mapColumns } from './columns';
@@ -11,7 +11,7 @@ import { csvRows, SheetFormatError, type SheetRow } from './csv';
 import { LIST_MAX_BYTES, sizeText } from './limits';
 import { RowReader, SheetIssues, type SheetIssue } from './rows';
 import { cellText } from './values';
-import { xlsxRows } from './xlsx';
+import type { XlsxChoice } from './xlsx';
 
 export interface SheetImportOptions {
   /** The source the sheet's contracts belong to, e.g. "sheet:main". */
@@ -43,6 +43,15 @@ export interface SheetImportResult {
   format: 'csv' | 'xlsx';
   /** The workbook's tab that was read; null for a CSV (or a workbook refused before one). */
   tab: string | null;
+}
+
+/**
+ * A workbook's rows. The workbook reader and its archive libraries are loaded only for a
+ * workbook: loading them takes a tenth of a large CSV's whole import.
+ */
+async function* workbookRows(file: string, choice: XlsxChoice): AsyncGenerator<SheetRow> {
+  const { xlsxRows } = await import('./xlsx');
+  yield* xlsxRows(file, choice);
 }
 
 /** Raised inside the row stream to make the storage drop what it staged. */
@@ -119,7 +128,7 @@ class SheetReading {
   #counted(row: number, contract: SourceRow): boolean {
     this.count++;
     // An id of up to 9 digits, a comma: the rest is the fields as the list gives them.
-    this.#listBytes += Buffer.byteLength(JSON.stringify(normalizeFields(contract.fields))) + 16;
+    this.#listBytes += Buffer.byteLength(JSON.stringify(contract.fields)) + 16;
     if (this.#listBytes > LIST_MAX_BYTES && this.#passedAt === null) {
       this.#passedAt = row;
       this.reader?.stopTrackingKeys();
@@ -192,7 +201,7 @@ export async function importSheet(
   }
   const rows: AsyncGenerator<SheetRow> =
     format === 'xlsx'
-      ? xlsxRows(file, {
+      ? workbookRows(file, {
           tab: options.tab,
           headerProblems: (cells) => mapColumns(cells).problems.map((problem) => problem.message),
           onTab: (name) => (tab = name),

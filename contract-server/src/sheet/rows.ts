@@ -2,7 +2,13 @@
 import { LINK_MEMBERS } from '@vendrel/wire/contract';
 import { documentLink } from '@vendrel/wire/document-link';
 
-import { FIELD_KEYS, type ContractFields, type FieldKey, type SourceRow } from '../contract';
+import {
+  FIELD_KEYS,
+  REQUIRED_KEYS,
+  type ContractFields,
+  type FieldKey,
+  type SourceRow,
+} from '../contract';
 
 import { LABELS, type ColumnMap, type ColumnRole } from './columns';
 import { FIELD_MAX_LENGTH } from './limits';
@@ -42,6 +48,9 @@ export class SheetIssues {
 }
 
 const LINK_KEYS: readonly FieldKey[] = LINK_MEMBERS;
+const REQUIRED: Partial<Record<FieldKey, true>> = Object.fromEntries(
+  REQUIRED_KEYS.map((key) => [key, true]),
+);
 
 /** The link rule's reasons, for the operator. */
 function linkReason(reason: string): string {
@@ -128,7 +137,10 @@ export class RowReader {
     return index === undefined ? LABELS[role] : this.columns.headers[index] || LABELS[role];
   }
 
-  /** The row's contract, or null when it is blank or has an error (reported). */
+  /**
+   * The row's contract, its fields in the list's order and form (an empty optional text absent),
+   * or null when it is blank or has an error (reported).
+   */
   read(
     rowNumber: number,
     cells: readonly Cell[],
@@ -184,7 +196,8 @@ export class RowReader {
         const text = cellText(this.at(cells, key));
         const problem = textProblem(key, text);
         if (problem !== null) error(key, problem);
-        fields[key] = text;
+        // An empty optional text is absent, as the list gives it.
+        if (text !== '' || REQUIRED[key]) fields[key] = text;
       }
     }
     if (fields.object === '') error('object', 'o objeto do contrato está vazio');

@@ -45,14 +45,29 @@ const FORMAT: readonly (readonly [number, number])[] = [
 ];
 const INVISIBLE = [...WHITE_SPACE, ...FORMAT];
 
-const within = (ranges: readonly (readonly [number, number])[], code: number) =>
-  ranges.some(([from, to]) => code >= from && code <= to);
+function within(ranges: readonly (readonly [number, number])[], code: number): boolean {
+  for (let i = 0; i < ranges.length; i++) {
+    if (code >= ranges[i][0] && code <= ranges[i][1]) return true;
+  }
+  return false;
+}
+
+/** Printable ASCII: neither blank, control nor format. */
+const isPrintableAscii = (code: number) => code > 0x20 && code < 0x7f;
 
 /** Whether `code` is a White_Space character or a C0 or C1 control (DEL included). */
 const isBlankOrControl = (code: number) => isControlCode(code) || within(WHITE_SPACE, code);
 
 /** `text` without the White_Space and format characters at its two ends. */
 function trimInvisible(text: string): string {
+  // Nearly every link begins and ends with printable ASCII.
+  if (
+    text.length > 0 &&
+    isPrintableAscii(text.charCodeAt(0)) &&
+    isPrintableAscii(text.charCodeAt(text.length - 1))
+  ) {
+    return text;
+  }
   let start = 0;
   while (start < text.length) {
     const code = text.codePointAt(start)!;
@@ -97,11 +112,25 @@ const BACKSLASH = 0x5c;
 
 const refused = (reason: string): DocumentLink => ({ uri: null, reason });
 
+// A list's links name a few hosts many times over: each host and port is judged once.
+const HOSTS_KEPT = 256;
+const hostAndPortProblems = new Map<string, string | null>();
+
 /** Why the authority of an address (what follows "scheme://") names no host to reach, or null. */
 function authorityProblem(rest: string): string | null {
   const end = rest.search(/[/?#]/);
   const authority = end < 0 ? rest : rest.slice(0, end);
   const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  const known = hostAndPortProblems.get(hostAndPort);
+  if (known !== undefined) return known;
+  const problem = hostAndPortProblem(hostAndPort);
+  if (hostAndPortProblems.size >= HOSTS_KEPT) hostAndPortProblems.clear();
+  hostAndPortProblems.set(hostAndPort, problem);
+  return problem;
+}
+
+/** Why a host with its port, as an authority ends, is not one to reach, or null. */
+function hostAndPortProblem(hostAndPort: string): string | null {
   // The port follows the closing bracket of an IPv6 address, or the first colon of anything else.
   const close = hostAndPort.startsWith('[') ? hostAndPort.indexOf(']') : -1;
   const colon = hostAndPort.indexOf(':', close + 1);
@@ -133,7 +162,7 @@ export function documentLink(link: string): DocumentLink {
     // evil.example, while the text names docs.example.
     if (code === BACKSLASH) return refused('has a backslash, which a browser reads as "/"');
     // Printable ASCII, nearly every character of a link, is neither blank nor control.
-    if (code > 0x20 && code < 0x7f) continue;
+    if (isPrintableAscii(code)) continue;
     if (isBlankOrControl(code)) return refused('has a blank or control character');
   }
   let uri: string;
