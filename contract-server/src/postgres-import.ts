@@ -50,9 +50,7 @@ export async function stageRows(
   // COPY: the rows stream in as text, as fast as the database takes them, while the file is read.
   const columns = ['key', 'ord', ...FIELD_KEYS];
   const stream = client.query(
-    copyFrom(`COPY pg_temp.${staged} (${columns.join(', ')}) FROM STDIN`, {
-      highWaterMark: Number(process.env.HWM ?? 16384),
-    }),
+    copyFrom(`COPY pg_temp.${staged} (${columns.join(', ')}) FROM STDIN`),
   );
   const done = finished(stream);
   // Failures reach the loop through `done`; none is left unobserved meanwhile.
