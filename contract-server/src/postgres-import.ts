@@ -227,7 +227,7 @@ async function writeStaged(
   if (counts.added > 0) {
     // Plain inserts of the keys not listed yet: cheaper than an upsert of every row. The planner's
     // statistics do not know the identities just added, and would probe the indexes once per
-    // row; joined by hashing, a first import of 100,000 rows spends a third of the time here.
+    // row instead of hashing the two lists.
     await c.query('SET LOCAL enable_nestloop = off');
     await c.query(
       `INSERT INTO contracts (id, source, key, ${FIELD_COLUMNS}, updated_at)
