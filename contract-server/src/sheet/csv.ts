@@ -309,53 +309,70 @@ async function firstLine(file: string, start: number): Promise<string> {
 /** This module's folder: as Node runs it (ES module), or as the tests' transform does. */
 const HERE: string = typeof __dirname === 'string' ? __dirname : import.meta.dirname;
 
-/** The records of a file in UTF-8 or Windows-1252, parsed on a worker thread, in batches. */
-async function* parsedOnWorker(
-  file: string,
-  start: number,
-  options: Record<string, unknown>,
-): AsyncGenerator<string[][]> {
-  const worker = new Worker(path.join(HERE, 'csv-worker.mjs'), {
-    workerData: { file, start, options },
-  });
-  const waiting: {
-    records?: string[][];
-    done?: true;
-    error?: { code: string | null; message: string; column: number | null };
-  }[] = [];
-  let wake: (() => void) | null = null;
-  let failure: Error | null = null;
-  worker.on('message', (message) => {
-    waiting.push(message);
-    wake?.();
-  });
-  worker.on('error', (error) => {
-    failure = error;
-    wake?.();
-  });
-  try {
+type WorkerMessage = {
+  records?: string[][];
+  done?: true;
+  error?: { code: string | null; message: string; column: number | null };
+};
+
+/**
+ * A worker thread that parses a file in UTF-8 or Windows-1252 once told where to start and how,
+ * and gives its records in batches. Started first, so that it loads while the file's encoding is
+ * found.
+ */
+class ParserWorker {
+  readonly #worker: Worker;
+  readonly #waiting: WorkerMessage[] = [];
+  #wake: (() => void) | null = null;
+  #failure: Error | null = null;
+
+  constructor(file: string) {
+    this.#worker = new Worker(path.join(HERE, 'csv-worker.mjs'), { workerData: { file } });
+    this.#worker.on('message', (message: WorkerMessage) => {
+      this.#waiting.push(message);
+      this.#wake?.();
+    });
+    this.#worker.on('error', (error) => {
+      this.#failure = error;
+      this.#wake?.();
+    });
+  }
+
+  async *records(start: number, options: Record<string, unknown>): AsyncGenerator<string[][]> {
+    this.#worker.postMessage({ start, options });
     for (;;) {
-      if (waiting.length === 0) {
-        if (failure !== null) throw failure;
-        await new Promise<void>((resolve) => (wake = resolve));
-        wake = null;
+      if (this.#waiting.length === 0) {
+        if (this.#failure !== null) throw this.#failure;
+        await new Promise<void>((resolve) => (this.#wake = resolve));
+        this.#wake = null;
         continue;
       }
-      const message = waiting.shift()!;
+      const message = this.#waiting.shift()!;
       if (message.error !== undefined) {
         throw new ParseFailure(message.error.code, message.error.message, message.error.column);
       }
       if (message.done === true) return;
-      worker.postMessage('taken');
+      this.#worker.postMessage('taken');
       yield message.records!;
     }
-  } finally {
-    await worker.terminate();
+  }
+
+  async stop(): Promise<void> {
+    await this.#worker.terminate();
   }
 }
 
 /** The rows of a CSV file, header first, as the spreadsheet numbers them. */
 export async function* csvRows(file: string): AsyncGenerator<SheetRow> {
+  const worker = new ParserWorker(file);
+  try {
+    yield* rowsOf(file, worker);
+  } finally {
+    await worker.stop();
+  }
+}
+
+async function* rowsOf(file: string, worker: ParserWorker): AsyncGenerator<SheetRow> {
   const { encoding, bomLength } = await detectEncoding(file);
   const options: Record<string, unknown> = {
     relax_column_count: true,
@@ -372,8 +389,9 @@ export async function* csvRows(file: string): AsyncGenerator<SheetRow> {
     if (hinted) options.from_line = 2;
     // Windows-1252 is read as Latin-1, and the worker gives 0x80-0x9F their Windows-1252 letters.
     options.encoding = encoding === 'windows-1252' ? 'latin1' : 'utf8';
-    batches = parsedOnWorker(file, bomLength, options);
+    batches = worker.records(bomLength, options);
   } else {
+    await worker.stop();
     const split = await separated(text(file, encoding, bomLength));
     options.delimiter = split.separator;
     batches = parsedHere(split.rest, options);
