@@ -7,10 +7,12 @@ import { fileURLToPath } from 'node:url';
 
 // Each command loads the sources anew: their stripped and compiled code is kept between runs,
 // which halves the time a command takes to start. The folder is the checkout's own, not the
-// shared temporary one, so no other user can plant code in it; where it cannot be written, the
-// sources are compiled each time.
+// shared temporary one, so no other user can plant code in it (NODE_COMPILE_CACHE names another,
+// NODE_DISABLE_COMPILE_CACHE=1 turns it off); where it cannot be written, the sources are
+// compiled each time.
 enableCompileCache(
-  fileURLToPath(new URL('../../node_modules/.cache/contract-server/', import.meta.url)),
+  process.env.NODE_COMPILE_CACHE ||
+    fileURLToPath(new URL('../../node_modules/.cache/contract-server/', import.meta.url)),
 );
 
 const HAS_EXTENSION = /\.[cm]?[jt]sx?$/;
