@@ -21,6 +21,7 @@ import {
 } from './storage-common';
 
 const STAGE_BATCH = 2_000;
+const UNIQUE_VIOLATION = '23505';
 const PROGRESS_EVERY = 10_000;
 
 /** The storage's write transaction: the writers' lock, then `work`, kept unless `keep` says no. */
@@ -55,7 +56,6 @@ export async function stageRows(
   const done = finished(stream);
   // Failures reach the loop through `done`; none is left unobserved meanwhile.
   done.catch(() => undefined);
-  const seen = new Set<string>();
   let count = 0;
   let chunk = '';
   const send = async () => {
@@ -64,9 +64,8 @@ export async function stageRows(
   };
   try {
     for await (const row of rows) {
+      // A key given twice is found by the staged table's unique index, once all are in.
       const fields = checkedFields(row);
-      if (seen.has(row.key)) throw new DuplicateKeyError(row.key);
-      seen.add(row.key);
       let line = `${copyText(row.key)}\t${count}`;
       for (const key of FIELD_KEYS) line += `\t${copyText(fields[key])}`;
       chunk += `${line}\n`;
@@ -86,6 +85,23 @@ export async function stageRows(
     throw error;
   }
   if (onProgress !== undefined && count % PROGRESS_EVERY !== 0) onProgress(count);
+}
+
+/**
+ * Indexes the staged rows by key. A key given twice fails it: the error names the key whose second
+ * row comes first, as a check row by row would.
+ */
+export async function indexStaged(client: pg.PoolClient, staged: string): Promise<void> {
+  try {
+    await client.query(`CREATE UNIQUE INDEX ON pg_temp.${staged} (key)`);
+  } catch (error) {
+    if ((error as { code?: string }).code !== UNIQUE_VIOLATION) throw error;
+    const { rows } = await client.query<{ key: string }>(
+      `SELECT key FROM pg_temp.${staged} GROUP BY key HAVING count(*) > 1
+       ORDER BY (array_agg(ord ORDER BY ord))[2] LIMIT 1`,
+    );
+    throw new DuplicateKeyError(rows[0].key);
+  }
 }
 
 /** What one import's staged rows change in the list; read inside the write transaction. */

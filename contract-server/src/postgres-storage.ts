@@ -24,7 +24,7 @@ import { PostgresPortalState } from './pncp/postgres-state';
 import type { PortalState } from './pncp/state';
 import { claimRun, finishRun, renewRun, type Query } from './postgres-claims';
 import { createPool, storageError } from './postgres-connection';
-import { applyStaged, stageRows, type Write } from './postgres-import';
+import { applyStaged, indexStaged, stageRows, type Write } from './postgres-import';
 import {
   bumpDataVersion,
   CLOCK_MS,
@@ -178,7 +178,7 @@ class PostgresStorage implements Storage {
         // Indexed and counted once it is full: cheaper than row by row, and the planner then
         // knows the table's size (a temporary table has no statistics of its own). Only the key
         // is ever joined on: its statistics alone cost half of all the columns'.
-        await client.query(`CREATE UNIQUE INDEX ON pg_temp.${staged} (key)`);
+        await indexStaged(client, staged);
         await client.query(`ANALYZE pg_temp.${staged} (key)`);
         return await applyStaged(this.write, this.timeZone, client, source, staged, options);
       } finally {

@@ -115,6 +115,12 @@ describe.each(ENGINES.map((engine) => [engine.name, engine] as const))('on %s', 
       ['a date not written AAAA-MM-DD', [row('1', { end_date: '31/12/2026' })], /AAAA-MM-DD/],
       ['a day that does not exist', [row('1', { start_date: '2026-02-30' })], /AAAA-MM-DD/],
       ['two rows with one key', [row('1'), row('2'), row('1')], /two rows with the key "1"/],
+      // The key named is the one whose second row comes first.
+      [
+        'two keys given twice',
+        [row('1'), row('2'), row('2'), row('1')],
+        /two rows with the key "2"/,
+      ],
     ])('refuses %s and changes nothing', async (_name, rows, message) => {
       const { storage } = await fresh();
       await storage.replaceSource('s', [row('9')], { now: NOW });
