@@ -1,12 +1,13 @@
-// An import on PostgreSQL: the rows staged in a temporary table of one connection, then applied
-// to the contracts in one write transaction.
+// An import on PostgreSQL into a source imported before (a first one is in
+// postgres-first-import.ts): the rows staged in a temporary table of one connection, then
+// applied to the contracts in one write transaction.
 import { once } from 'node:events';
 import { finished } from 'node:stream/promises';
 
 import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 
-import { FIELD_KEYS, type SourceRow } from './contract';
+import { FIELD_KEYS, type ContractFields, type SourceRow } from './contract';
 import { localDay } from './days';
 import { planExtensionNotices } from './notices';
 import { bumpDataVersion, CLOCK_MS, insertNotice, logRun, stampClock } from './postgres-schema';
@@ -32,7 +33,7 @@ export type Write = <T>(
 ) => Promise<T>;
 
 /** A value as COPY's text format writes it: \\N for null, its backslash, tab and line ends escaped. */
-function copyText(value: string | number | null | undefined): string {
+export function copyText(value: string | number | null | undefined): string {
   if (value === null || value === undefined) return '\\N';
   if (typeof value === 'number') return String(value);
   return /[\\\t\n\r]/.test(value)
@@ -42,6 +43,16 @@ function copyText(value: string | number | null | undefined): string {
     : value;
 }
 
+/** The columns of a staged row, in the order `stageRows` writes them. */
+const STAGED_COLUMNS = ['key', 'ord', ...FIELD_KEYS].join(', ');
+
+/** The fields in COPY's text format, in FIELD_KEYS order, each after a tab. */
+export function copyFields(fields: ContractFields): string {
+  let text = '';
+  for (const name of FIELD_KEYS) text += `\t${copyText(fields[name])}`;
+  return text;
+}
+
 export async function stageRows(
   client: pg.PoolClient,
   staged: string,
@@ -49,10 +60,7 @@ export async function stageRows(
   onProgress: ((rowsRead: number) => void) | undefined,
 ): Promise<void> {
   // COPY: the rows stream in as text, as fast as the database takes them, while the file is read.
-  const columns = ['key', 'ord', ...FIELD_KEYS];
-  const stream = client.query(
-    copyFrom(`COPY pg_temp.${staged} (${columns.join(', ')}) FROM STDIN`),
-  );
+  const stream = client.query(copyFrom(`COPY pg_temp.${staged} (${STAGED_COLUMNS}) FROM STDIN`));
   const done = finished(stream);
   // Failures reach the loop through `done`; none is left unobserved meanwhile.
   done.catch(() => undefined);
@@ -66,9 +74,7 @@ export async function stageRows(
     for await (const row of rows) {
       // A key given twice is found by the staged table's unique index, once all are in.
       const fields = checkedFields(row);
-      let line = `${copyText(row.key)}\t${count}`;
-      for (const key of FIELD_KEYS) line += `\t${copyText(fields[key])}`;
-      chunk += `${line}\n`;
+      chunk += `${copyText(row.key)}\t${count}${copyFields(fields)}\n`;
       count++;
       if (count % STAGE_BATCH === 0) {
         await send();

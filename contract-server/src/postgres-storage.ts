@@ -24,6 +24,7 @@ import { PostgresPortalState } from './pncp/postgres-state';
 import type { PortalState } from './pncp/state';
 import { claimRun, finishRun, renewRun, type Query } from './postgres-claims';
 import { createPool, storageError } from './postgres-connection';
+import { importFirst } from './postgres-first-import';
 import { applyStaged, indexStaged, stageRows, type Write } from './postgres-import';
 import {
   bumpDataVersion,
@@ -163,10 +164,15 @@ class PostgresStorage implements Storage {
     options: ReplaceOptions = {},
   ): Promise<ImportSummary> {
     if (typeof source !== 'string' || source === '') throw new TypeError('a source is required');
-    // The rows go first into a temporary table of one connection: reading them takes no lock on
-    // the contracts, and memory holds one batch at a time.
+    // A source's first import writes as it reads. Any other goes first into a temporary table of
+    // one connection: reading the rows takes no lock on the contracts, and memory holds one batch
+    // at a time.
     const staged = `staged_${++this.stageCount}`;
     return this.with(async (client) => {
+      if (options.dryRun !== true) {
+        const first = await importFirst(this.write, this.timeZone, client, source, rows, options);
+        if (first !== null) return first;
+      }
       await client.query(`CREATE TEMP TABLE ${staged} (
         ord integer NOT NULL, key text NOT NULL,
         object text NOT NULL, modality text NOT NULL, year_number text NOT NULL,

@@ -133,6 +133,29 @@ describe.each(ENGINES.map((engine) => [engine.name, engine] as const))('on %s', 
       await storage.close();
     });
 
+    it('leaves nothing of a first import whose rows fail after thousands were read', async () => {
+      const { storage, file } = await fresh();
+      const version = await storage.dataVersion();
+      async function* rows() {
+        for (let i = 1; i <= 12_000; i++) yield row(String(i));
+        throw new Error('a planilha acabou no meio');
+      }
+      await expect(storage.replaceSource('s', rows(), { now: NOW })).rejects.toThrow(
+        'a planilha acabou no meio',
+      );
+      expect(await storage.dataVersion()).toBe(version);
+      expect((await storage.status()).contracts).toBe(0);
+      // Still a source never imported: its ids come in the sheet's order.
+      const summary = await storage.replaceSource('s', [row('2'), row('1')], { now: NOW });
+      expect(summary.added).toEqual(['2', '1']);
+      expect((await storage.publishedContracts('2026-03-10')).map((c) => c.year_number)).toEqual([
+        '2/2025',
+        '1/2025',
+      ]);
+      await storage.close();
+      expect(await counts(engine, file, 'identities')).toEqual([2]);
+    });
+
     it('reads rows from an async source', async () => {
       const { storage } = await fresh();
       async function* rows() {

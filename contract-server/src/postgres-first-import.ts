@@ -1,0 +1,164 @@
+// A source's first import on PostgreSQL. With nothing of the source's to compare against, the
+// rows go straight into the list in one write transaction, a batch at a time: the database writes
+// one batch while the next is read, rather than waiting for the whole file before writing any.
+// The writers' lock is held while the file is read.
+import { finished } from 'node:stream/promises';
+
+import type pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
+
+import type { ContractFields, SourceRow } from './contract';
+import { localDay } from './days';
+import { copyFields, copyText, type Write } from './postgres-import';
+import { bumpDataVersion, CLOCK_MS, logRun } from './postgres-schema';
+import type { ImportSummary, ReplaceOptions } from './storage';
+import {
+  checkedFields,
+  DuplicateKeyError,
+  FIELD_COLUMNS,
+  importRunLog,
+  stagedSummary,
+} from './storage-common';
+
+const BATCH = 5_000;
+const YIELD_EVERY = 100;
+const PROGRESS_EVERY = 10_000;
+
+type Rows = Iterable<SourceRow> | AsyncIterable<SourceRow>;
+
+/**
+ * The import of a source that has never had a contract (no identity either), or null, having
+ * read nothing, when it has. Not for a dry run: a first import writes as it reads.
+ */
+export function importFirst(
+  write: Write,
+  timeZone: string,
+  client: pg.PoolClient,
+  source: string,
+  rows: Rows,
+  options: ReplaceOptions,
+): Promise<ImportSummary | null> {
+  return write(
+    async (c) => {
+      const known = await c.query('SELECT 1 FROM identities WHERE source = $1 LIMIT 1', [source]);
+      if (known.rows.length > 0) return null;
+      const clock = (await c.query<{ now: number }>(`SELECT ${CLOCK_MS} AS now`)).rows[0].now;
+      const now = options.now ?? clock;
+      const today = localDay(now, options.timeZone ?? timeZone);
+      const added = await insertRows(c, source, rows, now, options.onProgress);
+      // The planner's statistics do not know the rows just written: a nested loop over them took
+      // a minute for 100,000 rows, joined by hashing it takes milliseconds.
+      await c.query('SET LOCAL enable_nestloop = off');
+      const elsewhere = (
+        await c.query<{ key: string; source: string }>(
+          `SELECT c.key, o.source FROM contracts c JOIN contracts o
+           ON o.key = c.key AND o.source <> $1 WHERE c.source = $1
+           ORDER BY c.id, o.source LIMIT 1000`,
+          [source],
+        )
+      ).rows;
+      await c.query('RESET enable_nestloop');
+      const summary = stagedSummary({
+        source,
+        added,
+        removed: [],
+        changedRows: [],
+        total: added.length,
+        elsewhere,
+        today,
+        dryRun: false,
+      });
+      if (added.length > 0) await bumpDataVersion(c);
+      await logRun(c, 'import', source, clock, importRunLog(summary));
+      options.beforeCommit?.();
+      return summary;
+    },
+    (summary) => summary !== null,
+    client,
+  );
+}
+
+/** Writes the rows, a batch at a time while the next is read; their keys, in order. */
+async function insertRows(
+  c: pg.PoolClient,
+  source: string,
+  rows: Rows,
+  now: number,
+  onProgress: ((rowsRead: number) => void) | undefined,
+): Promise<string[]> {
+  const keys: string[] = [];
+  const seen = new Set<string>();
+  let batch: { key: string; fields: ContractFields }[] = [];
+  // The batch the database is writing; its failure is taken when it is awaited.
+  let writing: Promise<void> = Promise.resolve();
+  const flush = async () => {
+    await writing;
+    writing = writeBatch(c, source, batch, now);
+    writing.catch(() => undefined);
+    batch = [];
+  };
+  try {
+    for await (const row of rows) {
+      const fields = checkedFields(row);
+      if (seen.has(row.key)) throw new DuplicateKeyError(row.key);
+      seen.add(row.key);
+      batch.push({ key: row.key, fields });
+      keys.push(row.key);
+      // Rows that are ready come without a pause: now and then the connection's own events
+      // (the batch's bytes going out, the database's answers) get their turn.
+      if (keys.length % YIELD_EVERY === 0) await new Promise(setImmediate);
+      if (batch.length === BATCH) {
+        await flush();
+        if (onProgress !== undefined && keys.length % PROGRESS_EVERY === 0) {
+          onProgress(keys.length);
+        }
+      }
+    }
+    if (batch.length > 0) await flush();
+    await writing;
+  } catch (error) {
+    // The connection is left with nothing in flight; the transaction is rolled back.
+    await writing.catch(() => undefined);
+    throw error;
+  }
+  if (onProgress !== undefined && keys.length % PROGRESS_EVERY !== 0) onProgress(keys.length);
+  return keys;
+}
+
+/** Streams `text` into a table by COPY. */
+async function copyInto(c: pg.PoolClient, table: string, columns: string, text: string) {
+  const copy = c.query(copyFrom(`COPY ${table} (${columns}) FROM STDIN`));
+  copy.end(text);
+  await finished(copy);
+}
+
+/**
+ * One batch: a block of ids drawn at once, given in the sheet's order (each the identity's and
+ * the contract's), then the identities and the contracts copied in as they are.
+ */
+async function writeBatch(
+  c: pg.PoolClient,
+  source: string,
+  batch: readonly { key: string; fields: ContractFields }[],
+  now: number,
+): Promise<void> {
+  // The ids from first to last are this batch's alone: every id is drawn under the writers'
+  // lock, which this transaction holds.
+  const { rows } = await c.query<{ last: number }>(
+    `SELECT setval(pg_get_serial_sequence('identities', 'id'),
+       nextval(pg_get_serial_sequence('identities', 'id')) + $1 - 1) AS last`,
+    [batch.length],
+  );
+  const first = Number(rows[0].last) - batch.length + 1;
+  const sourceText = copyText(source);
+  let identities = '';
+  let contracts = '';
+  for (let i = 0; i < batch.length; i++) {
+    const { key, fields } = batch[i];
+    const head = `${first + i}\t${sourceText}\t${copyText(key)}`;
+    identities += `${head}\n`;
+    contracts += `${head}${copyFields(fields)}\t${now}\n`;
+  }
+  await copyInto(c, 'identities', 'id, source, key', identities);
+  await copyInto(c, 'contracts', `id, source, key, ${FIELD_COLUMNS}, updated_at`, contracts);
+}
