@@ -26,6 +26,31 @@ const PROGRESS_EVERY = 10_000;
 
 type Rows = Iterable<SourceRow> | AsyncIterable<SourceRow>;
 
+/** The same rows, the first of them already read. */
+export async function primed(rows: Rows): Promise<AsyncIterable<SourceRow>> {
+  const iterator =
+    Symbol.asyncIterator in rows ? rows[Symbol.asyncIterator]() : rows[Symbol.iterator]();
+  const first = await iterator.next();
+  return {
+    async *[Symbol.asyncIterator]() {
+      let done = first.done === true;
+      try {
+        if (done) return;
+        yield first.value;
+        for (;;) {
+          const next = await iterator.next();
+          done = next.done === true;
+          if (done) return;
+          yield next.value;
+        }
+      } finally {
+        // A reader that stops early lets the rows' own source end too (a parser's thread).
+        if (!done) await iterator.return?.();
+      }
+    },
+  };
+}
+
 /**
  * The import of a source that has never had a contract (no identity either), or null, having
  * read nothing, when it has. Not for a dry run: a first import writes as it reads.

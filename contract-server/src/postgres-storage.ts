@@ -24,7 +24,7 @@ import { PostgresPortalState } from './pncp/postgres-state';
 import type { PortalState } from './pncp/state';
 import { claimRun, finishRun, renewRun, type Query } from './postgres-claims';
 import { createPool, storageError } from './postgres-connection';
-import { importFirst } from './postgres-first-import';
+import { importFirst, primed } from './postgres-first-import';
 import { applyStaged, indexStaged, stageRows, type Write } from './postgres-import';
 import {
   bumpDataVersion,
@@ -170,6 +170,9 @@ class PostgresStorage implements Storage {
     const staged = `staged_${++this.stageCount}`;
     return this.with(async (client) => {
       if (options.dryRun !== true) {
+        // The first row is read before the transaction begins: a workbook is read whole up to
+        // it, which may take longer than the database lets a transaction sit idle.
+        rows = await primed(rows);
         const first = await importFirst(this.write, this.timeZone, client, source, rows, options);
         if (first !== null) return first;
       }

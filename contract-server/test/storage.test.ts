@@ -156,6 +156,25 @@ describe.each(ENGINES.map((engine) => [engine.name, engine] as const))('on %s', 
       expect(await counts(engine, file, 'identities')).toEqual([2]);
     });
 
+    it("lets the rows' source end when the import stops early", async () => {
+      const { storage } = await fresh();
+      let ended = false;
+      async function* rows() {
+        try {
+          yield row('1');
+          yield row('1');
+          yield row('2');
+        } finally {
+          ended = true;
+        }
+      }
+      await expect(storage.replaceSource('s', rows(), { now: NOW })).rejects.toThrow(
+        /two rows with the key "1"/,
+      );
+      expect(ended).toBe(true);
+      await storage.close();
+    });
+
     it('reads rows from an async source', async () => {
       const { storage } = await fresh();
       async function* rows() {
