@@ -1,8 +1,8 @@
 // Importing a sheet of 100,000 contracts with the contract server's import-sheet, against
 // csv-parse reading the same file alone, each in a fresh Node process run as the server runs.
 // Prints the medians, their ratio (the target is at most 3) and the peak memory; and imports once
-// more under a small heap cap, which only a bounded import survives. The same imports into a
-// PostgreSQL database of a throwaway cluster, beside SQLite's.
+// more under a small heap cap, which only a bounded import survives. The same imports (the
+// capped one too) into PostgreSQL databases of a throwaway cluster, beside SQLite's.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -59,6 +59,7 @@ describe('contract server: importing a sheet', () => {
     const cluster = await startCluster();
     const pgImports: Measure[] = [];
     let pgAgain: Measure;
+    let pgCapped: Measure;
     try {
       let first = '';
       for (let run = 0; run < RUNS; run++) {
@@ -67,6 +68,10 @@ describe('contract server: importing a sheet', () => {
         pgImports.push(measure(['import', db, sheet]));
       }
       pgAgain = measure(['import', first, sheet]);
+      pgCapped = measure(
+        ['import', await cluster.createDatabase(), sheet],
+        [`--max-old-space-size=${HEAP_CAP_MB}`],
+      );
     } finally {
       await cluster.stop();
     }
@@ -85,6 +90,7 @@ describe('contract server: importing a sheet', () => {
         `  PostgreSQL import-sheet: ${pgLoad.toFixed(0)} ms, peak RSS ${mb(median(pgImports.map((m) => m.maxRssKb)) * 1024)}, peak heap ${mb(median(pgImports.map((m) => m.heapPeak)))}`,
         `  PostgreSQL ratio:        ${(pgLoad / parse).toFixed(2)} (target <= 3)`,
         `  PostgreSQL re-import:    ${pgAgain.ms.toFixed(0)} ms (${(pgAgain.ms / parse).toFixed(2)} x parse)`,
+        `  PostgreSQL under --max-old-space-size=${HEAP_CAP_MB}: ${pgCapped.ms.toFixed(0)} ms, peak RSS ${mb(pgCapped.maxRssKb * 1024)}, peak heap ${mb(pgCapped.heapPeak)}`,
       ].join('\n'),
     );
   });
