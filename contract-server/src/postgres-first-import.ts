@@ -7,7 +7,7 @@ import { finished } from 'node:stream/promises';
 import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 
-import type { ContractFields, SourceRow } from './contract';
+import type { SourceRow } from './contract';
 import { localDay } from './days';
 import { copyFields, copyText, type Write } from './postgres-import';
 import { bumpDataVersion, CLOCK_MS, logRun } from './postgres-schema';
@@ -103,7 +103,16 @@ export function importFirst(
   );
 }
 
-/** Writes the rows, a batch at a time while the next is read; their keys, in order. */
+// The identities' sequence, whose ids every writer draws under the writers' lock.
+const SEQUENCE = "pg_get_serial_sequence('identities', 'id')";
+
+/**
+ * Writes the rows, a batch at a time while the next is read; their keys, in order. Each row's id
+ * (its identity's and its contract's) is the next of the sequence, in the sheet's order: this
+ * transaction holds the writers' lock, so no other draws from it meanwhile, and the sequence is
+ * moved past the last id before the commit. Each row is written out as it is read, so that
+ * memory holds text, not rows.
+ */
 async function insertRows(
   c: pg.PoolClient,
   source: string,
@@ -111,43 +120,51 @@ async function insertRows(
   now: number,
   onProgress: ((rowsRead: number) => void) | undefined,
 ): Promise<string[]> {
-  const keys: string[] = [];
-  const seen = new Set<string>();
-  let batch: { key: string; fields: ContractFields }[] = [];
+  const first = Number(
+    (await c.query<{ id: number }>(`SELECT nextval(${SEQUENCE}) AS id`)).rows[0].id,
+  );
+  const sourceText = copyText(source);
+  // The keys read, in their order: a key given twice is refused as soon as it is met.
+  const keys = new Set<string>();
+  let identities = '';
+  let contracts = '';
   // The batch the database is writing; its failure is taken when it is awaited.
   let writing: Promise<void> = Promise.resolve();
   const flush = async () => {
     await writing;
-    writing = writeBatch(c, source, batch, now);
+    writing = writeBatch(c, identities, contracts);
     writing.catch(() => undefined);
-    batch = [];
+    identities = '';
+    contracts = '';
   };
   try {
     for await (const row of rows) {
       const fields = checkedFields(row);
-      if (seen.has(row.key)) throw new DuplicateKeyError(row.key);
-      seen.add(row.key);
-      batch.push({ key: row.key, fields });
-      keys.push(row.key);
+      if (keys.has(row.key)) throw new DuplicateKeyError(row.key);
+      const head = `${first + keys.size}\t${sourceText}\t${copyText(row.key)}`;
+      identities += `${head}\n`;
+      contracts += `${head}${copyFields(fields)}\t${now}\n`;
+      keys.add(row.key);
       // Rows that are ready come without a pause: now and then the connection's own events
       // (the batch's bytes going out, the database's answers) get their turn.
-      if (keys.length % YIELD_EVERY === 0) await new Promise(setImmediate);
-      if (batch.length === BATCH) {
+      if (keys.size % YIELD_EVERY === 0) await new Promise(setImmediate);
+      if (keys.size % BATCH === 0) {
         await flush();
-        if (onProgress !== undefined && keys.length % PROGRESS_EVERY === 0) {
-          onProgress(keys.length);
+        if (onProgress !== undefined && keys.size % PROGRESS_EVERY === 0) {
+          onProgress(keys.size);
         }
       }
     }
-    if (batch.length > 0) await flush();
+    if (identities !== '') await flush();
     await writing;
   } catch (error) {
     // The connection is left with nothing in flight; the transaction is rolled back.
     await writing.catch(() => undefined);
     throw error;
   }
-  if (onProgress !== undefined && keys.length % PROGRESS_EVERY !== 0) onProgress(keys.length);
-  return keys;
+  await c.query(`SELECT setval(${SEQUENCE}, $1, false)`, [first + keys.size]);
+  if (onProgress !== undefined && keys.size % PROGRESS_EVERY !== 0) onProgress(keys.size);
+  return [...keys];
 }
 
 /** Streams `text` into a table by COPY. */
@@ -157,33 +174,8 @@ async function copyInto(c: pg.PoolClient, table: string, columns: string, text: 
   await finished(copy);
 }
 
-/**
- * One batch: a block of ids drawn at once, given in the sheet's order (each the identity's and
- * the contract's), then the identities and the contracts copied in as they are.
- */
-async function writeBatch(
-  c: pg.PoolClient,
-  source: string,
-  batch: readonly { key: string; fields: ContractFields }[],
-  now: number,
-): Promise<void> {
-  // The ids from first to last are this batch's alone: every id is drawn under the writers'
-  // lock, which this transaction holds.
-  const { rows } = await c.query<{ last: number }>(
-    `SELECT setval(pg_get_serial_sequence('identities', 'id'),
-       nextval(pg_get_serial_sequence('identities', 'id')) + $1 - 1) AS last`,
-    [batch.length],
-  );
-  const first = Number(rows[0].last) - batch.length + 1;
-  const sourceText = copyText(source);
-  let identities = '';
-  let contracts = '';
-  for (let i = 0; i < batch.length; i++) {
-    const { key, fields } = batch[i];
-    const head = `${first + i}\t${sourceText}\t${copyText(key)}`;
-    identities += `${head}\n`;
-    contracts += `${head}${copyFields(fields)}\t${now}\n`;
-  }
+/** One batch: the identities, then the contracts, copied in as they are. */
+async function writeBatch(c: pg.PoolClient, identities: string, contracts: string): Promise<void> {
   await copyInto(c, 'identities', 'id, source, key', identities);
   await copyInto(c, 'contracts', `id, source, key, ${FIELD_COLUMNS}, updated_at`, contracts);
 }
