@@ -110,3 +110,29 @@ export function storageError(error: unknown): unknown {
     cause: error,
   });
 }
+
+/**
+ * One connection of the pool for `work`, given back after it; dropped when an error says the
+ * connection itself is lost. Errors come as `storageError` reports them.
+ */
+export async function withClient<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (error) {
+    throw storageError(error);
+  }
+  let broken: Error | undefined;
+  try {
+    return await work(client);
+  } catch (error) {
+    const reported = storageError(error);
+    if (reported !== error) broken = error as Error;
+    throw reported;
+  } finally {
+    client.release(broken);
+  }
+}

@@ -23,7 +23,7 @@ import { DEFAULT_TIME_ZONE, DEFAULT_WINDOW_DAYS } from './defaults';
 import { PostgresPortalState } from './pncp/postgres-state';
 import type { PortalState } from './pncp/state';
 import { claimRun, finishRun, renewRun, type Query } from './postgres-claims';
-import { createPool, storageError } from './postgres-connection';
+import { createPool, storageError, withClient } from './postgres-connection';
 import { importFirst, primed } from './postgres-first-import';
 import { applyStaged, indexStaged, stageRows, type Write } from './postgres-import';
 import {
@@ -83,23 +83,8 @@ class PostgresStorage implements Storage {
   }
 
   /** One connection of the pool for `work`, given back (or dropped when broken) after it. */
-  private async with<T>(work: (client: Client) => Promise<T>): Promise<T> {
-    let client: Client;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw storageError(error);
-    }
-    let broken: Error | undefined;
-    try {
-      return await work(client);
-    } catch (error) {
-      const reported = storageError(error);
-      if (reported !== error) broken = error as Error;
-      throw reported;
-    } finally {
-      client.release(broken);
-    }
+  private with<T>(work: (client: Client) => Promise<T>): Promise<T> {
+    return withClient(this.pool, work);
   }
 
   async migrate(create: boolean): Promise<void> {

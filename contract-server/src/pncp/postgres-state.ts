@@ -3,7 +3,7 @@
 // from where another stopped. `seq` stands for SQLite's rowid: the order rows were first written.
 import type pg from 'pg';
 
-import { storageError } from '../postgres-connection';
+import { storageError, withClient } from '../postgres-connection';
 
 import type { MappedFields } from './mapping';
 import type { PortalPurchase } from './records';
@@ -42,14 +42,7 @@ export class PostgresPortalState implements PortalState {
   }
 
   async #write(work: (client: Client) => Promise<void>): Promise<void> {
-    let client: Client;
-    try {
-      client = await this.#pool.connect();
-    } catch (error) {
-      throw storageError(error);
-    }
-    let broken: Error | undefined;
-    try {
+    await withClient(this.#pool, async (client) => {
       await client.query('BEGIN');
       try {
         await work(client);
@@ -58,13 +51,7 @@ export class PostgresPortalState implements PortalState {
         await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       }
-    } catch (error) {
-      const reported = storageError(error);
-      if (reported !== error) broken = error as Error;
-      throw reported;
-    } finally {
-      client.release(broken);
-    }
+    });
   }
 
   async lastDay(cnpj: string): Promise<string | null> {
