@@ -120,9 +120,7 @@ async function insertRows(
   now: number,
   onProgress: ((rowsRead: number) => void) | undefined,
 ): Promise<string[]> {
-  const first = Number(
-    (await c.query<{ id: number }>(`SELECT nextval(${SEQUENCE}) AS id`)).rows[0].id,
-  );
+  const first = (await c.query<{ id: number }>(`SELECT nextval(${SEQUENCE}) AS id`)).rows[0].id;
   const sourceText = copyText(source);
   // The keys read, in their order: a key given twice is refused as soon as it is met.
   const keys = new Set<string>();
