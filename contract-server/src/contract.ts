@@ -9,8 +9,14 @@ export type RequiredKey = (typeof REQUIRED_KEYS)[number];
 export type OptionalKey = Exclude<TextMember, RequiredKey>;
 export type FieldKey = TextMember;
 
-const isOptional = (key: TextMember): key is OptionalKey =>
-  !(REQUIRED_KEYS as readonly string[]).includes(key);
+const REQUIRED: Partial<Record<TextMember, true>> = Object.fromEntries(
+  REQUIRED_KEYS.map((key) => [key, true]),
+);
+
+/** Whether every contract has the text `key` (empty when the source has nothing). */
+export const isRequiredKey = (key: TextMember): key is RequiredKey => REQUIRED[key] === true;
+
+const isOptional = (key: TextMember): key is OptionalKey => !isRequiredKey(key);
 
 /** The texts a contract may lack; an empty one is absent, never "". */
 export const OPTIONAL_KEYS: readonly OptionalKey[] = TEXT_MEMBERS.filter(isOptional);
@@ -34,16 +40,12 @@ export interface SourceRow {
 }
 
 /** `fields` with its empty optional texts dropped, its keys in the app's order. */
-const REQUIRED_FIELD = FIELD_KEYS.map((key) => (REQUIRED_KEYS as readonly string[]).includes(key));
-
 export function normalizeFields(fields: ContractFields): ContractFields {
-  // Run twice for every row of an import: a flag by position, not a search of the list.
   const out: Record<string, string> = {};
-  for (let i = 0; i < FIELD_KEYS.length; i++) {
-    const key = FIELD_KEYS[i];
+  for (const key of FIELD_KEYS) {
     const value = fields[key];
-    if (value !== undefined && (value !== '' || REQUIRED_FIELD[i])) out[key] = value;
-    else if (REQUIRED_FIELD[i]) out[key] = '';
+    if (value !== undefined && (value !== '' || isRequiredKey(key))) out[key] = value;
+    else if (isRequiredKey(key)) out[key] = '';
   }
   return out as ContractFields;
 }

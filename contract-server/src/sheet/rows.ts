@@ -4,7 +4,7 @@ import { documentLink } from '@vendrel/wire/document-link';
 
 import {
   FIELD_KEYS,
-  REQUIRED_KEYS,
+  isRequiredKey,
   type ContractFields,
   type FieldKey,
   type SourceRow,
@@ -48,9 +48,6 @@ export class SheetIssues {
 }
 
 const LINK_KEYS: readonly FieldKey[] = LINK_MEMBERS;
-const REQUIRED: Partial<Record<FieldKey, true>> = Object.fromEntries(
-  REQUIRED_KEYS.map((key) => [key, true]),
-);
 
 /** The link rule's reasons, for the operator. */
 function linkReason(reason: string): string {
@@ -197,7 +194,7 @@ export class RowReader {
         const problem = textProblem(key, text);
         if (problem !== null) error(key, problem);
         // An empty optional text is absent, as the list gives it.
-        if (text !== '' || REQUIRED[key]) fields[key] = text;
+        if (text !== '' || isRequiredKey(key)) fields[key] = text;
       }
     }
     if (fields.object === '') error('object', 'o objeto do contrato está vazio');
