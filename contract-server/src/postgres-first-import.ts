@@ -10,7 +10,7 @@ import { from as copyFrom } from 'pg-copy-streams';
 import type { SourceRow } from './contract';
 import { localDay } from './days';
 import { copyFields, copyText, type Write } from './postgres-import';
-import { bumpDataVersion, CLOCK_MS, logRun } from './postgres-schema';
+import { bumpDataVersion, CLOCK_MS, hashJoinedQuery, logRun } from './postgres-schema';
 import type { ImportSummary, ReplaceOptions } from './storage';
 import {
   checkedFields,
@@ -71,18 +71,14 @@ export function importFirst(
       const now = options.now ?? clock;
       const today = localDay(now, options.timeZone ?? timeZone);
       const added = await insertRows(c, source, rows, now, options.onProgress);
-      // The planner's statistics do not know the rows just written: a nested loop over them took
-      // a minute for 100,000 rows, joined by hashing it takes milliseconds.
-      await c.query('SET LOCAL enable_nestloop = off');
-      const elsewhere = (
-        await c.query<{ key: string; source: string }>(
-          `SELECT c.key, o.source FROM contracts c JOIN contracts o
-           ON o.key = c.key AND o.source <> $1 WHERE c.source = $1
-           ORDER BY c.id, o.source LIMIT 1000`,
-          [source],
-        )
-      ).rows;
-      await c.query('RESET enable_nestloop');
+      // A nested loop over the rows just written took a minute for 100,000 of them.
+      const elsewhere = await hashJoinedQuery<{ key: string; source: string }>(
+        c,
+        `SELECT c.key, o.source FROM contracts c JOIN contracts o
+         ON o.key = c.key AND o.source <> $1 WHERE c.source = $1
+         ORDER BY c.id, o.source LIMIT 1000`,
+        [source],
+      );
       const summary = stagedSummary({
         source,
         added,

@@ -10,7 +10,14 @@ import { from as copyFrom } from 'pg-copy-streams';
 import { FIELD_KEYS, type ContractFields, type SourceRow } from './contract';
 import { localDay } from './days';
 import { planExtensionNotices } from './notices';
-import { bumpDataVersion, CLOCK_MS, insertNotice, logRun, stampClock } from './postgres-schema';
+import {
+  bumpDataVersion,
+  CLOCK_MS,
+  hashJoinedQuery,
+  insertNotice,
+  logRun,
+  stampClock,
+} from './postgres-schema';
 import type { ImportSummary, ReplaceOptions } from './storage';
 import {
   checkedFields,
@@ -247,17 +254,15 @@ async function writeStaged(
     );
   }
   if (counts.added > 0) {
-    // Plain inserts of the keys not listed yet: cheaper than an upsert of every row. The planner's
-    // statistics do not know the identities just added, and would probe the indexes once per
-    // row instead of hashing the two lists.
-    await c.query('SET LOCAL enable_nestloop = off');
-    await c.query(
+    // Plain inserts of the keys not listed yet: cheaper than an upsert of every row, joined to
+    // the identities just added.
+    await hashJoinedQuery(
+      c,
       `INSERT INTO contracts (id, source, key, ${FIELD_COLUMNS}, updated_at)
        SELECT i.id, i.source, s.key, ${FIELD_KEYS.map((key) => `s.${key}`).join(', ')}, $2
        FROM ${s} s JOIN identities i ON i.source = $1 AND i.key = s.key
        WHERE NOT EXISTS (SELECT 1 FROM contracts c WHERE c.source = $1 AND c.key = s.key)`,
       [source, now],
     );
-    await c.query('RESET enable_nestloop');
   }
 }

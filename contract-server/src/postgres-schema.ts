@@ -180,6 +180,22 @@ export async function stampClock(client: pg.PoolClient): Promise<number> {
   return rows[0].now;
 }
 
+/**
+ * A query whose joins are made by hashing, never by a nested loop: for one that reads rows this
+ * transaction has just written, which the planner's statistics do not know of, and over which a
+ * nested loop would probe (or scan) once per row.
+ */
+export async function hashJoinedQuery<R extends pg.QueryResultRow>(
+  client: pg.PoolClient,
+  sql: string,
+  values: unknown[],
+): Promise<R[]> {
+  await client.query('SET LOCAL enable_nestloop = off');
+  const { rows } = await client.query<R>(sql, values);
+  await client.query('RESET enable_nestloop');
+  return rows;
+}
+
 export async function bumpDataVersion(client: pg.PoolClient): Promise<void> {
   await client.query("UPDATE meta SET value = value + 1 WHERE key = 'data_version'");
 }
