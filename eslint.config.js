@@ -29,6 +29,10 @@ const WIRE_BY_PATH = {
   regex: '(^|/)packages/wire(/|$)',
   message: 'Import the shared rules by the package name, @vendrel/wire.',
 };
+const SHELL_FROM_SCRIPTS = {
+  regex: '(^|/)src/shell(/|$)',
+  message: 'The scripts take pure rules, never the start-up or background code.',
+};
 /** A climb (`steps`, a pattern) from outside the app into its src/. */
 function climbIntoApp(steps) {
   return {
@@ -75,13 +79,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              regex: '(^|/)src/shell(/|$)',
-              message: 'The scripts take pure rules, never the start-up or background code.',
-            },
-            WIRE_BY_PATH,
-          ],
+          patterns: [SHELL_FROM_SCRIPTS, WIRE_BY_PATH],
         },
       ],
     },
@@ -112,14 +110,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              regex: '(^|/)src/shell(/|$)',
-              message: 'The scripts take pure rules, never the start-up or background code.',
-            },
-            WIRE_BY_PATH,
-            climbIntoApp('(\\.\\./)+'),
-          ],
+          patterns: [SHELL_FROM_SCRIPTS, WIRE_BY_PATH, climbIntoApp('(\\.\\./)+')],
         },
       ],
     },
